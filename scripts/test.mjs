@@ -1,0 +1,61 @@
+#!/usr/bin/env node
+// Runs every suite CI runs. Independent suites run in parallel; each one's output is
+// printed whole when it ends so logs stay readable. Exit code: non-zero if any failed.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const only = process.argv[2]; // "reliability" runs that suite alone
+
+/** @type {{name: string, cmd: string, args: string[], cwd?: string, env?: Record<string,string>}[][]} */
+const stages = only === 'reliability'
+  ? [[
+      { name: 'server reliability', cmd: 'npx', args: ['vitest', 'run', 'test/reliability'], cwd: 'server' },
+    ], [
+      { name: 'app reliability', cmd: 'npx', args: ['playwright', 'test', 'e2e/reliability', '--pass-with-no-tests'], cwd: 'app' },
+    ]]
+  : [
+      [
+        { name: 'typecheck server', cmd: 'npx', args: ['tsc', '-p', 'server'] },
+        { name: 'typecheck app', cmd: 'npx', args: ['tsc', '-p', 'app'] },
+        { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
+      ],
+      [
+        { name: 'server (PGlite)', cmd: 'npx', args: ['vitest', 'run'], cwd: 'server' },
+        ...(existsSync('scripts/with_postgres.mjs')
+          ? [{ name: 'server (PostgreSQL)', cmd: 'node', args: ['scripts/with_postgres.mjs', 'npx', 'vitest', 'run', '--dir', 'server', '--root', 'server'] }]
+          : []),
+        { name: 'app unit + browser', cmd: 'npx', args: ['vitest', 'run'], cwd: 'app' },
+      ],
+      [
+        { name: 'app end-to-end', cmd: 'npx', args: ['playwright', 'test', '--pass-with-no-tests'], cwd: 'app' },
+      ],
+    ];
+
+function run(step) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(step.cmd, step.args, {
+      cwd: step.cwd,
+      env: { ...process.env, FORCE_COLOR: '0', ...step.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) => {
+      const secs = ((Date.now() - started) / 1000).toFixed(1);
+      process.stdout.write(`\n===== ${step.name} (${secs} s): ${code === 0 ? 'ok' : 'FAILED'} =====\n${out}\n`);
+      resolve({ name: step.name, ok: code === 0 });
+    });
+  });
+}
+
+const results = [];
+for (const stage of stages) {
+  results.push(...(await Promise.all(stage.map(run))));
+}
+const failed = results.filter((r) => !r.ok);
+console.log('\nsuites:');
+for (const r of results) console.log(`  ${r.ok ? 'ok    ' : 'FAILED'} ${r.name}`);
+console.log(`${results.length - failed.length} passed, ${failed.length} failed`);
+process.exit(failed.length ? 1 : 0);

@@ -1,0 +1,14 @@
+import type { ServerConfig } from './config.js';
+import type { Database } from './db/database.js';
+import type { JwtService } from './jwt.js';
+import type { ApiKeys } from './keys.js';
+
+/** What every route module of the local backend gets. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database;
+  jwt: JwtService;
+  keys: ApiKeys;
+  /** Base URL the server answers on (http://127.0.0.1:<port>). */
+  baseUrl(): string;
+}

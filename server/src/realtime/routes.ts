@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+
+export async function realtimeRoutes(app: FastifyInstance, _opts: { ctx: ServerContext }): Promise<void> {
+  void app;
+}
