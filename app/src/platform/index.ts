@@ -1,0 +1,47 @@
+import type { PreferenceStore } from './preferences';
+import type { SecureStorage } from './secure_storage';
+import type { KeyValueBoxStore } from './key_value_box';
+import type { FileSystem } from './file_system';
+import type { ContentUriChannel } from './content_uri_channel';
+import type { Connectivity } from './connectivity';
+import type { Battery } from './battery';
+import type { DeviceInfo } from './device_info';
+import type { SecureRandom } from './secure_random';
+
+export type * from './preferences';
+export type * from './secure_storage';
+export type * from './key_value_box';
+export type * from './file_system';
+export type * from './content_uri_channel';
+export type * from './connectivity';
+export type * from './battery';
+export type * from './device_info';
+export type * from './secure_random';
+
+/**
+ * Every platform facility the services use, one interface each. The implementation is
+ * chosen once per execution context by its entry point (main.tsx, background entry
+ * points, test setup) through `setPlatform`; services only call `platform()`.
+ */
+export interface Platform {
+  preferences: PreferenceStore;
+  secureStorage: SecureStorage;
+  boxes: KeyValueBoxStore;
+  files: FileSystem;
+  contentUris: ContentUriChannel;
+  connectivity: Connectivity;
+  battery: Battery;
+  device: DeviceInfo;
+  random: SecureRandom;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not set: the entry point must call setPlatform first');
+  return current;
+}
