@@ -1,0 +1,6 @@
+// The only place that touches crypto.subtle and hash-wasm; everything else calls these.
+export * from './chunk_format';
+export * from './aes_gcm';
+export * from './sha256';
+export * from './vault_kdf';
+export { bytesToBase64, base64ToBytes, type Base64String } from '../base64';
