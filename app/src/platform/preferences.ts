@@ -11,6 +11,11 @@ export interface PreferenceStore {
   getString(key: string): string | null;
   getInt(key: string): number | null;
   getStringList(key: string): string[] | null;
+  /**
+   * Reads one text value from storage itself rather than the memory copy (for values other
+   * contexts rotate, such as the auth session), refreshing the copy with it.
+   */
+  fetchString(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;

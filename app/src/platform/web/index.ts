@@ -1,0 +1,59 @@
+import type { Platform } from '../index';
+import { WebBattery } from './battery';
+import { WebConnectivity } from './connectivity';
+import { WebContentUriChannel } from './content_uri_channel';
+import { WebDeviceInfo } from './device_info';
+import { WebFileSystem } from './file_system';
+import { WebKeyValueBoxStore } from './key_value_box';
+import { checkNamespace, type WebPlatformOptions } from './names';
+import { WebPreferences } from './preferences';
+import { WebSecureRandom } from './secure_random';
+import { WebSecureStorage } from './secure_storage';
+
+export type { WebPlatformOptions } from './names';
+export { WebBattery, WebConnectivity, WebContentUriChannel, WebDeviceInfo, WebFileSystem };
+export { WebKeyValueBoxStore, WebPreferences, WebSecureRandom, WebSecureStorage };
+export { CONTENT_URI_PREFIX, readContentUriChunk } from './content_uri_channel';
+
+export interface WebPlatform extends Platform {
+  /** The storage namespace ('' = the app's own). */
+  readonly namespace: string;
+  preferences: WebPreferences;
+  secureStorage: WebSecureStorage;
+  boxes: WebKeyValueBoxStore;
+  files: WebFileSystem;
+  contentUris: WebContentUriChannel;
+  /** Releases database connections (tests, shutdown). */
+  close(): void;
+}
+
+/**
+ * The web implementations of every facility. Safe in a page, a dedicated worker and the
+ * service worker: nothing here touches window or document until a page-only call is made.
+ * Call `preferences.open()` before the first synchronous read.
+ */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const opts = { namespace: checkNamespace(options.namespace) };
+  const preferences = new WebPreferences(opts);
+  const secureStorage = new WebSecureStorage(opts);
+  const boxes = new WebKeyValueBoxStore(opts);
+  const contentUris = new WebContentUriChannel(opts);
+  return {
+    namespace: opts.namespace,
+    preferences,
+    secureStorage,
+    boxes,
+    files: new WebFileSystem(opts),
+    contentUris,
+    connectivity: new WebConnectivity(),
+    battery: new WebBattery(),
+    device: new WebDeviceInfo(),
+    random: new WebSecureRandom(),
+    close() {
+      preferences.close();
+      secureStorage.close();
+      boxes.close();
+      contentUris.close();
+    },
+  };
+}
