@@ -25,10 +25,14 @@ export interface ServerConfig {
   maxChunkBytes: number;
   /** Partial uploads untouched this long are swept. */
   staleUploadMs: number;
+  /** How often the stale-upload sweep runs. */
+  uploadSweepMs: number;
   /** Extra OIDC issuers accepted for Google ID tokens: JSON [{iss, jwks_uri, aud}]. */
   googleIssuers: string;
   /** Accepted audiences for Google ID tokens (comma list); empty accepts the dev provider's. */
   googleClientIds: string[];
+  /** Serve the development identity provider at /dev/google and trust its tokens. */
+  devGoogle: boolean;
   /** Log requests (off in tests). */
   logRequests: boolean;
 }
@@ -71,11 +75,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtExpirySeconds: int('JWT_EXPIRY', 3600),
     maxChunkBytes: int('MAX_CHUNK_BYTES', 16 * 1024 * 1024),
     staleUploadMs: int('STALE_UPLOAD_HOURS', 24) * 3600 * 1000,
+    uploadSweepMs: int('UPLOAD_SWEEP_MINUTES', 10) * 60 * 1000,
     googleIssuers: env.GOOGLE_ISSUERS ?? '[]',
     googleClientIds: (env.GOOGLE_CLIENT_IDS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    devGoogle: env.DEV_GOOGLE !== '0' && env.DEV_GOOGLE !== 'false',
     logRequests: env.LOG_REQUESTS === '1',
   };
 }
