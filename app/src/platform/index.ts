@@ -7,6 +7,9 @@ import type { Connectivity } from './connectivity';
 import type { Battery } from './battery';
 import type { DeviceInfo } from './device_info';
 import type { SecureRandom } from './secure_random';
+import type { Gallery } from './gallery';
+import type { DownloadsFolder } from './downloads';
+import type { Permissions } from './permissions';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -17,6 +20,9 @@ export type * from './connectivity';
 export type * from './battery';
 export type * from './device_info';
 export type * from './secure_random';
+export type * from './gallery';
+export type * from './downloads';
+export type * from './permissions';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -33,6 +39,9 @@ export interface Platform {
   battery: Battery;
   device: DeviceInfo;
   random: SecureRandom;
+  gallery: Gallery;
+  downloads: DownloadsFolder;
+  permissions: Permissions;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,9 @@ import { WebBattery } from './battery';
 import { WebConnectivity } from './connectivity';
 import { WebContentUriChannel } from './content_uri_channel';
 import { WebDeviceInfo } from './device_info';
+import { WebDownloads } from './downloads';
+import { WebGallery } from './gallery';
+import { WebPermissions } from './permissions';
 import { WebFileSystem } from './file_system';
 import { WebKeyValueBoxStore } from './key_value_box';
 import { checkNamespace, type WebPlatformOptions } from './names';
@@ -13,6 +16,7 @@ import { WebSecureStorage } from './secure_storage';
 export type { WebPlatformOptions } from './names';
 export { WebBattery, WebConnectivity, WebContentUriChannel, WebDeviceInfo, WebFileSystem };
 export { WebKeyValueBoxStore, WebPreferences, WebSecureRandom, WebSecureStorage };
+export { WebDownloads, WebGallery, WebPermissions };
 export { CONTENT_URI_PREFIX, readContentUriChunk } from './content_uri_channel';
 
 export interface WebPlatform extends Platform {
@@ -23,6 +27,7 @@ export interface WebPlatform extends Platform {
   boxes: WebKeyValueBoxStore;
   files: WebFileSystem;
   contentUris: WebContentUriChannel;
+  downloads: WebDownloads;
   /** Releases database connections (tests, shutdown). */
   close(): void;
 }
@@ -38,6 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const secureStorage = new WebSecureStorage(opts);
   const boxes = new WebKeyValueBoxStore(opts);
   const contentUris = new WebContentUriChannel(opts);
+  const downloads = new WebDownloads(opts);
   return {
     namespace: opts.namespace,
     preferences,
@@ -49,11 +55,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     battery: new WebBattery(),
     device: new WebDeviceInfo(),
     random: new WebSecureRandom(),
+    gallery: new WebGallery(),
+    downloads,
+    permissions: new WebPermissions(),
     close() {
       preferences.close();
       secureStorage.close();
       boxes.close();
       contentUris.close();
+      downloads.close();
     },
   };
 }
