@@ -1,0 +1,69 @@
+import { createClient, navigatorLock, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { AppConfig } from '../config';
+import type { PreferenceStore } from '../platform';
+
+export type BackendClient = SupabaseClient;
+
+/**
+ * The auth client's session storage over our preference store, shared by every execution
+ * context. Reads go to storage, not the memory copy, because another context may have
+ * rotated the refresh token since this one last looked.
+ */
+export function preferenceAuthStorage(prefs: PreferenceStore): SupportedStorage {
+  return {
+    getItem: (key) => prefs.fetchString(key),
+    setItem: (key, value) => prefs.setString(key, value),
+    removeItem: (key) => prefs.remove(key),
+  };
+}
+
+/**
+ * A backend client with the app's options. The app uses the one from `initBackend`; tests
+ * make extra ones to see what another launch or context would restore.
+ */
+export function createBackendClient(
+  config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>,
+  prefs: PreferenceStore,
+): BackendClient {
+  if (!config.supabaseUrl || !config.supabaseAnonKey) {
+    throw new Error('Backend URL and anon key must be set (run scripts/app_env.mjs or set VITE_SUPABASE_ANON_KEY)');
+  }
+  const hasLocks = typeof navigator !== 'undefined' && 'locks' in navigator && !!navigator.locks;
+  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      persistSession: true,
+      storage: preferenceAuthStorage(prefs),
+      // The page, the foreground worker and the service worker share one session: refreshes
+      // must take turns across contexts so none of them spends a refresh token already rotated.
+      ...(hasLocks ? { lock: navigatorLock } : {}),
+    },
+    db: { schema: 'public' },
+  });
+}
+
+let client: BackendClient | null = null;
+
+/** Creates the one backend client of this execution context (its entry point calls it once). */
+export function initBackend(
+  config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>,
+  prefs: PreferenceStore,
+): BackendClient {
+  if (client) throw new Error('Backend client already initialised');
+  client = createBackendClient(config, prefs);
+  return client;
+}
+
+export function backend(): BackendClient {
+  if (!client) throw new Error('Backend client not initialised: the entry point must call initBackend first');
+  return client;
+}
+
+/** Drops the client (stopping its refresh timer) so a test can start over. */
+export function resetForTests(): void {
+  client?.auth.stopAutoRefresh().catch(() => undefined);
+  void client?.removeAllChannels();
+  client = null;
+}

@@ -1,0 +1,80 @@
+/** Rows of the backend tables as the client holds them: string-keyed maps with known columns. */
+
+export type FileType = 'image' | 'video' | 'music' | 'document';
+
+/** An id the file server gave (a number on the wire, text in some rows). */
+export type ServerObjectId = number | string;
+
+export type FileRecord = Record<string, unknown> & {
+  id: string;
+  user_id: string;
+  /** Upload id of the upload that made the row. */
+  file_id: string | null;
+  message_id: ServerObjectId;
+  name: string;
+  type: FileType;
+  /** Containing folder; null = root. */
+  folder_id: string | null;
+  /** Plaintext bytes. */
+  size: number;
+  /** Lower-case hex SHA-256 of the plaintext. */
+  hash: string;
+  /** Base64 of the 12-byte base nonce. */
+  iv: string;
+  /** Plaintext bytes per chunk. */
+  chunk_size: number;
+  total_chunks: number;
+  thumbnail_id: ServerObjectId | null;
+  /** Base64 of the thumbnail's 12-byte nonce. */
+  thumbnail_iv: string | null;
+  created_at: string;
+};
+
+export type FolderRecord = Record<string, unknown> & {
+  id: string;
+  user_id: string;
+  name: string;
+  /** Parent folder; null at top level. */
+  folder_id: string | null;
+  created_at: string;
+};
+
+export type ProfileRecord = Record<string, unknown> & {
+  id: string;
+  name: string | null;
+  email: string | null;
+  avatar_url: string | null;
+  fcm_token: string | null;
+  /** Base64 of the 12-byte vault salt. */
+  vault_salt: string | null;
+};
+
+export type SessionRecord = Record<string, unknown> & {
+  id: string;
+  user_id: string;
+  device_name: string;
+  /** Local time, ISO-8601 text. */
+  last_active: string;
+  is_current: boolean;
+};
+
+export type NotificationRecord = Record<string, unknown> & {
+  id: string;
+  user_id: string;
+  title: string | null;
+  body: string | null;
+  image_url: string | null;
+  action_link: string | null;
+  is_read: boolean;
+  created_at: string;
+};
+
+export interface TableRows {
+  files: FileRecord;
+  folders: FolderRecord;
+  profiles: ProfileRecord;
+  sessions: SessionRecord;
+  notifications: NotificationRecord;
+}
+
+export type TableName = keyof TableRows;
