@@ -1,0 +1,155 @@
+/**
+ * Calls into the background workers. Each call is one job: arguments in (byte buffers
+ * transferred, not copied), result out. Workers are started on first use and kept in small
+ * per-kind pools, since starting a module worker costs far more than encrypting one chunk;
+ * `terminateWorkers()` (sign-out) stops them all.
+ */
+import * as Comlink from 'comlink';
+import { Exception } from '../lib/errors';
+import type { HexString } from '../lib/crypto';
+import { platform } from '../platform';
+import type { EncryptionWorkerApi, EncryptParams } from './encryption_worker';
+import type { ContentReaderApi, HashWorkerApi } from './hash_worker';
+import type { MediaThumbnailWorkerApi } from './media_thumbnail_worker';
+
+export type { EncryptParams } from './encryption_worker';
+
+interface PooledWorker<T> {
+  worker: Worker;
+  remote: Comlink.Remote<T>;
+  busy: number;
+}
+
+class WorkerPool<T> {
+  private readonly workers: PooledWorker<T>[] = [];
+
+  constructor(
+    private readonly create: () => Worker,
+    private readonly maxWorkers: number,
+  ) {}
+
+  async run<R>(job: (remote: Comlink.Remote<T>) => Promise<R>): Promise<R> {
+    const w = this.pick();
+    w.busy++;
+    try {
+      return await job(w.remote);
+    } catch (e) {
+      throw fromWorker(e);
+    } finally {
+      w.busy--;
+    }
+  }
+
+  /** An idle worker, else a new one while under the limit, else the least busy. */
+  private pick(): PooledWorker<T> {
+    const idle = this.workers.find((w) => w.busy === 0);
+    if (idle) return idle;
+    if (this.workers.length < this.maxWorkers) {
+      const worker = this.create();
+      const pooled = { worker, remote: Comlink.wrap<T>(worker), busy: 0 };
+      this.workers.push(pooled);
+      return pooled;
+    }
+    return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  terminate(): void {
+    for (const w of this.workers.splice(0)) {
+      w.remote[Comlink.releaseProxy]();
+      w.worker.terminate();
+    }
+  }
+}
+
+// Errors cross the worker boundary as plain Errors; give service failures their type back.
+function fromWorker(e: unknown): unknown {
+  return e instanceof Error && e.name === 'Exception' && !(e instanceof Exception) ? new Exception(e.message) : e;
+}
+
+const POOL_SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+let encryption: WorkerPool<EncryptionWorkerApi> | null = null;
+let hashing: WorkerPool<HashWorkerApi> | null = null;
+let thumbnails: WorkerPool<MediaThumbnailWorkerApi> | null = null;
+
+function encryptionPool(): WorkerPool<EncryptionWorkerApi> {
+  return (encryption ??= new WorkerPool(
+    () => new Worker(new URL('./encryption_worker.ts', import.meta.url), { type: 'module', name: 'encryption' }),
+    POOL_SIZE,
+  ));
+}
+
+function hashPool(): WorkerPool<HashWorkerApi> {
+  return (hashing ??= new WorkerPool(
+    () => new Worker(new URL('./hash_worker.ts', import.meta.url), { type: 'module', name: 'hash' }),
+    POOL_SIZE,
+  ));
+}
+
+function thumbnailPool(): WorkerPool<MediaThumbnailWorkerApi> {
+  return (thumbnails ??= new WorkerPool(
+    () => new Worker(new URL('./media_thumbnail_worker.ts', import.meta.url), { type: 'module', name: 'thumbnail' }),
+    1,
+  ));
+}
+
+/** A buffer that can be handed over whole: the view's own, or a copy when it is a slice of a larger one. */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/**
+ * Ciphertext followed by the 16-byte tag of one chunk, encrypted in a worker. The plaintext's
+ * buffer is transferred: the caller's `params.plaintext` is detached afterwards.
+ */
+export function encryptChunkInIsolate(params: EncryptParams): Promise<Uint8Array> {
+  const plaintext = ownBuffer(params.plaintext);
+  const message: EncryptParams = { plaintext, key: params.key, nonce: params.nonce };
+  return encryptionPool().run((w) =>
+    w.encryptChunkInIsolate(Comlink.transfer(message, [plaintext.buffer as ArrayBuffer])),
+  );
+}
+
+/** Hex SHA-256 of a local file, streamed in a worker. */
+export function hashFileInIsolate(file: Blob): Promise<HexString> {
+  return hashPool().run((w) => w.hashFileInIsolate(file));
+}
+
+/**
+ * Hex SHA-256 of a content URI of `sizeBytes`, read in 1 MiB pieces by a worker through a port
+ * bound to this context's content-URI channel ("SAF read failed inside isolate" when a read
+ * returns nothing).
+ */
+export async function hashSafInIsolate(params: { uri: string; sizeBytes: number }): Promise<HexString> {
+  const { port1, port2 } = new MessageChannel();
+  const uri = params.uri;
+  const reader: ContentReaderApi = {
+    async read(offset, length) {
+      const bytes = await platform().contentUris.readChunk(uri, offset, length);
+      if (!bytes) return null;
+      const own = ownBuffer(bytes);
+      return Comlink.transfer(own, [own.buffer as ArrayBuffer]);
+    },
+  };
+  Comlink.expose(reader, port1);
+  try {
+    return await hashPool().run((w) =>
+      w.hashSafInIsolate(Comlink.transfer({ channel: port2, uri, sizeBytes: params.sizeBytes }, [port2])),
+    );
+  } finally {
+    port1.close();
+  }
+}
+
+/** JPEG thumbnail of an image file made in a worker, or null when the image cannot be read. */
+export function generateImageThumbnail(image: Blob): Promise<Uint8Array | null> {
+  return thumbnailPool().run((w) => w.generateImageThumbnail(image));
+}
+
+/** Stops every worker (sign-out); the next call starts fresh ones. */
+export function terminateWorkers(): void {
+  encryption?.terminate();
+  hashing?.terminate();
+  thumbnails?.terminate();
+  encryption = hashing = thumbnails = null;
+}
