@@ -14,7 +14,7 @@ afterAll(() => {
   p.close();
 });
 
-function patterned(size: number): Uint8Array {
+function patterned(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   let x = size + 7;
   for (let i = 0; i < size; i++) {
@@ -28,7 +28,7 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function pick(bytes: Uint8Array, name = 'doc.bin'): Promise<string> {
+async function pick(bytes: Uint8Array<ArrayBuffer>, name = 'doc.bin'): Promise<string> {
   // A real picker needs a user gesture; register the file the way the picker does.
   const [doc] = await p.contentUris.registerDocuments([new File([bytes], name)]);
   expect(doc.size).toBe(bytes.length);

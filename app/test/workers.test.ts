@@ -13,7 +13,7 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-function patterned(size: number, seed = 1): Uint8Array {
+function patterned(size: number, seed = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   let x = seed;
   for (let i = 0; i < size; i++) {
@@ -102,7 +102,7 @@ describe('media thumbnail worker', () => {
     expect(thumb).not.toBeNull();
     expect([thumb![0], thumb![1]]).toEqual([0xff, 0xd8]);
     expect(hasExif(thumb!)).toBe(false);
-    const bitmap = await createImageBitmap(new Blob([thumb!]));
+    const bitmap = await createImageBitmap(new Blob([thumb as Uint8Array<ArrayBuffer>]));
     expect([bitmap.width, bitmap.height]).toEqual([tw, th]);
   });
 
