@@ -20,7 +20,13 @@ function memoryStorage() {
 function client(server: TestServer, pkce = false): SupabaseClient {
   return createClient(server.url, server.keys.anonKey, {
     auth: pkce
-      ? { persistSession: true, storage: memoryStorage(), flowType: 'pkce', autoRefreshToken: false, detectSessionInUrl: false }
+      ? {
+          persistSession: true,
+          storage: memoryStorage(),
+          flowType: 'pkce',
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+        }
       : { persistSession: false, autoRefreshToken: false },
     // Node 20 has no global WebSocket.
     realtime: { transport: ws as never },
@@ -50,7 +56,11 @@ async function follow(link: string): Promise<URL> {
 async function signedUp(server: TestServer, password = 'secret1') {
   const email = uniqueEmail('u');
   const sb = client(server);
-  const { data, error } = await sb.auth.signUp({ email, password, options: { data: { full_name: 'Test User' } } });
+  const { data, error } = await sb.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: 'Test User' } },
+  });
   expect(error).toBeNull();
   return { sb, email, password, session: data.session!, user: data.user! };
 }
@@ -71,7 +81,9 @@ describe('sign-up with autoconfirm (default)', () => {
     expect(user.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
     expect(user.user_metadata.full_name).toBe('Test User');
     expect(user.identities?.map((i) => i.provider)).toEqual(['email']);
-    const payload = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
+    const payload = JSON.parse(
+      Buffer.from(session.access_token.split('.')[1], 'base64url').toString(),
+    );
     expect(payload).toMatchObject({
       sub: user.id,
       role: 'authenticated',
@@ -94,13 +106,23 @@ describe('sign-up with autoconfirm (default)', () => {
     const cases: Array<[string, string, number, string, string]> = [
       [email, 'another1', 422, 'user_already_exists', 'User already registered'],
       [email.toUpperCase(), 'another1', 422, 'user_already_exists', 'User already registered'],
-      [uniqueEmail('weak'), 'abc', 422, 'weak_password', 'Password should be at least 6 characters.'],
+      [
+        uniqueEmail('weak'),
+        'abc',
+        422,
+        'weak_password',
+        'Password should be at least 6 characters.',
+      ],
       [uniqueEmail('empty'), '', 400, 'validation_failed', 'Signup requires a valid password'],
     ];
     for (const [e, pw, status, code, message] of cases) {
       const { data, error } = await sb.auth.signUp({ email: e, password: pw });
       expect(data.session, code).toBeNull();
-      expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({ status, code, message });
+      expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({
+        status,
+        code,
+        message,
+      });
     }
     const weak = await sb.auth.signUp({ email: uniqueEmail('weak'), password: '12345' });
     expect(weak.error?.name).toBe('AuthWeakPasswordError');
@@ -117,7 +139,11 @@ describe('password grant and sessions', () => {
       [uniqueEmail('nobody'), password],
     ]) {
       const { error } = await sb.auth.signInWithPassword({ email: e, password: pw });
-      expect([error?.status, error?.code, error?.message]).toEqual([400, 'invalid_credentials', 'Invalid login credentials']);
+      expect([error?.status, error?.code, error?.message]).toEqual([
+        400,
+        'invalid_credentials',
+        'Invalid login credentials',
+      ]);
     }
     const ok = await sb.auth.signInWithPassword({ email: `  ${email.toUpperCase()}`, password });
     expect(ok.error).toBeNull();
@@ -140,7 +166,9 @@ describe('password grant and sessions', () => {
     expect(reuse.data.session?.user.id).toBe(session.user.id);
 
     // Age the rotated tokens past the reuse window instead of sleeping.
-    await s.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
+    await s.db.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
+    );
     const late = await client(s).auth.refreshSession({ refresh_token: session.refresh_token });
     expect([late.error?.status, late.error?.code, late.error?.message]).toEqual([
       400,
@@ -176,7 +204,8 @@ describe('password grant and sessions', () => {
       expect(error).toBeNull();
       return { sb, session: data.session! };
     };
-    const works = async (rt: string) => !(await client(s).auth.refreshSession({ refresh_token: rt })).error;
+    const works = async (rt: string) =>
+      !(await client(s).auth.refreshSession({ refresh_token: rt })).error;
 
     const [a, b, c] = [await signIn(), await signIn(), await signIn()];
     expect((await c.sb.auth.signOut({ scope: 'others' })).error).toBeNull();
@@ -225,8 +254,12 @@ describe('update user', () => {
     const weak = await sb.auth.updateUser({ password: 'abc' });
     expect(weak.error?.code).toBe('weak_password');
 
-    expect((await client(s).auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
-    expect((await client(s).auth.signInWithPassword({ email, password: 'brand-new-1' })).error).toBeNull();
+    expect((await client(s).auth.signInWithPassword({ email, password })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    expect(
+      (await client(s).auth.signInWithPassword({ email, password: 'brand-new-1' })).error,
+    ).toBeNull();
     expect((await sb.auth.getUser()).error).toBeNull();
     expect((await other.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
   });
@@ -266,7 +299,9 @@ describe('update user', () => {
     expect(now.data.user?.email).toBe(next);
     expect(now.data.user?.new_email).toBeUndefined();
     expect((await client(s).auth.signInWithPassword({ email: next, password })).error).toBeNull();
-    expect((await client(s).auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
+    expect((await client(s).auth.signInWithPassword({ email, password })).error?.code).toBe(
+      'invalid_credentials',
+    );
   });
 });
 
@@ -293,13 +328,17 @@ describe('password reset', () => {
     });
     expect(set.error).toBeNull();
     expect((await sb.auth.updateUser({ password: 'recovered-1' })).error).toBeNull();
-    expect((await client(s).auth.signInWithPassword({ email, password: 'recovered-1' })).error).toBeNull();
+    expect(
+      (await client(s).auth.signInWithPassword({ email, password: 'recovered-1' })).error,
+    ).toBeNull();
   });
 
   it('with PKCE, the link redirects with a code that only the right verifier exchanges', async () => {
     const { email } = await signedUp(s);
     const sb = client(s, true);
-    const res = await sb.auth.resetPasswordForEmail(email, { redirectTo: 'http://127.0.0.1:5173/reset' });
+    const res = await sb.auth.resetPasswordForEmail(email, {
+      redirectTo: 'http://127.0.0.1:5173/reset',
+    });
     expect(res.error).toBeNull();
     const [mail] = await mailsTo(s, email);
     const to = await follow(mail.links[0]);
@@ -315,7 +354,9 @@ describe('password reset', () => {
     expect(data.session?.user.email).toBe(email);
     expect(events).toContain('PASSWORD_RECOVERY');
     expect((await sb.auth.updateUser({ password: 'pkce-reset-1' })).error).toBeNull();
-    expect((await client(s).auth.signInWithPassword({ email, password: 'pkce-reset-1' })).error).toBeNull();
+    expect(
+      (await client(s).auth.signInWithPassword({ email, password: 'pkce-reset-1' })).error,
+    ).toBeNull();
     // A code is good once.
     const twice = await client(s, true).auth.exchangeCodeForSession(code);
     expect(twice.error).not.toBeNull();
@@ -336,7 +377,9 @@ describe('password reset', () => {
       const link = new URL(mail.links[0]);
       expect(new URL(link.searchParams.get('redirect_to')!).toString(), asked).toBe(expected);
       const to = await follow(mail.links[0]);
-      expect(to.origin + to.pathname, asked).toBe(new URL(expected).origin + new URL(expected).pathname);
+      expect(to.origin + to.pathname, asked).toBe(
+        new URL(expected).origin + new URL(expected).pathname,
+      );
     }
   });
 });
@@ -381,7 +424,10 @@ describe('wire shape of errors', () => {
 
   it('answers settings and health', async () => {
     const r = await fetch(`${s.url}/auth/v1/settings`, { headers: { apikey: s.keys.anonKey } });
-    expect(await r.json()).toMatchObject({ external: { email: true, google: true }, mailer_autoconfirm: true });
+    expect(await r.json()).toMatchObject({
+      external: { email: true, google: true },
+      mailer_autoconfirm: true,
+    });
     const h = await fetch(`${s.url}/auth/v1/health`, { headers: { apikey: s.keys.anonKey } });
     expect(h.status).toBe(200);
     const noKey = await fetch(`${s.url}/auth/v1/settings`);
@@ -401,7 +447,11 @@ describe('sign-up with e-mail confirmation', () => {
   it('returns the user, mails a link, and signs in only after it is followed', async () => {
     const email = uniqueEmail('confirm');
     const sb = client(c);
-    const { data, error } = await sb.auth.signUp({ email, password: 'secret1', options: { data: { full_name: 'C' } } });
+    const { data, error } = await sb.auth.signUp({
+      email,
+      password: 'secret1',
+      options: { data: { full_name: 'C' } },
+    });
     expect(error).toBeNull();
     expect(data.session).toBeNull();
     expect(data.user?.confirmation_sent_at).toBeTruthy();
@@ -436,7 +486,9 @@ describe('sign-up with e-mail confirmation', () => {
     expect(dup.data.session).toBeNull();
     expect(dup.data.user?.identities).toEqual([]);
     expect(dup.data.user?.id).not.toBe(data.user?.id);
-    expect((await client(c).auth.signInWithPassword({ email, password: 'secret1' })).error).toBeNull();
+    expect(
+      (await client(c).auth.signInWithPassword({ email, password: 'secret1' })).error,
+    ).toBeNull();
   });
 
   it('with PKCE, the confirmation link yields a code for the session', async () => {

@@ -32,8 +32,18 @@ async function googleTokens(
   return (await r.json()) as { id_token: string; access_token: string };
 }
 
-async function idTokenSignIn(server: TestServer, token: string, accessToken?: string, nonce?: string) {
-  return client(server).auth.signInWithIdToken({ provider: 'google', token, access_token: accessToken, nonce });
+async function idTokenSignIn(
+  server: TestServer,
+  token: string,
+  accessToken?: string,
+  nonce?: string,
+) {
+  return client(server).auth.signInWithIdToken({
+    provider: 'google',
+    token,
+    access_token: accessToken,
+    nonce,
+  });
 }
 
 beforeAll(async () => {
@@ -46,7 +56,11 @@ afterAll(async () => {
 describe('ID-token sign-in with the development provider', () => {
   it('creates a Google user with the claims as metadata, and finds it again', async () => {
     const email = uniqueEmail('g');
-    const t = await googleTokens(s, { email, name: 'Gia Example', picture: 'https://img.example/g.png' });
+    const t = await googleTokens(s, {
+      email,
+      name: 'Gia Example',
+      picture: 'https://img.example/g.png',
+    });
     const { data, error } = await idTokenSignIn(s, t.id_token, t.access_token);
     expect(error).toBeNull();
     const user = data.user!;
@@ -76,7 +90,11 @@ describe('ID-token sign-in with the development provider', () => {
       [undefined, undefined, null],
       [sha256Hex(raw), 'other-nonce', 'Nonces mismatch'],
       [raw, raw, 'Nonces mismatch'],
-      [sha256Hex(raw), undefined, 'Passed nonce and nonce in id_token should either both exist or not.'],
+      [
+        sha256Hex(raw),
+        undefined,
+        'Passed nonce and nonce in id_token should either both exist or not.',
+      ],
       [undefined, raw, 'Passed nonce and nonce in id_token should either both exist or not.'],
     ];
     for (const [claim, given, message] of cases) {
@@ -100,7 +118,8 @@ describe('ID-token sign-in with the development provider', () => {
 
     // Same issuer and kid, signed by a key that is not the provider's.
     const { privateKey: foreignKey } = await generateKeyPair('RS256');
-    const kid = JSON.parse(Buffer.from(good.id_token.split('.')[0], 'base64url').toString()).kid as string;
+    const kid = JSON.parse(Buffer.from(good.id_token.split('.')[0], 'base64url').toString())
+      .kid as string;
     const forged = await new SignJWT({ ...header })
       .setProtectedHeader({ alg: 'RS256', kid })
       .sign(foreignKey);
@@ -122,7 +141,12 @@ describe('ID-token sign-in with the development provider', () => {
       .sign(await importJWK(stored.jwk, 'RS256'));
 
     const cases: Array<[string, string, string | undefined, string]> = [
-      ['audience', wrongAud.id_token, wrongAud.access_token, 'Unacceptable audience in id_token: [someone-else.apps]'],
+      [
+        'audience',
+        wrongAud.id_token,
+        wrongAud.access_token,
+        'Unacceptable audience in id_token: [someone-else.apps]',
+      ],
       ['forged', forged, undefined, 'Bad ID token'],
       ['altered', altered, undefined, 'Bad ID token'],
       ['expired', expired, undefined, 'Bad ID token'],
@@ -146,7 +170,11 @@ describe('ID-token sign-in with the development provider', () => {
 
   it('links Google to an e-mail account with the same address, and a first password to a Google account', async () => {
     const email = uniqueEmail('link');
-    const signUp = await client(s).auth.signUp({ email, password: 'secret1', options: { data: { vault_hash: 'v' } } });
+    const signUp = await client(s).auth.signUp({
+      email,
+      password: 'secret1',
+      options: { data: { vault_hash: 'v' } },
+    });
     expect(signUp.error).toBeNull();
     const t = await googleTokens(s, { email: email.toUpperCase() });
     const { data, error } = await idTokenSignIn(s, t.id_token, t.access_token);
@@ -155,16 +183,22 @@ describe('ID-token sign-in with the development provider', () => {
     expect(data.user?.app_metadata.providers).toEqual(['email', 'google']);
     expect(data.user?.app_metadata.provider).toBe('email');
     expect(data.user?.user_metadata.vault_hash).toBe('v');
-    expect((await client(s).auth.signInWithPassword({ email, password: 'secret1' })).error).toBeNull();
+    expect(
+      (await client(s).auth.signInWithPassword({ email, password: 'secret1' })).error,
+    ).toBeNull();
 
     const gEmail = uniqueEmail('gonly');
     const g = client(s);
     const gt = await googleTokens(s, { email: gEmail });
-    expect((await g.auth.signInWithIdToken({ provider: 'google', token: gt.id_token })).error).toBeNull();
+    expect(
+      (await g.auth.signInWithIdToken({ provider: 'google', token: gt.id_token })).error,
+    ).toBeNull();
     const set = await g.auth.updateUser({ password: 'first-pw-1' });
     expect(set.error).toBeNull();
     expect(set.data.user?.app_metadata.providers).toEqual(['google', 'email']);
-    expect((await client(s).auth.signInWithPassword({ email: gEmail, password: 'first-pw-1' })).error).toBeNull();
+    expect(
+      (await client(s).auth.signInWithPassword({ email: gEmail, password: 'first-pw-1' })).error,
+    ).toBeNull();
   });
 
   it('takes over an unconfirmed sign-up without keeping its unproven password', async () => {
@@ -187,7 +221,9 @@ describe('ID-token sign-in with the development provider', () => {
 
 describe('the development provider', () => {
   it('serves its discovery document and keys', async () => {
-    const conf = (await (await fetch(`${s.url}/dev/google/.well-known/openid-configuration`)).json()) as Record<string, string>;
+    const conf = (await (
+      await fetch(`${s.url}/dev/google/.well-known/openid-configuration`)
+    ).json()) as Record<string, string>;
     expect(conf.issuer).toBe(`${s.url}/dev/google`);
     const certs = (await (await fetch(conf.jwks_uri)).json()) as { keys: JWK[] };
     expect(certs.keys).toHaveLength(1);
@@ -227,15 +263,26 @@ describe('the development provider', () => {
     expect(to.origin + to.pathname).toBe('http://localhost:5173/google-callback');
     const frag = new URLSearchParams(to.hash.slice(1));
     expect(frag.get('state')).toBe('st-1');
-    const { data, error } = await idTokenSignIn(s, frag.get('id_token')!, frag.get('access_token')!, 'n1');
+    const { data, error } = await idTokenSignIn(
+      s,
+      frag.get('id_token')!,
+      frag.get('access_token')!,
+      'n1',
+    );
     expect(error).toBeNull();
     expect(data.user?.user_metadata.full_name).toBe('Typed Person');
-    expect(data.user?.user_metadata.avatar_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dev\/google\/avatar\/T\.svg$/);
+    expect(data.user?.user_metadata.avatar_url).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/dev\/google\/avatar\/T\.svg$/,
+    );
 
     const evilPost = await fetch(`${s.url}/dev/google/authorize`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ redirect_uri: 'https://evil.example/', name: 'X', email: 'x@example.com' }),
+      body: new URLSearchParams({
+        redirect_uri: 'https://evil.example/',
+        name: 'X',
+        email: 'x@example.com',
+      }),
       redirect: 'manual',
     });
     expect(evilPost.status).toBe(400);
@@ -258,7 +305,9 @@ describe('configured issuers', () => {
       expect(error).toBeNull();
       expect(data.user?.email).toBe(email);
       const wrong = await googleTokens(s, { email });
-      expect((await idTokenSignIn(b, wrong.id_token)).error?.message).toMatch(/^Unacceptable audience/);
+      expect((await idTokenSignIn(b, wrong.id_token)).error?.message).toMatch(
+        /^Unacceptable audience/,
+      );
     } finally {
       await b.stop();
     }

@@ -40,7 +40,9 @@ describe('development mailbox', () => {
     const [m] = mails;
     expect(m).toMatchObject({ subject: 'Reset Your Password' });
     expect(m.links).toHaveLength(1);
-    expect(m.links[0]).toMatch(new RegExp(`^${s.url}/auth/v1/verify\\?token=[\\w-]+&type=recovery&redirect_to=`));
+    expect(m.links[0]).toMatch(
+      new RegExp(`^${s.url}/auth/v1/verify\\?token=[\\w-]+&type=recovery&redirect_to=`),
+    );
     expect(m.text).toContain(m.links[0]);
     expect(m.html).toContain('href=');
     expect(Date.parse(m.created_at)).not.toBeNaN();

@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { escapeHtml } from '../mail/mailbox.js';
-import { DEV_GOOGLE_CLIENT_ID, devGoogleIssuer, devGoogleKey, mintDevGoogleTokens } from './dev_google_keys.js';
+import {
+  DEV_GOOGLE_CLIENT_ID,
+  devGoogleIssuer,
+  devGoogleKey,
+  mintDevGoogleTokens,
+} from './dev_google_keys.js';
 import { isAllowedRedirect } from './redirect.js';
 
 /** Accounts offered on the chooser; any other can be typed in. */
@@ -27,13 +32,20 @@ function str(v: unknown, max = 512): string | undefined {
  * The development identity provider: an account chooser that hands Google-style ID tokens
  * to the app, the keys to verify them, and a JSON token endpoint for tests and scripts.
  */
-export async function devGoogleRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function devGoogleRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { ctx } = opts;
   if (!ctx.config.devGoogle) return;
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   app.get('/.well-known/openid-configuration', async () => {
     const iss = devGoogleIssuer(ctx);
@@ -46,7 +58,18 @@ export async function devGoogleRoutes(app: FastifyInstance, opts: { ctx: ServerC
       subject_types_supported: ['public'],
       id_token_signing_alg_values_supported: ['RS256'],
       scopes_supported: ['openid', 'email', 'profile'],
-      claims_supported: ['aud', 'email', 'email_verified', 'exp', 'iat', 'iss', 'name', 'picture', 'sub', 'nonce'],
+      claims_supported: [
+        'aud',
+        'email',
+        'email_verified',
+        'exp',
+        'iat',
+        'iss',
+        'name',
+        'picture',
+        'sub',
+        'nonce',
+      ],
     };
   });
 
@@ -58,7 +81,9 @@ export async function devGoogleRoutes(app: FastifyInstance, opts: { ctx: ServerC
     const email = str(b.email, 254)?.trim();
     const name = str(b.name, 200)?.trim() || email?.split('@')[0];
     if (!email || !EMAIL_RE.test(email) || !name) {
-      return reply.code(400).send({ error: 'invalid_request', error_description: 'email and name are required' });
+      return reply
+        .code(400)
+        .send({ error: 'invalid_request', error_description: 'email and name are required' });
     }
     return mintDevGoogleTokens(ctx, {
       email,
@@ -120,7 +145,9 @@ export async function devGoogleRoutes(app: FastifyInstance, opts: { ctx: ServerC
       )
       .header('Cache-Control', 'no-store');
     if (!isAllowedRedirect(ctx, redirect)) {
-      return reply.code(400).send(page('<h1>Sign in</h1><p class="err">This redirect_uri is not allowed.</p>'));
+      return reply
+        .code(400)
+        .send(page('<h1>Sign in</h1><p class="err">This redirect_uri is not allowed.</p>'));
     }
     const hidden = ['client_id', 'redirect_uri', 'nonce', 'state']
       .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(p[k] ?? '')}">`)

@@ -31,14 +31,21 @@ async function loadOrCreate(dataDir: string): Promise<DevGoogleKey> {
     }
   }
   if (!stored) {
-    const { privateKey } = await generateKeyPair('RS256', { extractable: true, modulusLength: 2048 });
+    const { privateKey } = await generateKeyPair('RS256', {
+      extractable: true,
+      modulusLength: 2048,
+    });
     stored = { kid: randomUUID(), jwk: await exportJWK(privateKey) };
     writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
     chmodSync(file, 0o600);
   }
   const privateKey = (await importJWK(stored.jwk, 'RS256')) as CryptoKey;
   const { kty, n, e } = stored.jwk;
-  return { kid: stored.kid, privateKey, publicJwk: { kty, n, e, kid: stored.kid, alg: 'RS256', use: 'sig' } };
+  return {
+    kid: stored.kid,
+    privateKey,
+    publicJwk: { kty, n, e, kid: stored.kid, alg: 'RS256', use: 'sig' },
+  };
 }
 
 /** The provider's RS256 key pair, generated once and kept owner-only in DATA_DIR. */
@@ -79,7 +86,13 @@ export function atHash(accessToken: string): string {
 export async function mintDevGoogleTokens(
   ctx: ServerContext,
   a: DevAccount,
-): Promise<{ id_token: string; access_token: string; token_type: 'Bearer'; expires_in: number; scope: string }> {
+): Promise<{
+  id_token: string;
+  access_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+  scope: string;
+}> {
   const key = await devGoogleKey(ctx);
   const accessToken = `ya29.dev-${randomToken(24)}`;
   const email = a.email.trim().toLowerCase();
@@ -105,5 +118,11 @@ export async function mintDevGoogleTokens(
     .setIssuedAt(now)
     .setExpirationTime(now + 3600)
     .sign(key.privateKey);
-  return { id_token: idToken, access_token: accessToken, token_type: 'Bearer', expires_in: 3600, scope: 'openid email profile' };
+  return {
+    id_token: idToken,
+    access_token: accessToken,
+    token_type: 'Bearer',
+    expires_in: 3600,
+    scope: 'openid email profile',
+  };
 }

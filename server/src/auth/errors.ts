@@ -40,15 +40,26 @@ export function sendAuthError(reply: FastifyReply, err: unknown): FastifyReply {
     reply.header('x-sb-error-code', code);
     return reply
       .code(fe.statusCode)
-      .send({ code, message: fe.statusCode === 413 ? 'Request body too large' : 'Could not parse request body as JSON' });
+      .send({
+        code,
+        message:
+          fe.statusCode === 413 ? 'Request body too large' : 'Could not parse request body as JSON',
+      });
   }
   reply.header('x-sb-error-code', 'unexpected_failure');
-  return reply.code(500).send({ code: 'unexpected_failure', message: 'Unexpected failure, please check server logs for more information' });
+  return reply
+    .code(500)
+    .send({
+      code: 'unexpected_failure',
+      message: 'Unexpected failure, please check server logs for more information',
+    });
 }
 
-export const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+export const invalidCredentials = () =>
+  new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
-export const validationFailed = (message: string) => new AuthError(400, 'validation_failed', message);
+export const validationFailed = (message: string) =>
+  new AuthError(400, 'validation_failed', message);
 
 export function weakPassword(): AuthError {
   return new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', {

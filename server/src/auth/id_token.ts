@@ -18,7 +18,11 @@ export function parseIssuers(raw: string): IssuerConfig[] {
   if (!Array.isArray(list)) throw new Error('GOOGLE_ISSUERS must be a JSON array');
   return list.map((e: unknown) => {
     const o = e as Partial<IssuerConfig>;
-    if (typeof o?.iss !== 'string' || typeof o.jwks_uri !== 'string' || !/^https?:\/\//.test(o.jwks_uri)) {
+    if (
+      typeof o?.iss !== 'string' ||
+      typeof o.jwks_uri !== 'string' ||
+      !/^https?:\/\//.test(o.jwks_uri)
+    ) {
       throw new Error('GOOGLE_ISSUERS entries need string iss and an http(s) jwks_uri');
     }
     return { iss: o.iss, jwks_uri: o.jwks_uri, aud: o.aud };
@@ -49,7 +53,9 @@ export async function verifyGoogleIdToken(
   try {
     if (ctx.config.devGoogle && unverified.iss === devIssuer) {
       const key = await devGoogleKey(ctx);
-      audiences = ctx.config.googleClientIds.length ? ctx.config.googleClientIds : [DEV_GOOGLE_CLIENT_ID];
+      audiences = ctx.config.googleClientIds.length
+        ? ctx.config.googleClientIds
+        : [DEV_GOOGLE_CLIENT_ID];
       ({ payload } = await jwtVerify(idToken, createLocalJWKSet({ keys: [key.publicJwk] }), {
         issuer: devIssuer,
         algorithms: ['RS256'],
@@ -76,18 +82,29 @@ export async function verifyGoogleIdToken(
   }
   const aud = ([] as string[]).concat(payload.aud ?? []);
   if (!aud.some((a) => audiences.includes(a))) {
-    throw new OAuthError('invalid request', `Unacceptable audience in id_token: [${aud.join(' ')}]`);
+    throw new OAuthError(
+      'invalid request',
+      `Unacceptable audience in id_token: [${aud.join(' ')}]`,
+    );
   }
   if (typeof payload.sub !== 'string' || payload.sub === '') throw badToken();
-  const claimNonce = typeof payload.nonce === 'string' && payload.nonce !== '' ? payload.nonce : undefined;
+  const claimNonce =
+    typeof payload.nonce === 'string' && payload.nonce !== '' ? payload.nonce : undefined;
   const given = typeof nonce === 'string' && nonce !== '' ? nonce : undefined;
   if (!claimNonce !== !given) {
-    throw new OAuthError('invalid request', 'Passed nonce and nonce in id_token should either both exist or not.');
+    throw new OAuthError(
+      'invalid request',
+      'Passed nonce and nonce in id_token should either both exist or not.',
+    );
   }
   if (claimNonce && given && sha256Hex(given) !== claimNonce) {
     throw new OAuthError('invalid request', 'Nonces mismatch');
   }
-  if (typeof payload.at_hash === 'string' && accessToken && atHash(accessToken) !== payload.at_hash) {
+  if (
+    typeof payload.at_hash === 'string' &&
+    accessToken &&
+    atHash(accessToken) !== payload.at_hash
+  ) {
     throw new OAuthError('invalid request', 'Invalid access_token');
   }
   return payload;
@@ -139,16 +156,28 @@ export async function upsertGoogleUser(q: Queryable, p: JWTPayload): Promise<str
   const existing = email ? await findUserByEmail(q, email) : null;
   if (existing) {
     if (!verified) {
-      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      throw new AuthError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
     }
     if (!existing.email_confirmed_at) {
       // Nobody ever proved this address: drop the unproven password so whoever set it
       // cannot get into the account that Google has now proved.
       await q.query(`update auth.users set encrypted_password = null where id = $1`, [existing.id]);
-      await q.query(`delete from auth.identities where user_id = $1 and provider = 'email'`, [existing.id]);
+      await q.query(`delete from auth.identities where user_id = $1 and provider = 'email'`, [
+        existing.id,
+      ]);
       await q.query(`delete from auth.one_time_tokens where user_id = $1`, [existing.id]);
     }
-    await insertIdentity(q, { userId: existing.id, provider: 'google', providerId: sub, data, email });
+    await insertIdentity(q, {
+      userId: existing.id,
+      provider: 'google',
+      providerId: sub,
+      data,
+      email,
+    });
     await q.query(
       `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb,
           email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
@@ -161,10 +190,14 @@ export async function upsertGoogleUser(q: Queryable, p: JWTPayload): Promise<str
   const created = await q.query<{ id: string }>(
     `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
      values ($1, case when $2::boolean then now() end, $3, $4) returning id`,
-    [email, verified, JSON.stringify({ provider: 'google', providers: ['google'] }), JSON.stringify(data)],
+    [
+      email,
+      verified,
+      JSON.stringify({ provider: 'google', providers: ['google'] }),
+      JSON.stringify(data),
+    ],
   );
   const userId = created.rows[0].id;
   await insertIdentity(q, { userId, provider: 'google', providerId: sub, data, email });
   return userId;
 }
-

@@ -74,21 +74,28 @@ function checkNewPassword(password: unknown): string {
   return password;
 }
 
-export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { ctx } = opts;
   const issuers = parseIssuers(ctx.config.googleIssuers);
 
   // auth-js sends Content-Type: application/json with no body on /logout.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-    const text = String(body).trim();
-    if (text === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(validationFailed('Could not parse request body as JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const text = String(body).trim();
+      if (text === '') return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(validationFailed('Could not parse request body as JSON'), undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((err, req, reply) => {
     if (!(err instanceof AuthError) && !(err as { statusCode?: number }).statusCode) {
@@ -103,8 +110,15 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
 
   // The API gateway's check: every call but the mailed link carries a key of this project.
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'OPTIONS' || (req.method === 'GET' && req.url.split('?')[0].endsWith('/verify'))) return;
-    const key = (req.headers.apikey as string | undefined) ?? bearerToken(req.headers.authorization) ?? undefined;
+    if (
+      req.method === 'OPTIONS' ||
+      (req.method === 'GET' && req.url.split('?')[0].endsWith('/verify'))
+    )
+      return;
+    const key =
+      (req.headers.apikey as string | undefined) ??
+      bearerToken(req.headers.authorization) ??
+      undefined;
     if (!key) {
       return reply.code(401).send({ message: 'No API key found in request' });
     }
@@ -125,7 +139,10 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
   ): Promise<void> {
     const token = randomToken();
     // A new link replaces the previous one of the same kind.
-    await q.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, type]);
+    await q.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [
+      userId,
+      type,
+    ]);
     await q.query(
       `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, code_challenge, code_challenge_method)
        values ($1, $2, $3, $4, $5, $6)`,
@@ -136,9 +153,21 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       `&redirect_to=${encodeURIComponent(redirectTo)}`;
     const mail =
       type === 'confirmation'
-        ? linkMail(to, 'Confirm Your Signup', 'Follow this link to confirm your account.', 'Confirm your mail', link)
+        ? linkMail(
+            to,
+            'Confirm Your Signup',
+            'Follow this link to confirm your account.',
+            'Confirm your mail',
+            link,
+          )
         : type === 'recovery'
-          ? linkMail(to, 'Reset Your Password', 'Follow this link to reset the password for your account.', 'Reset password', link)
+          ? linkMail(
+              to,
+              'Reset Your Password',
+              'Follow this link to reset the password for your account.',
+              'Reset password',
+              link,
+            )
           : linkMail(
               to,
               'Confirm Email Change',
@@ -190,9 +219,10 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       }
       // Not confirmed yet: leave the account as it is and send its link again.
       return ctx.db.tx(async (q) => {
-        await q.query(`update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1`, [
-          existing.id,
-        ]);
+        await q.query(
+          `update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1`,
+          [existing.id],
+        );
         await sendLink(q, existing.id, 'confirmation', existing.email ?? email, redirectTo, pkce);
         return loadUserJson(q, existing.id);
       });
@@ -209,9 +239,24 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
           [email, hash, autoconfirm, JSON.stringify({ provider: 'email', providers: ['email'] })],
         );
         const id = created.rows[0].id;
-        const identityData = { ...data, sub: id, email, email_verified: autoconfirm, phone_verified: false };
-        await q.query(`update auth.users set raw_user_meta_data = $2 where id = $1`, [id, JSON.stringify(identityData)]);
-        await insertIdentity(q, { userId: id, provider: 'email', providerId: id, data: identityData, email });
+        const identityData = {
+          ...data,
+          sub: id,
+          email,
+          email_verified: autoconfirm,
+          phone_verified: false,
+        };
+        await q.query(`update auth.users set raw_user_meta_data = $2 where id = $1`, [
+          id,
+          JSON.stringify(identityData),
+        ]);
+        await insertIdentity(q, {
+          userId: id,
+          provider: 'email',
+          providerId: id,
+          data: identityData,
+          email,
+        });
         if (autoconfirm) return issueSession(ctx, q, id, 'password');
         await sendLink(q, id, 'confirmation', email, redirectTo, pkce);
         return loadUserJson(q, id);
@@ -257,7 +302,8 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       throw invalidCredentials();
     }
     if (!(await bcrypt.compare(password, user.encrypted_password))) throw invalidCredentials();
-    if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (!user.email_confirmed_at)
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return ctx.db.tx(async (q) => {
       await q.query(
         `update auth.identities set last_sign_in_at = now() where user_id = $1 and provider = 'email'`,
@@ -269,9 +315,14 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
 
   async function idTokenGrant(body: Body): Promise<SessionBody> {
     if (body.provider !== 'google') {
-      throw new AuthError(400, 'validation_failed', `Custom OIDC provider "${String(body.provider)}" not allowed`);
+      throw new AuthError(
+        400,
+        'validation_failed',
+        `Custom OIDC provider "${String(body.provider)}" not allowed`,
+      );
     }
-    if (typeof body.id_token !== 'string' || body.id_token === '') throw validationFailed('id_token required');
+    if (typeof body.id_token !== 'string' || body.id_token === '')
+      throw validationFailed('id_token required');
     const claims = await verifyGoogleIdToken(
       ctx,
       issuers,
@@ -288,8 +339,15 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
   async function pkceGrant(body: Body): Promise<SessionBody> {
     const code = body.auth_code;
     const verifier = body.code_verifier;
-    if (typeof code !== 'string' || code === '' || typeof verifier !== 'string' || verifier === '') {
-      throw validationFailed('invalid request: both auth code and code verifier should be non-empty');
+    if (
+      typeof code !== 'string' ||
+      code === '' ||
+      typeof verifier !== 'string' ||
+      verifier === ''
+    ) {
+      throw validationFailed(
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
     }
     const result = await ctx.db.tx(async (q) => {
       const r = await q.query<{
@@ -306,10 +364,24 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       );
       const flow = r.rows[0];
       // A code is spent by its first exchange, right or wrong.
-      if (!flow) return new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
-      if (flow.expired) return new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+      if (!flow)
+        return new AuthError(
+          404,
+          'flow_state_not_found',
+          'invalid flow state, no valid flow state found',
+        );
+      if (flow.expired)
+        return new AuthError(
+          400,
+          'flow_state_expired',
+          'invalid flow state, flow state has expired',
+        );
       if (!pkceMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
-        return new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        return new AuthError(
+          400,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
       }
       const method: AmrMethod = flow.authentication_method === 'recovery' ? 'recovery' : 'otp';
       return issueSession(ctx, q, flow.user_id, method);
@@ -335,7 +407,10 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
     if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
       throw validationFailed('data must be an object');
     }
-    const newPassword = body.password === undefined || body.password === null ? null : checkNewPassword(body.password);
+    const newPassword =
+      body.password === undefined || body.password === null
+        ? null
+        : checkNewPassword(body.password);
     let newEmail: string | null = null;
     if (body.email !== undefined && body.email !== null && body.email !== '') {
       newEmail = normaliseEmail(body.email);
@@ -345,13 +420,21 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
 
     return ctx.db.tx(async (q) => {
       const u = await findUserById(q, caller.userId, true);
-      if (!u) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      if (!u)
+        throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
 
       if (newPassword !== null && newHash !== null) {
         if (u.encrypted_password && (await bcrypt.compare(newPassword, u.encrypted_password))) {
-          throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+          throw new AuthError(
+            422,
+            'same_password',
+            'New password should be different from the old password.',
+          );
         }
-        await q.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [u.id, newHash]);
+        await q.query(
+          `update auth.users set encrypted_password = $2, updated_at = now() where id = $1`,
+          [u.id, newHash],
+        );
         const ids = await identitiesOf(q, u.id);
         if (u.email && !ids.some((i) => i.provider === 'email')) {
           // A first password makes e-mail sign-in a second way into the account.
@@ -359,13 +442,21 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
             userId: u.id,
             provider: 'email',
             providerId: u.id,
-            data: { sub: u.id, email: u.email, email_verified: !!u.email_confirmed_at, phone_verified: false },
+            data: {
+              sub: u.id,
+              email: u.email,
+              email_verified: !!u.email_confirmed_at,
+              phone_verified: false,
+            },
             email: u.email,
           });
           await refreshProviders(q, u.id);
         }
         // As hosted: a new password signs out every other session.
-        await q.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [u.id, caller.sessionId]);
+        await q.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+          u.id,
+          caller.sessionId,
+        ]);
       }
 
       if (isPlainObject(body.data)) {
@@ -385,7 +476,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       if (newEmail !== null && newEmail !== (u.email ?? '').toLowerCase()) {
         const other = await findUserByEmail(q, newEmail);
         if (other && other.id !== u.id) {
-          throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+          throw new AuthError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         }
         await q.query(
           `update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1`,
@@ -399,14 +494,18 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
 
   app.post('/logout', async (req, reply) => {
     const scope = queryOf(req).scope ?? 'global';
-    if (!['global', 'local', 'others'].includes(scope)) throw validationFailed(`Unsupported logout scope "${scope}"`);
+    if (!['global', 'local', 'others'].includes(scope))
+      throw validationFailed(`Unsupported logout scope "${scope}"`);
     const caller = await requireSession(ctx, req);
     if (scope === 'global') {
       await ctx.db.query(`delete from auth.sessions where user_id = $1`, [caller.userId]);
     } else if (scope === 'local') {
       await ctx.db.query(`delete from auth.sessions where id = $1`, [caller.sessionId]);
     } else {
-      await ctx.db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [caller.userId, caller.sessionId]);
+      await ctx.db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+        caller.userId,
+        caller.sessionId,
+      ]);
     }
     return reply.code(204).send();
   });
@@ -426,7 +525,10 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       const u = await findUserByEmail(q, email);
       // Unknown addresses get the same answer: nobody learns who has an account.
       if (!u || !u.email) return;
-      await q.query(`update auth.users set recovery_sent_at = now(), updated_at = now() where id = $1`, [u.id]);
+      await q.query(
+        `update auth.users set recovery_sent_at = now(), updated_at = now() where id = $1`,
+        [u.id],
+      );
       await sendLink(q, u.id, 'recovery', u.email, redirectTo, pkce);
     });
     return {};
@@ -435,9 +537,15 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
   app.get('/verify', async (req, reply) => {
     const query = queryOf(req);
     const target = safeRedirect(ctx, query.redirect_to);
-    const type = (Object.keys(VERIFY_TYPE) as LinkType[]).find((t) => VERIFY_TYPE[t] === query.type);
+    const type = (Object.keys(VERIFY_TYPE) as LinkType[]).find(
+      (t) => VERIFY_TYPE[t] === query.type,
+    );
     const fail = (code: string, description: string) => {
-      const p = new URLSearchParams({ error: 'access_denied', error_code: code, error_description: description });
+      const p = new URLSearchParams({
+        error: 'access_denied',
+        error_code: code,
+        error_description: description,
+      });
       const url = new URL(target);
       for (const [k, v] of p) url.searchParams.set(k, v);
       url.hash = p.toString();
@@ -459,7 +567,8 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
         [hashToken(query.token as string), type, LINK_TTL_SECONDS],
       );
       const link = r.rows[0];
-      if (!link) return { error: 'otp_expired', description: 'Email link is invalid or has expired' };
+      if (!link)
+        return { error: 'otp_expired', description: 'Email link is invalid or has expired' };
       const userId = link.user_id;
       if (type === 'confirmation') {
         await q.query(
@@ -486,7 +595,10 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
         }
         const taken = await findUserByEmail(q, link.relates_to);
         if (taken && taken.id !== userId) {
-          return { error: 'email_exists', description: 'A user with this email address has already been registered' };
+          return {
+            error: 'email_exists',
+            description: 'A user with this email address has already been registered',
+          };
         }
         await q.query(
           `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
@@ -508,7 +620,13 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
         await q.query(
           `insert into auth.flow_state (auth_code_hash, user_id, code_challenge, code_challenge_method, authentication_method)
            values ($1, $2, $3, $4, $5)`,
-          [hashToken(code), userId, link.code_challenge, link.code_challenge_method, type === 'confirmation' ? 'email_signup' : type],
+          [
+            hashToken(code),
+            userId,
+            link.code_challenge,
+            link.code_challenge_method,
+            type === 'confirmation' ? 'email_signup' : type,
+          ],
         );
         return { code };
       }
@@ -536,10 +654,19 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServerContex
 
   // ---- service information ---------------------------------------------------------------
 
-  app.get('/health', async () => ({ version: 'local', name: 'auth', description: 'Local auth service' }));
+  app.get('/health', async () => ({
+    version: 'local',
+    name: 'auth',
+    description: 'Local auth service',
+  }));
 
   app.get('/settings', async () => ({
-    external: { email: true, phone: false, google: ctx.config.devGoogle || issuers.length > 0, anonymous_users: false },
+    external: {
+      email: true,
+      phone: false,
+      google: ctx.config.devGoogle || issuers.length > 0,
+      anonymous_users: false,
+    },
     disable_signup: false,
     mailer_autoconfirm: !ctx.config.confirmEmail,
     phone_autoconfirm: false,

@@ -23,7 +23,12 @@ export interface SessionBody {
   user: Record<string, unknown>;
 }
 
-async function newRefreshToken(q: Queryable, userId: string, sessionId: string, parent: string | null) {
+async function newRefreshToken(
+  q: Queryable,
+  userId: string,
+  sessionId: string,
+  parent: string | null,
+) {
   const token = randomToken(24);
   await q.query(
     `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)`,
@@ -84,7 +89,9 @@ export async function issueSession(
     [userId, JSON.stringify(amr)],
   );
   const sessionId = s.rows[0].id;
-  await q.query(`update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`, [userId]);
+  await q.query(`update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1`, [
+    userId,
+  ]);
   const refresh = await newRefreshToken(q, userId, sessionId, null);
   return sessionBody(ctx, q, userId, sessionId, amr, refresh);
 }
@@ -119,21 +126,32 @@ export async function refreshGrant(
   );
   const row = r.rows[0];
   if (!row) {
-    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    throw new AuthError(
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   }
   if (row.revoked) {
     if (row.age_seconds > REUSE_WINDOW_SECONDS) {
       // A stolen token replayed late: end the whole session.
       await q.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-      return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      return new AuthError(
+        400,
+        'refresh_token_already_used',
+        'Invalid Refresh Token: Already Used',
+      );
     }
     // Concurrent refresh with the same token: hand out a sibling of the token already issued.
   } else {
-    await q.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1`, [
-      row.token_hash,
-    ]);
+    await q.query(
+      `update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1`,
+      [row.token_hash],
+    );
   }
-  await q.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.session_id]);
+  await q.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [
+    row.session_id,
+  ]);
   const next = await newRefreshToken(q, row.user_id, row.session_id, row.token_hash);
   return sessionBody(ctx, q, row.user_id, row.session_id, row.amr, next);
 }

@@ -30,14 +30,19 @@ export function readPkce(body: Record<string, unknown>): PkceParams | null {
     throw validationFailed('PKCE flow requires code_challenge_method and code_challenge');
   }
   const m = (method as string).toLowerCase();
-  if (m !== 's256' && m !== 'plain') throw validationFailed(`Unsupported code challenge method: ${method as string}`);
+  if (m !== 's256' && m !== 'plain')
+    throw validationFailed(`Unsupported code challenge method: ${method as string}`);
   const c = challenge as string;
-  if (c.length < 43 || c.length > 128) throw validationFailed('code challenge has to be between 43 and 128 characters');
+  if (c.length < 43 || c.length > 128)
+    throw validationFailed('code challenge has to be between 43 and 128 characters');
   return { codeChallenge: c, method: m };
 }
 
 export function pkceMatches(verifier: string, challenge: string, method: string): boolean {
-  const expected = method === 's256' ? createHash('sha256').update(verifier, 'utf8').digest('base64url') : verifier;
+  const expected =
+    method === 's256'
+      ? createHash('sha256').update(verifier, 'utf8').digest('base64url')
+      : verifier;
   const a = Buffer.from(expected);
   const b = Buffer.from(challenge);
   return a.length === b.length && timingSafeEqual(a, b);

@@ -35,7 +35,11 @@ const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_
   recovery_sent_at, email_change, email_change_sent_at, last_sign_in_at, raw_app_meta_data,
   raw_user_meta_data, created_at, updated_at, is_anonymous`;
 
-export async function findUserById(q: Queryable, id: string, lock = false): Promise<UserRow | null> {
+export async function findUserById(
+  q: Queryable,
+  id: string,
+  lock = false,
+): Promise<UserRow | null> {
   const r = await q.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where id = $1${lock ? ' for update' : ''}`,
     [id],
@@ -44,9 +48,10 @@ export async function findUserById(q: Queryable, id: string, lock = false): Prom
 }
 
 export async function findUserByEmail(q: Queryable, email: string): Promise<UserRow | null> {
-  const r = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [
-    email,
-  ]);
+  const r = await q.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
+    [email],
+  );
   return r.rows[0] ?? null;
 }
 
@@ -74,7 +79,13 @@ export async function refreshProviders(q: Queryable, userId: string): Promise<vo
 
 export async function insertIdentity(
   q: Queryable,
-  i: { userId: string; provider: string; providerId: string; data: Record<string, unknown>; email: string | null },
+  i: {
+    userId: string;
+    provider: string;
+    providerId: string;
+    data: Record<string, unknown>;
+    email: string | null;
+  },
 ): Promise<void> {
   await q.query(
     `insert into auth.identities (provider_id, user_id, provider, identity_data, email, last_sign_in_at)

@@ -33,7 +33,9 @@ export async function listMails(q: Queryable): Promise<StoredMail[]> {
     html_body: string;
     links: string[];
     created_at: Date | string;
-  }>(`select id, to_address, subject, text_body, html_body, links, created_at from _local.dev_mail order by id desc`);
+  }>(
+    `select id, to_address, subject, text_body, html_body, links, created_at from _local.dev_mail order by id desc`,
+  );
   return r.rows.map((row) => ({
     id: Number(row.id),
     to: row.to_address,
@@ -54,7 +56,13 @@ export function escapeHtml(s: string): string {
 }
 
 /** A plain mail with one call-to-action link. */
-export function linkMail(to: string, subject: string, intro: string, action: string, link: string): Mail {
+export function linkMail(
+  to: string,
+  subject: string,
+  intro: string,
+  action: string,
+  link: string,
+): Mail {
   return {
     to,
     subject,

@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { clearMails, escapeHtml, listMails } from './mailbox.js';
 
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
 
 /** The development mailbox: what auth would have sent, newest first. */
-export async function mailRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function mailRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { ctx } = opts;
 
   app.get('/messages', async () => listMails(ctx.db));
