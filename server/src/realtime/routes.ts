@@ -1,6 +1,50 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
 import type { ServerContext } from '../context.js';
+import { checkToken } from './auth.js';
+import { ChangeHub } from './changes.js';
+import { RealtimeConnection } from './connection.js';
+import { TableCatalog } from './tables.js';
 
-export async function realtimeRoutes(app: FastifyInstance, _opts: { ctx: ServerContext }): Promise<void> {
-  void app;
+function apikeyOf(req: FastifyRequest): string | null {
+  const q = (req.query as Record<string, unknown>).apikey;
+  if (typeof q === 'string' && q) return q;
+  const h = req.headers['x-api-key'];
+  return typeof h === 'string' && h ? h : null;
+}
+
+/** The realtime websocket: Phoenix channels carrying postgres_changes. */
+export async function realtimeRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+  const { ctx } = opts;
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // Tables published after the local SQL ran get their change trigger now.
+  await ctx.db.query('select _local.realtime_sync()');
+  const catalog = new TableCatalog(ctx.db);
+  const hub = new ChangeHub(ctx.db, catalog);
+  await hub.start();
+  const connections = new Set<RealtimeConnection>();
+  app.addHook('onClose', async () => {
+    for (const c of connections) c.dispose();
+    await hub.stop();
+  });
+
+  app.get(
+    '/websocket',
+    {
+      websocket: true,
+      // Refuse the upgrade unless apikey is a token of this project.
+      preValidation: async (req, reply) => {
+        const key = apikeyOf(req);
+        const check = key ? await checkToken(ctx.jwt, key) : { ok: false as const, reason: 'apikey is required' };
+        if (!check.ok) {
+          await reply.code(403).send({ message: check.reason });
+        }
+      },
+    },
+    (socket, req) => {
+      const conn = new RealtimeConnection(socket, apikeyOf(req) ?? '', { db: ctx.db, jwt: ctx.jwt, hub, catalog });
+      connections.add(conn);
+      socket.on('close', () => connections.delete(conn));
+    },
+  );
 }

@@ -1,0 +1,252 @@
+import type { WebSocket } from 'ws';
+import type { JwtClaims, JwtService } from '../jwt.js';
+import { checkToken } from './auth.js';
+import type { Binding, ChangeHub, ChangeType, Subscriber } from './changes.js';
+import { filterSql } from './changes.js';
+import { FilterParseError, filterErrorMessage, parseFilter } from './filter.js';
+import type { TableCatalog } from './tables.js';
+import type { Database } from '../db/database.js';
+import { decodeFrame, encodeFrame, type Frame } from './protocol.js';
+
+const TOPIC_PREFIX = 'realtime:';
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** setTimeout cannot wait longer than this. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Channel extends Subscriber {
+  topic: string;
+  joinRef: string | null;
+  token: string;
+  currentClaims: JwtClaims;
+  /** The postgres_changes part is live (bindings validated). */
+  listening: boolean;
+  expiry: NodeJS.Timeout | null;
+}
+
+export interface ConnectionDeps {
+  db: Database;
+  jwt: JwtService;
+  hub: ChangeHub;
+  catalog: TableCatalog;
+}
+
+/** Stable integer id of a postgres_changes entry (same entry, same id). */
+function bindingId(entry: Record<string, unknown>): number {
+  const text = JSON.stringify([entry.event, entry.schema, entry.table ?? null, entry.filter ?? null]);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h & 0x7ffffff;
+}
+
+function str(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** One websocket speaking the Phoenix channel protocol (serializer 2.0.0). */
+export class RealtimeConnection {
+  private readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly apikey: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      // This server never uses binary frames (broadcast only); ignore them.
+      if (isBinary) return;
+      const frame = decodeFrame(data.toString());
+      if (!frame) return;
+      this.queue = this.queue.then(() => this.handle(frame)).catch(() => undefined);
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const ch of this.channels.values()) this.drop(ch);
+    this.channels.clear();
+  }
+
+  private send(f: Frame): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeFrame(f));
+  }
+
+  private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private system(ch: Channel, extension: string, status: 'ok' | 'error', message: string): void {
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { extension, status, message, channel: ch.topic.slice(TOPIC_PREFIX.length) },
+    });
+  }
+
+  private drop(ch: Channel): void {
+    this.deps.hub.remove(ch);
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+  }
+
+  /** Ends a channel from the server side: system error, then phx_close. */
+  private shutdown(ch: Channel, why: string): void {
+    this.drop(ch);
+    this.system(ch, 'system', 'error', why);
+    this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+  }
+
+  private armExpiry(ch: Channel): void {
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    const exp = ch.currentClaims.exp;
+    if (typeof exp !== 'number') return;
+    const ms = exp * 1000 - Date.now();
+    if (ms > MAX_TIMER_MS) return;
+    ch.expiry = setTimeout(() => this.shutdown(ch, 'InvalidJWTToken: Token has expired 0 seconds ago'), Math.max(0, ms));
+  }
+
+  private async handle(f: Frame): Promise<void> {
+    if (this.closed) return;
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') this.reply(f, 'ok', {});
+      return;
+    }
+    if (f.event === 'phx_join') return this.join(f);
+    const ch = this.channels.get(f.topic);
+    if (f.event === 'phx_leave') {
+      if (ch) this.drop(ch);
+      this.reply(f, 'ok', {});
+      return;
+    }
+    if (!ch) {
+      if (f.ref !== null) this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (f.event === 'access_token') return this.reauthorise(ch, str(f.payload.access_token));
+    // broadcast and presence are not served; acknowledge pushes that wait for a reply
+    if (f.ref !== null) this.reply(f, 'ok', {});
+  }
+
+  private async join(f: Frame): Promise<void> {
+    if (!f.topic.startsWith(TOPIC_PREFIX)) {
+      this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const previous = this.channels.get(f.topic);
+    if (previous) this.drop(previous);
+
+    const given = str(f.payload.access_token);
+    const token = given && !given.startsWith('sb_') ? given : this.apikey;
+    const check = await checkToken(this.deps.jwt, token);
+    if (!check.ok) {
+      this.reply(f, 'error', { reason: check.reason });
+      return;
+    }
+    const config = (f.payload.config ?? {}) as Record<string, unknown>;
+    const raw = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
+    const entries = raw.map((e) => (typeof e === 'object' && e !== null && !Array.isArray(e) ? (e as Record<string, unknown>) : {}));
+    const echoed = entries.map((e) => ({ ...e, id: bindingId(e) }));
+
+    const ch: Channel = {
+      topic: f.topic,
+      joinRef: f.joinRef,
+      token,
+      currentClaims: check.claims,
+      listening: false,
+      expiry: null,
+      bindings: [],
+      claims: () => ch.currentClaims,
+      deliver: (payload) =>
+        this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload }),
+    };
+    this.channels.set(f.topic, ch);
+    this.armExpiry(ch);
+    this.reply(f, 'ok', { postgres_changes: echoed });
+    if (entries.length === 0) return;
+
+    const result = await this.bindings(entries, echoed.map((e) => e.id));
+    if (this.channels.get(f.topic) !== ch) return; // left or rejoined meanwhile
+    if ('error' in result) {
+      this.system(ch, 'postgres_changes', 'error', result.error);
+      return;
+    }
+    ch.bindings = result.bindings;
+    ch.listening = true;
+    this.deps.hub.add(ch);
+    this.system(ch, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+  }
+
+  /** Validates the entries against the catalog; an error text for the first bad one. */
+  private async bindings(
+    entries: Record<string, unknown>[],
+    ids: number[],
+  ): Promise<{ bindings: Binding[] } | { error: string }> {
+    const out: Binding[] = [];
+    for (const [i, e] of entries.entries()) {
+      const event = str(e.event)?.toUpperCase() ?? '';
+      const schema = str(e.schema);
+      const table = e.table === undefined || e.table === null || e.table === '*' ? null : str(e.table);
+      const filterText = e.filter === undefined || e.filter === null ? null : str(e.filter);
+      const describe = `[event: ${String(e.event)}, schema: ${String(e.schema)}, table: ${String(e.table ?? '*')}, filters: [${filterText ?? ''}]]`;
+      const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe}`;
+      if (!EVENTS.has(event) || !schema || (e.table !== undefined && e.table !== null && table === null && e.table !== '*')) {
+        return { error: unable };
+      }
+      let filter;
+      try {
+        filter = parseFilter(filterText);
+      } catch (err) {
+        if (err instanceof FilterParseError) return { error: filterErrorMessage(filterText ?? '') };
+        throw err;
+      }
+      if (table !== null) {
+        const meta = await this.deps.catalog.get(schema, table);
+        if (!meta) return { error: unable };
+        if (filter) {
+          if (!meta.columns.some((c) => c.name === filter.column)) return { error: unable };
+          // The values must be valid for the column's type, as the hosted server checks.
+          const params: unknown[] = [];
+          const cond = filterSql(meta, filter, params);
+          try {
+            await this.deps.db.query(
+              `select (${cond}) from jsonb_populate_record(null::${meta.qualified}, '{}'::jsonb) r`,
+              params,
+            );
+          } catch (err) {
+            return { error: `${unable}: ${err instanceof Error ? err.message : String(err)}` };
+          }
+        }
+      } else if (filter) {
+        return { error: unable };
+      }
+      out.push({ id: ids[i], event: event as '*' | ChangeType, schema, table, filter });
+    }
+    return { bindings: out };
+  }
+
+  private async reauthorise(ch: Channel, token: string | null): Promise<void> {
+    if (!token || token.startsWith('sb_') || token === ch.token) return;
+    const check = await checkToken(this.deps.jwt, token);
+    if (this.channels.get(ch.topic) !== ch) return;
+    if (!check.ok) {
+      this.shutdown(ch, check.reason);
+      return;
+    }
+    ch.token = token;
+    ch.currentClaims = check.claims;
+    this.armExpiry(ch);
+    if (ch.listening) this.system(ch, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+  }
+}
