@@ -27,7 +27,17 @@ const EXPOSED_HEADERS = [
 
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: ctx.config.logRequests,
+    // Query strings carry link tokens (/auth/v1/verify) and filter values: log paths only.
+    logger: ctx.config.logRequests
+      ? {
+          serializers: {
+            req: (r: { method: string; url: string }) => ({
+              method: r.method,
+              url: r.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
     bodyLimit: 2 * 1024 * 1024,
     // Chunk uploads can take a while on slow links.
     requestTimeout: 0,
