@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import ws from 'ws';
+import { JwtService, type JwtClaims } from '../src/jwt.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 export interface TestUser {
@@ -42,4 +43,9 @@ export async function signUp(server: TestServer, name = 'user'): Promise<TestUse
 
 export async function startRestServer(env: Record<string, string> = {}): Promise<TestServer> {
   return startTestServer(env);
+}
+
+/** A token signed with the server's secret, for accounts made directly in the database. */
+export function mintToken(server: TestServer, claims: JwtClaims, expiresInSeconds = 3600): Promise<string> {
+  return new JwtService(server.config.jwtSecret).sign(claims, expiresInSeconds);
 }

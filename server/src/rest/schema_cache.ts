@@ -33,7 +33,8 @@ export interface SchemaSnapshot {
 
 const TABLES_SQL = `
 select c.relname as table, a.attname as column, format_type(a.atttypid, a.atttypmod) as type,
-       coalesce(array_position(i.indkey::int2[], a.attnum), 0) as pk_pos
+       -- int2vector subscripts start at 0
+       coalesce(array_position(i.indkey::int2[], a.attnum) - array_lower(i.indkey::int2[], 1) + 1, 0) as pk_pos
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
