@@ -1,10 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { MAX_STORAGE_NAME_BYTES, extensionOf, safeStorageName } from './safe_file_name';
-import { safePathElements } from '../platform/web/file_system';
 import { firstFreePath, galleryPermissionGranted, splitForNumbering } from './download_service';
 import type { AppPermission } from '../platform/permissions';
 
 const utf8 = (s: string) => new TextEncoder().encode(s).length;
+
+/** The path elements of `path`, refusing what could leave a directory (as the app directories do). */
+function safePathElements(path: string): string[] {
+  const parts = path.split('/');
+  for (const p of parts) if (p === '' || p === '.' || p === '..' || /[\\\0]/.test(p)) throw new Error(`unsafe ${path}`);
+  return parts;
+}
 
 describe('safe storage names', () => {
   test.each([
