@@ -180,6 +180,7 @@ function page(body: string): string {
 <style>
 body{font-family:system-ui,-apple-system,Roboto,sans-serif;margin:0;background:#f3f4f8;color:#1d1f2b}
 main{max-width:420px;margin:32px auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 2px 10px rgba(20,22,40,.08)}
+@media (max-width:460px){main{margin:16px 12px;padding:20px 16px}}
 h1{font-size:22px;margin:0 0 4px;text-align:center}h2{font-size:15px;margin:18px 0 8px}
 .sub{text-align:center;color:#60647a;margin:0 0 18px}
 .account{display:flex;align-items:center;gap:12px;width:100%;padding:10px 12px;margin:0 0 8px;background:#fff;border:1px solid #e1e3ec;border-radius:10px;cursor:pointer;text-align:left;font:inherit}

@@ -38,21 +38,17 @@ export function sendAuthError(reply: FastifyReply, err: unknown): FastifyReply {
     // Fastify's own (bad JSON, body too large): a validation failure, without internals.
     const code = fe.statusCode === 413 ? 'request_too_large' : 'validation_failed';
     reply.header('x-sb-error-code', code);
-    return reply
-      .code(fe.statusCode)
-      .send({
-        code,
-        message:
-          fe.statusCode === 413 ? 'Request body too large' : 'Could not parse request body as JSON',
-      });
+    return reply.code(fe.statusCode).send({
+      code,
+      message:
+        fe.statusCode === 413 ? 'Request body too large' : 'Could not parse request body as JSON',
+    });
   }
   reply.header('x-sb-error-code', 'unexpected_failure');
-  return reply
-    .code(500)
-    .send({
-      code: 'unexpected_failure',
-      message: 'Unexpected failure, please check server logs for more information',
-    });
+  return reply.code(500).send({
+    code: 'unexpected_failure',
+    message: 'Unexpected failure, please check server logs for more information',
+  });
 }
 
 export const invalidCredentials = () =>

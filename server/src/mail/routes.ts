@@ -49,7 +49,7 @@ h1{font-size:22px;margin:0 0 4px}p.sub{margin:0 0 20px;color:#60647a}
 article{background:#fff;border-radius:12px;padding:16px 18px;margin:0 0 14px;box-shadow:0 1px 3px rgba(20,22,40,.08)}
 header{display:flex;flex-wrap:wrap;justify-content:space-between;gap:6px;margin-bottom:8px}
 header span{color:#60647a;font-size:13px}
-pre{white-space:pre-wrap;word-break:break-word;font:14px/1.5 inherit;margin:0 0 8px}
+pre{white-space:pre-wrap;word-break:break-word;font-family:inherit;font-size:14px;line-height:1.5;margin:0 0 8px}
 ul{margin:0;padding-left:18px}a{color:#5A6CFF;word-break:break-all}
 .empty{color:#60647a;text-align:center;padding:40px 0}
 </style></head><body><main>
