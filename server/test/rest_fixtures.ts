@@ -15,7 +15,7 @@ export interface TestUser {
 
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 // Node 20 has no global WebSocket; the client builds its realtime part eagerly.
-const realtime = { transport: ws as unknown as typeof WebSocket };
+const realtime = { transport: ws as never };
 
 export function anonClient(server: TestServer): SupabaseClient {
   return createClient(server.url, server.keys.anonKey, { auth: noSession, realtime });
