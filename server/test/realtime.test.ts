@@ -24,13 +24,8 @@ afterAll(async () => {
 interface User {
   id: string;
   token: string;
-}
-
-async function newUser(): Promise<User> {
-  const id = randomUUID();
-  await server.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.test`]);
-  const token = await jwt.sign({ sub: id, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() }, 3600);
-  return { id, token };
+  /** Signed in: REST and realtime use the user's session. */
+  c: SupabaseClient;
 }
 
 function client(token?: string): SupabaseClient {
@@ -42,6 +37,13 @@ function client(token?: string): SupabaseClient {
   if (token) void c.realtime.setAuth(token);
   cleanup.push(() => c.removeAllChannels());
   return c;
+}
+
+async function newUser(): Promise<User> {
+  const c = client();
+  const { data, error } = await c.auth.signUp({ email: `rt-${randomUUID()}@example.test`, password: 'correct horse 42' });
+  if (error || !data.user || !data.session) throw error ?? new Error('no session');
+  return { id: data.user.id, token: data.session.access_token, c };
 }
 
 interface Change {
@@ -90,19 +92,31 @@ async function listen(
   };
 }
 
+/** Inserts as the backend would (service key through REST). */
 async function insertFor(userId: string, title: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const { rows } = await server.db.query<{ id: string }>(
-    'insert into public.notifications (user_id, title, body) values ($1, $2, $3) returning id',
-    [userId, title, (extra.body as string | undefined) ?? 'hello'],
-  );
-  return rows[0].id;
+  const { data, error } = await service()
+    .from('notifications')
+    .insert({ user_id: userId, title, body: 'hello', ...extra })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+let serviceClient: SupabaseClient | undefined;
+function service(): SupabaseClient {
+  serviceClient ??= createClient(server.url, server.keys.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return serviceClient;
 }
 
 describe('postgres_changes through the client library', () => {
   it('delivers a subscriber its own inserts, updates and deletes and never another user’s', async () => {
     const [a, b] = [await newUser(), await newUser()];
-    const la = await listen(client(a.token), { filter: `user_id=eq.${a.id}` });
-    const lb = await listen(client(b.token), { filter: `user_id=eq.${b.id}` });
+    const la = await listen(a.c, { filter: `user_id=eq.${a.id}` });
+    const lb = await listen(b.c, { filter: `user_id=eq.${b.id}` });
 
     // b's row first: changes reach a socket in commit order, so once a sees its own row
     // any leak of b's row would already be there.
@@ -115,12 +129,13 @@ describe('postgres_changes through the client library', () => {
     expect(ins.errors).toBeNull();
     expect((await lb.next((c) => c.eventType === 'INSERT')).new.id).toBe(bRow);
 
-    await server.db.query('update public.notifications set is_read = true where id = $1', [aRow]);
+    expect((await a.c.from('notifications').update({ is_read: true }).eq('id', aRow)).error).toBeNull();
     const upd = await la.next((c) => c.eventType === 'UPDATE');
     expect(upd.new).toMatchObject({ id: aRow, is_read: true });
     expect(upd.old).toEqual({ id: aRow });
 
-    await server.db.query('delete from public.notifications where id = any($1::uuid[])', [[bRow, aRow]]);
+    expect((await b.c.from('notifications').delete().eq('id', bRow)).error).toBeNull();
+    expect((await a.c.from('notifications').delete().eq('id', aRow)).error).toBeNull();
     const del = await la.next((c) => c.eventType === 'DELETE');
     expect(del.old).toEqual({ id: aRow });
     expect(del.new).toEqual({});
@@ -136,35 +151,54 @@ describe('postgres_changes through the client library', () => {
 
   it('lets row-level security decide for unfiltered subscriptions', async () => {
     const [a, b] = [await newUser(), await newUser()];
-    const la = await listen(client(a.token), {});
-    const anon = await listen(client(), {});
-    const service = await listen(client(server.keys.serviceRoleKey), {});
+    const la = await listen(a.c, {});
+    // A bare socket for the anonymous subscriber: a heartbeat reply at the end proves that
+    // nothing was sent to it before.
+    const anon = await Wire.open(server.url, server.keys.anonKey);
+    cleanup.push(() => anon.close());
+    await anon.join('anon', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications' }] } });
+    await anon.next((f) => f[3] === 'system');
+    const svc = await listen(client(server.keys.serviceRoleKey), {});
     const bRow = await insertFor(b.id, 'for b');
     const aRow = await insertFor(a.id, 'for a');
     await la.next((c) => c.new.id === aRow);
-    await service.next((c) => c.new.id === aRow);
-    await server.db.query('delete from public.notifications where id = $1', [bRow]);
-    await server.db.query('delete from public.notifications where id = $1', [aRow]);
+    await svc.next((c) => c.new.id === aRow);
+    await service().from('notifications').delete().eq('id', bRow);
+    await service().from('notifications').delete().eq('id', aRow);
     await la.next((c) => c.old.id === aRow);
-    await service.next((c) => c.old.id === aRow);
+    await svc.next((c) => c.old.id === aRow);
     expect(la.changes.map((c) => c.new.id ?? c.old.id)).toEqual([aRow, aRow]);
-    expect(service.changes.map((c) => c.new.id ?? c.old.id)).toEqual([bRow, aRow, bRow, aRow]);
-    expect(anon.changes).toEqual([]);
+    expect(svc.changes.map((c) => c.new.id ?? c.old.id)).toEqual([bRow, aRow, bRow, aRow]);
+    await anon.reply(anon.push('phoenix', 'heartbeat', {}));
+    expect(anon.frames.filter((f) => f[3] === 'postgres_changes')).toEqual([]);
   });
 
-  it('keeps delivering after a token update', async () => {
+  it('keeps delivering after a token refresh', async () => {
     const a = await newUser();
-    const c = client(a.token);
-    const la = await listen(c, { filter: `user_id=eq.${a.id}` });
-    const fresh = await jwt.sign({ sub: a.id, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() }, 7200);
-    await c.realtime.setAuth(fresh);
+    let subscribedMessages = 0;
+    let resubscribed!: () => void;
+    const again = new Promise<void>((r) => (resubscribed = r));
+    a.c.channel('refresh-count')
+      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'notifications' } as never, () => undefined)
+      .on('system' as never, {} as never, (m: { message?: string }) => {
+        if (m.message === 'Subscribed to PostgreSQL' && ++subscribedMessages === 2) resubscribed();
+      })
+      .subscribe();
+    const la = await listen(a.c, { filter: `user_id=eq.${a.id}` });
+    // A new iat second, so the refreshed token differs and is pushed to the socket.
+    await new Promise((r) => setTimeout(r, 1100));
+    const { data, error } = await a.c.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.access_token).not.toBe(a.token);
+    // Re-subscribed under the new token: announced once at join and once after the push.
+    await again;
     const row = await insertFor(a.id, 'after refresh');
     expect((await la.next((x) => x.new.id === row)).new.title).toBe('after refresh');
   });
 
   it('closes the channel when a pushed token is invalid', async () => {
     const a = await newUser();
-    const c = client(a.token);
+    const c = a.c;
     const states: string[] = [];
     const errors: string[] = [];
     let closed!: () => void;
@@ -200,13 +234,13 @@ describe('postgres_changes through the client library', () => {
 
   it('delivers large rows whole', async () => {
     const a = await newUser();
-    const la = await listen(client(a.token), { filter: `user_id=eq.${a.id}` });
+    const la = await listen(a.c, { filter: `user_id=eq.${a.id}` });
     const body = 'x'.repeat(20_000);
     const row = await insertFor(a.id, 'big', { body });
     const ev = await la.next((c) => c.new.id === row);
     expect(ev.new.body).toBe(body);
     expect(ev.errors).toBeNull();
-    await server.db.query('delete from public.notifications where id = $1', [row]);
+    await a.c.from('notifications').delete().eq('id', row);
     expect((await la.next((c) => c.eventType === 'DELETE')).old).toEqual({ id: row });
   });
 });
