@@ -237,35 +237,83 @@ describe('content URIs', () => {
     await expect(a.contentUris.readChunk(doc.uri, -1, 1)).rejects.toThrow(RangeError);
   });
 
-  test('a dedicated worker reads a document picked on the page', async () => {
+  test('video thumbnail: a JPEG of at most 300 px wide for a video, nothing for other bytes', async () => {
     const a = await fresh();
-    const data = bytes(SIZE, 3);
-    const [doc] = await a.contentUris.registerDocuments([new File([data], 'w.bin')]);
-    const worker = new Worker(new URL('./support/content_uri_worker.ts', import.meta.url), { type: 'module' });
+    const video = await recordWebm(640, 360);
+    const [clip, junk] = await a.contentUris.registerDocuments([
+      new File([video], 'clip.webm', { type: 'video/webm' }),
+      new File([bytes(5000)], 'not-a-video.mp4'),
+    ]);
+    const jpeg = await a.contentUris.getVideoThumbnail(clip.uri);
+    expect(jpeg?.subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+    expect([bitmap.width, bitmap.height]).toEqual([300, 169]);
+    expect(await a.contentUris.getVideoThumbnail(junk.uri)).toBeNull();
+  });
+
+});
+
+describe('in a dedicated worker', () => {
+  test('every facility works there and sees what the page stored', async () => {
+    const a = await fresh();
+    await a.preferences.setString('user_name', 'Ada');
+    await a.secureStorage.write('vault_salt', 'c2FsdA==');
+    await (await a.boxes.openBox<number>('uploads')).put('u1', 5);
+    await a.files.documents().writeFile('page.bin', new Uint8Array([9, 8]));
+    const [doc] = await a.contentUris.registerDocuments([new File([bytes(100, 0)], 'w.bin')]);
+
+    const worker = new Worker(new URL('./support/platform_worker.ts', import.meta.url), { type: 'module' });
     try {
-      const got = await new Promise<Uint8Array | null>((resolve, reject) => {
-        worker.onmessage = (e: MessageEvent<{ bytes?: Uint8Array | null; error?: string }>) =>
-          e.data.error ? reject(new Error(e.data.error)) : resolve(e.data.bytes ?? null);
-        worker.postMessage({ uri: doc.uri, offset: 9000, length: 4096, namespace: a.namespace });
+      const seen = await new Promise<Record<string, unknown>>((resolve) => {
+        worker.onmessage = (e: MessageEvent<Record<string, unknown>>) => resolve(e.data);
+        worker.postMessage({ namespace: a.namespace, uri: doc.uri });
       });
-      expect(got).toEqual(data.subarray(9000));
+      expect(seen).toEqual({
+        pref: 'Ada',
+        secret: 'c2FsdA==',
+        box: 5,
+        fileFromPage: [9, 8],
+        chunk: [...bytes(100, 0).subarray(2, 5)],
+        thumb: null,
+        kinds: ['ethernet'],
+        battery: expect.any(String),
+        device: 'web',
+        random: 4,
+      });
     } finally {
       worker.terminate();
     }
+    await expect.poll(() => a.preferences.getString('written_by')).toBe('worker');
+    expect(await a.files.temporary().readFile('from_worker.bin')).toEqual(new Uint8Array([1, 2, 3]));
   });
 });
 
 describe('device facilities', () => {
-  test('connectivity: online desktop counts as ethernet; repeated events give no repeated lists', async () => {
+  test('connectivity: online desktop counts as ethernet; a change is told once, repeats never', async () => {
     const p = createWebPlatform({ namespace: uniqueNamespace() });
     expect(await p.connectivity.check()).toEqual(['ethernet']);
     const seen: string[][] = [];
     const stop = p.connectivity.onChange((k) => seen.push(k));
+    const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
     window.dispatchEvent(new Event('online'));
-    window.dispatchEvent(new Event('online'));
-    (navigator as Navigator & { connection?: EventTarget }).connection?.dispatchEvent(new Event('change'));
-    stop();
+    connection?.dispatchEvent(new Event('change'));
     expect(seen).toEqual([]);
+    // Going offline for real would also cut the test runner's own connection to this page,
+    // so only navigator.onLine is overridden; the events are the browser's usual ones.
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      window.dispatchEvent(new Event('offline'));
+      window.dispatchEvent(new Event('offline'));
+      connection?.dispatchEvent(new Event('change'));
+      expect(await p.connectivity.check()).toEqual(['none']);
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([['none'], ['ethernet']]);
   });
 
   test('battery, device details, app version and random bytes', async () => {
@@ -282,3 +330,26 @@ describe('device facilities', () => {
     expect(r.subarray(66_000).some((b) => b !== 0)).toBe(true);
   });
 });
+
+/** A short real WebM clip recorded from a canvas. */
+async function recordWebm(width: number, height: number): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  const stream = canvas.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (e) => parts.push(e.data);
+  const stopped = new Promise((r) => (recorder.onstop = r));
+  recorder.start();
+  for (let i = 0; i < 15; i++) {
+    ctx.fillStyle = `rgb(${i * 15}, 80, 160)`;
+    ctx.fillRect(0, 0, width, height);
+    await new Promise((r) => setTimeout(r, 33));
+  }
+  recorder.stop();
+  await stopped;
+  stream.getTracks().forEach((t) => t.stop());
+  return new Blob(parts, { type: 'video/webm' });
+}
