@@ -65,30 +65,42 @@ export function keyFileCandidates(env: NodeJS.ProcessEnv = process.env): string[
   const bases = [env.INIT_CWD, process.cwd()].filter((b): b is string => !!b);
   const dirs = env.DATA_DIR
     ? bases.map((b) => path.resolve(b, env.DATA_DIR!))
-    : [...bases.map((b) => path.resolve(b, '.data')), path.join(repoRoot, '.data'), path.join(repoRoot, 'server', '.data')];
+    : [
+        ...bases.map((b) => path.resolve(b, '.data')),
+        path.join(repoRoot, '.data'),
+        path.join(repoRoot, 'server', '.data'),
+      ];
   return [...new Set(dirs.map((d) => path.join(d, 'keys.json')))].filter((f) => existsSync(f));
 }
 
 function serviceKey(file: string): string | null {
   try {
-    const key = (JSON.parse(readFileSync(file, 'utf8')) as { service_role_key?: unknown }).service_role_key;
+    const key = (JSON.parse(readFileSync(file, 'utf8')) as { service_role_key?: unknown })
+      .service_role_key;
     return typeof key === 'string' && key ? key : null;
   } catch {
     return null;
   }
 }
 
-export async function notify(args: NotifyArgs, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export async function notify(
+  args: NotifyArgs,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   const port = env.PORT ?? '54321';
   const url = `http://${env.HOST ?? '127.0.0.1'}:${port}`;
   try {
     await fetch(`${url}/auth/v1/health`, { signal: AbortSignal.timeout(5000) });
   } catch {
-    throw new Error(`No local backend answers at ${url}. Start it with "npm run backend" (or set PORT).`);
+    throw new Error(
+      `No local backend answers at ${url}. Start it with "npm run backend" (or set PORT).`,
+    );
   }
   const files = keyFileCandidates(env);
   if (files.length === 0) {
-    throw new Error(`No keys.json found for DATA_DIR=${env.DATA_DIR ?? './.data'}. Set DATA_DIR to the backend's data folder.`);
+    throw new Error(
+      `No keys.json found for DATA_DIR=${env.DATA_DIR ?? './.data'}. Set DATA_DIR to the backend's data folder.`,
+    );
   }
   for (const file of files) {
     const key = serviceKey(file);
@@ -118,7 +130,9 @@ export async function notify(args: NotifyArgs, env: NodeJS.ProcessEnv = process.
     if (ins.error) throw new Error(`Inserting the notification failed: ${ins.error.message}`);
     return (ins.data as { id: string }).id;
   }
-  throw new Error(`The backend at ${url} rejects the service key in ${files.join(', ')}: is DATA_DIR its data folder?`);
+  throw new Error(
+    `The backend at ${url} rejects the service key in ${files.join(', ')}: is DATA_DIR its data folder?`,
+  );
 }
 
 async function main(): Promise<number> {

@@ -31,11 +31,16 @@ function run(cmd: string, args: string[], env: Record<string, string>, cwd: stri
 }
 
 const notifyDirect = (args: string[], env: Record<string, string> = {}) =>
-  run(path.join(repoRoot, 'node_modules/.bin/tsx'), ['src/notify.ts', ...args], {
-    PORT: String(server.port),
-    DATA_DIR: server.dataDir,
-    ...env,
-  }, serverDir);
+  run(
+    path.join(repoRoot, 'node_modules/.bin/tsx'),
+    ['src/notify.ts', ...args],
+    {
+      PORT: String(server.port),
+      DATA_DIR: server.dataDir,
+      ...env,
+    },
+    serverDir,
+  );
 
 function client(): SupabaseClient {
   return createClient(server.url, server.keys.anonKey, {
@@ -59,21 +64,50 @@ describe('npm run notify', () => {
     const ready = new Promise<void>((r) => (subscribed = r));
     const seen = new Promise<Record<string, unknown>>((resolve) => {
       c.channel('inbox')
-        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${id}` } as never,
-          (p: { new: Record<string, unknown> }) => resolve(p.new))
+        .on(
+          'postgres_changes' as never,
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'notifications',
+            filter: `user_id=eq.${id}`,
+          } as never,
+          (p: { new: Record<string, unknown> }) => resolve(p.new),
+        )
         .on('system' as never, {} as never, () => subscribed())
         .subscribe();
     });
     await ready;
     // From the repo root, as a person would type it; npm moves cwd into server/.
-    const r = await run('npm', ['run', '--silent', 'notify', '--', '--email', email.toUpperCase(), '--title', 'Hi',
-      '--body', 'Welcome', '--link', 'example.test/x', '--image', 'https://example.test/i.png'], {
-      PORT: String(server.port),
-      DATA_DIR: path.relative(repoRoot, server.dataDir),
-    }, repoRoot);
+    const r = await run(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'notify',
+        '--',
+        '--email',
+        email.toUpperCase(),
+        '--title',
+        'Hi',
+        '--body',
+        'Welcome',
+        '--link',
+        'example.test/x',
+        '--image',
+        'https://example.test/i.png',
+      ],
+      {
+        PORT: String(server.port),
+        DATA_DIR: path.relative(repoRoot, server.dataDir),
+      },
+      repoRoot,
+    );
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(new RegExp(`^notification [0-9a-f-]{36} sent to ${email.toUpperCase()}\\n$`));
+    expect(r.stdout).toMatch(
+      new RegExp(`^notification [0-9a-f-]{36} sent to ${email.toUpperCase()}\\n$`),
+    );
     expect(await seen).toMatchObject({
       user_id: id,
       title: 'Hi',
@@ -88,11 +122,35 @@ describe('npm run notify', () => {
   });
 
   it.each([
-    ['an unknown e-mail', ['--email', 'nobody@example.test', '--title', 't', '--body', 'b'], {}, 1, 'No user with e-mail nobody@example.test.'],
+    [
+      'an unknown e-mail',
+      ['--email', 'nobody@example.test', '--title', 't', '--body', 'b'],
+      {},
+      1,
+      'No user with e-mail nobody@example.test.',
+    ],
     ['missing arguments', ['--email', 'x@example.test'], {}, 2, 'missing --title, --body'],
-    ['an unknown option', ['--email', 'x@example.test', '--title', 't', '--body', 'b', '--bogus'], {}, 2, "Unknown option '--bogus'"],
-    ['no server on PORT', ['--email', 'x@example.test', '--title', 't', '--body', 'b'], { PORT: '1' }, 1, 'No local backend answers at http://127.0.0.1:1'],
-    ['a DATA_DIR without keys', ['--email', 'x@example.test', '--title', 't', '--body', 'b'], { DATA_DIR: '/nonexistent' }, 1, 'No keys.json found'],
+    [
+      'an unknown option',
+      ['--email', 'x@example.test', '--title', 't', '--body', 'b', '--bogus'],
+      {},
+      2,
+      "Unknown option '--bogus'",
+    ],
+    [
+      'no server on PORT',
+      ['--email', 'x@example.test', '--title', 't', '--body', 'b'],
+      { PORT: '1' },
+      1,
+      'No local backend answers at http://127.0.0.1:1',
+    ],
+    [
+      'a DATA_DIR without keys',
+      ['--email', 'x@example.test', '--title', 't', '--body', 'b'],
+      { DATA_DIR: '/nonexistent' },
+      1,
+      'No keys.json found',
+    ],
   ])('fails clearly for %s', async (_name, args, env, code, message) => {
     const r = await notifyDirect(args, env);
     expect(r.code).toBe(code);

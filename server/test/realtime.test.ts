@@ -41,7 +41,10 @@ function client(token?: string): SupabaseClient {
 
 async function newUser(): Promise<User> {
   const c = client();
-  const { data, error } = await c.auth.signUp({ email: `rt-${randomUUID()}@example.test`, password: 'correct horse 42' });
+  const { data, error } = await c.auth.signUp({
+    email: `rt-${randomUUID()}@example.test`,
+    password: 'correct horse 42',
+  });
   if (error || !data.user || !data.session) throw error ?? new Error('no session');
   return { id: data.user.id, token: data.session.access_token, c };
 }
@@ -58,7 +61,11 @@ interface Change {
 async function listen(
   c: SupabaseClient,
   filter: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string },
-): Promise<{ channel: RealtimeChannel; changes: Change[]; next(pred: (c: Change) => boolean): Promise<Change> }> {
+): Promise<{
+  channel: RealtimeChannel;
+  changes: Change[];
+  next(pred: (c: Change) => boolean): Promise<Change>;
+}> {
   const changes: Change[] = [];
   const waiters: { pred: (c: Change) => boolean; resolve: (c: Change) => void }[] = [];
   let ready!: () => void;
@@ -67,7 +74,12 @@ async function listen(
     .channel(`n-${randomUUID()}`)
     .on(
       'postgres_changes' as never,
-      { event: filter.event ?? '*', schema: 'public', table: 'notifications', filter: filter.filter } as never,
+      {
+        event: filter.event ?? '*',
+        schema: 'public',
+        table: 'notifications',
+        filter: filter.filter,
+      } as never,
       (p: Change) => {
         changes.push(p);
         for (const w of waiters.splice(0)) {
@@ -93,7 +105,11 @@ async function listen(
 }
 
 /** Inserts as the backend would (service key through REST). */
-async function insertFor(userId: string, title: string, extra: Record<string, unknown> = {}): Promise<string> {
+async function insertFor(
+  userId: string,
+  title: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
   const { data, error } = await service()
     .from('notifications')
     .insert({ user_id: userId, title, body: 'hello', ...extra })
@@ -123,13 +139,21 @@ describe('postgres_changes through the client library', () => {
     const bRow = await insertFor(b.id, 'for b');
     const aRow = await insertFor(a.id, 'for a');
     const ins = await la.next((c) => c.eventType === 'INSERT');
-    expect(ins.new).toMatchObject({ id: aRow, user_id: a.id, title: 'for a', body: 'hello', is_read: false });
+    expect(ins.new).toMatchObject({
+      id: aRow,
+      user_id: a.id,
+      title: 'for a',
+      body: 'hello',
+      is_read: false,
+    });
     expect(ins.new.created_at).toEqual(expect.any(String));
     expect(ins.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(ins.errors).toBeNull();
     expect((await lb.next((c) => c.eventType === 'INSERT')).new.id).toBe(bRow);
 
-    expect((await a.c.from('notifications').update({ is_read: true }).eq('id', aRow)).error).toBeNull();
+    expect(
+      (await a.c.from('notifications').update({ is_read: true }).eq('id', aRow)).error,
+    ).toBeNull();
     const upd = await la.next((c) => c.eventType === 'UPDATE');
     expect(upd.new).toMatchObject({ id: aRow, is_read: true });
     expect(upd.old).toEqual({ id: aRow });
@@ -156,7 +180,9 @@ describe('postgres_changes through the client library', () => {
     // nothing was sent to it before.
     const anon = await Wire.open(server.url, server.keys.anonKey);
     cleanup.push(() => anon.close());
-    await anon.join('anon', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications' }] } });
+    await anon.join('anon', {
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications' }] },
+    });
     await anon.next((f) => f[3] === 'system');
     const svc = await listen(client(server.keys.serviceRoleKey), {});
     const bRow = await insertFor(b.id, 'for b');
@@ -178,8 +204,13 @@ describe('postgres_changes through the client library', () => {
     let subscribedMessages = 0;
     let resubscribed!: () => void;
     const again = new Promise<void>((r) => (resubscribed = r));
-    a.c.channel('refresh-count')
-      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'notifications' } as never, () => undefined)
+    a.c
+      .channel('refresh-count')
+      .on(
+        'postgres_changes' as never,
+        { event: 'INSERT', schema: 'public', table: 'notifications' } as never,
+        () => undefined,
+      )
       .on('system' as never, {} as never, (m: { message?: string }) => {
         if (m.message === 'Subscribed to PostgreSQL' && ++subscribedMessages === 2) resubscribed();
       })
@@ -204,7 +235,11 @@ describe('postgres_changes through the client library', () => {
     let closed!: () => void;
     const done = new Promise<void>((r) => (closed = r));
     c.channel('bad-token')
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'notifications' } as never, () => undefined)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'notifications' } as never,
+        () => undefined,
+      )
       .on('system' as never, {} as never, (m: { status: string; message: string }) => {
         if (m.status === 'error') errors.push(m.message);
       })
@@ -224,7 +259,11 @@ describe('postgres_changes through the client library', () => {
     const c = client(expired);
     const err = await new Promise<Error | undefined>((resolve) => {
       c.channel('expired')
-        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'notifications' } as never, () => undefined)
+        .on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table: 'notifications' } as never,
+          () => undefined,
+        )
         .subscribe((status, e) => {
           if (status === 'CHANNEL_ERROR') resolve(e);
         });
@@ -251,21 +290,29 @@ describe('the websocket protocol', () => {
     cleanup.push(() => w.close());
     return w;
   }
-  const isChange = (topic: string) => (f: WireFrame) => f[2] === topic && f[3] === 'postgres_changes';
+  const isChange = (topic: string) => (f: WireFrame) =>
+    f[2] === topic && f[3] === 'postgres_changes';
 
   it.each([
     ['garbage', 'not-a-jwt'],
     ['a token signed with another secret', 'wrong'],
     ['no key', ''],
   ])('refuses a connection with %s', async (_name, key) => {
-    const apikey = key === 'wrong' ? await new JwtService('another secret').sign({ role: 'anon' }, 60) : key;
+    const apikey =
+      key === 'wrong' ? await new JwtService('another secret').sign({ role: 'anon' }, 60) : key;
     await expect(Wire.open(server.url, apikey)).rejects.toThrow('refused: 403');
   });
 
   it('answers heartbeats on topic phoenix', async () => {
     const w = await wire();
     const ref = w.push('phoenix', 'heartbeat', {});
-    expect(await w.reply(ref)).toEqual([null, ref, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(await w.reply(ref)).toEqual([
+      null,
+      ref,
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
   });
 
   it('echoes bindings with integer ids and sends change frames in the hosted shape', async () => {
@@ -277,10 +324,17 @@ describe('the websocket protocol', () => {
       { event: 'DELETE', schema: 'public', table: 'notifications' },
     ];
     const { joinRef, reply } = await w.join('shape', {
-      config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: entries, private: false },
+      config: {
+        broadcast: { ack: false, self: false },
+        presence: { key: '', enabled: false },
+        postgres_changes: entries,
+        private: false,
+      },
       access_token: a.token,
     });
-    const response = (reply[4] as { status: string; response: { postgres_changes: { id: unknown }[] } }).response;
+    const response = (
+      reply[4] as { status: string; response: { postgres_changes: { id: unknown }[] } }
+    ).response;
     expect(reply[4].status).toBe('ok');
     expect(response.postgres_changes.map(({ id: _id, ...rest }) => rest)).toEqual(entries);
     const ids = response.postgres_changes.map((e) => e.id);
@@ -291,7 +345,12 @@ describe('the websocket protocol', () => {
       null,
       'realtime:shape',
       'system',
-      { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'shape' },
+      {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: 'shape',
+      },
     ]);
 
     const row = await insertFor(a.id, 'shape');
@@ -300,7 +359,12 @@ describe('the websocket protocol', () => {
     expect(frame[1]).toBeNull();
     const payload = frame[4] as { ids: unknown[]; data: Record<string, unknown> };
     expect(payload.ids.sort()).toEqual([ids[0], ids[1]].sort());
-    expect(payload.data).toMatchObject({ schema: 'public', table: 'notifications', type: 'INSERT', errors: null });
+    expect(payload.data).toMatchObject({
+      schema: 'public',
+      table: 'notifications',
+      type: 'INSERT',
+      errors: null,
+    });
     expect(payload.data.columns).toEqual([
       { name: 'id', type: 'uuid' },
       { name: 'user_id', type: 'uuid' },
@@ -333,14 +397,25 @@ describe('the websocket protocol', () => {
       [`user_id=neq.${a.id}`, false],
     ];
     const { reply } = await w.join('ops', {
-      config: { postgres_changes: filters.map(([filter]) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter })) },
+      config: {
+        postgres_changes: filters.map(([filter]) => ({
+          event: 'INSERT',
+          schema: 'public',
+          table: 'notifications',
+          filter,
+        })),
+      },
     });
-    const ids = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes.map((e) => e.id);
+    const ids = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes.map(
+      (e) => e.id,
+    );
     await w.next((f) => f[3] === 'system');
     await insertFor(a.id, 'Sale');
     const frame = await w.next(isChange('realtime:ops'));
     const got = new Set((frame[4] as { ids: number[] }).ids);
-    expect(filters.map(([f]) => [f, got.has(ids[filters.findIndex(([g]) => g === f)])])).toEqual(filters);
+    expect(filters.map(([f]) => [f, got.has(ids[filters.findIndex(([g]) => g === f)])])).toEqual(
+      filters,
+    );
   });
 
   it.each([
@@ -349,7 +424,11 @@ describe('the websocket protocol', () => {
     ['user_id=eq.', /^Unable to subscribe to changes with given parameters.*uuid/],
   ])('reports a bad filter %s as a system error after an ok join', async (filter, message) => {
     const w = await wire();
-    const { reply } = await w.join('bad', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications', filter }] } });
+    const { reply } = await w.join('bad', {
+      config: {
+        postgres_changes: [{ event: '*', schema: 'public', table: 'notifications', filter }],
+      },
+    });
     expect(reply[4].status).toBe('ok');
     const sys = await w.next((f) => f[3] === 'system');
     expect(sys[4]).toMatchObject({ extension: 'postgres_changes', status: 'error' });
@@ -371,18 +450,54 @@ describe('the websocket protocol', () => {
     expect(w.frames.filter(isChange('realtime:left'))).toEqual([]);
   });
 
-  it('serves many sockets and forgets closed ones', async () => {
+  it('ends a channel when its token expires', async () => {
     const a = await newUser();
-    const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${a.id}` }] };
-    const wires = await Promise.all(Array.from({ length: 40 }, () => Wire.open(server.url, a.token)));
-    await Promise.all(wires.map(async (w) => {
-      await w.join('many', { config });
-      await w.next((f) => f[3] === 'system');
-    }));
+    const shortLived = await jwt.sign(
+      { sub: a.id, role: 'authenticated', aud: 'authenticated' },
+      1,
+    );
+    const w = await wire();
+    const { joinRef } = await w.join('short', {
+      config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications' }] },
+      access_token: shortLived,
+    });
+    const close = await w.next((f) => f[3] === 'phx_close');
+    expect(close).toEqual([joinRef, joinRef, 'realtime:short', 'phx_close', {}]);
+    const errors = w.frames.filter((f) => f[3] === 'system' && f[4].status === 'error');
+    expect(errors.map((f) => f[4])).toEqual([
+      {
+        extension: 'system',
+        status: 'error',
+        message: expect.stringMatching(/^InvalidJWTToken: Token has expired/),
+        channel: 'short',
+      },
+    ]);
+  });
+
+  it('serves many sockets at once, some of them closed before the change', async () => {
+    const a = await newUser();
+    const config = {
+      postgres_changes: [
+        { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${a.id}` },
+      ],
+    };
+    const wires = await Promise.all(
+      Array.from({ length: 40 }, () => Wire.open(server.url, a.token)),
+    );
+    await Promise.all(
+      wires.map(async (w) => {
+        await w.join('many', { config });
+        await w.next((f) => f[3] === 'system');
+      }),
+    );
     await Promise.all(wires.slice(20).map((w) => w.close()));
     const row = await insertFor(a.id, 'fan out');
-    const frames = await Promise.all(wires.slice(0, 20).map((w) => w.next(isChange('realtime:many'))));
-    expect(frames.map((f) => (f[4].data as { record: { id: string } }).record.id)).toEqual(Array(20).fill(row));
+    const frames = await Promise.all(
+      wires.slice(0, 20).map((w) => w.next(isChange('realtime:many'))),
+    );
+    expect(frames.map((f) => (f[4].data as { record: { id: string } }).record.id)).toEqual(
+      Array(20).fill(row),
+    );
     await Promise.all(wires.slice(0, 20).map((w) => w.close()));
   });
 });

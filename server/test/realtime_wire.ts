@@ -26,15 +26,24 @@ export class Wire {
     const ws = new WebSocket(url);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Wire(ws)));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+      ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`refused: ${res.statusCode}`)),
+      );
       ws.once('error', reject);
     });
   }
 
   /** Sends a frame; returns its ref. */
-  push(topic: string, event: string, payload: Record<string, unknown>, joinRef: string | null = null): string {
+  push(
+    topic: string,
+    event: string,
+    payload: Record<string, unknown>,
+    joinRef: string | null = null,
+  ): string {
     const ref = String(this.ref++);
-    this.ws.send(JSON.stringify([event === 'phx_join' ? ref : joinRef, ref, topic, event, payload]));
+    this.ws.send(
+      JSON.stringify([event === 'phx_join' ? ref : joinRef, ref, topic, event, payload]),
+    );
     return ref;
   }
 
@@ -59,7 +68,10 @@ export class Wire {
   }
 
   /** Joins topic realtime:<name>; resolves with the reply frame. */
-  async join(name: string, payload: Record<string, unknown>): Promise<{ joinRef: string; reply: WireFrame }> {
+  async join(
+    name: string,
+    payload: Record<string, unknown>,
+  ): Promise<{ joinRef: string; reply: WireFrame }> {
     const joinRef = this.push(`realtime:${name}`, 'phx_join', payload);
     return { joinRef, reply: await this.reply(joinRef) };
   }

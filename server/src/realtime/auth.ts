@@ -7,7 +7,9 @@ export type TokenCheck = { ok: true; claims: JwtClaims } | { ok: false; reason: 
 
 function unverifiedExp(token: string): number | null {
   try {
-    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    const body = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    ) as {
       exp?: unknown;
     };
     return typeof body.exp === 'number' ? body.exp : null;
@@ -24,7 +26,10 @@ export async function checkToken(jwt: JwtService, token: string): Promise<TokenC
   try {
     const claims = await jwt.verify(token);
     if (!SUBSCRIBER_ROLES.has(claims.role)) {
-      return { ok: false, reason: `Unauthorized: role ${JSON.stringify(claims.role)} may not subscribe` };
+      return {
+        ok: false,
+        reason: `Unauthorized: role ${JSON.stringify(claims.role)} may not subscribe`,
+      };
     }
     return { ok: true, claims };
   } catch (e) {

@@ -80,7 +80,10 @@ export async function asSubscriber<T>(
   });
 }
 
-function pick(row: Record<string, unknown> | null, keys: Iterable<string>): Record<string, unknown> {
+function pick(
+  row: Record<string, unknown> | null,
+  keys: Iterable<string>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!row) return out;
   for (const k of keys) if (k in row) out[k] = row[k];
@@ -88,6 +91,16 @@ function pick(row: Record<string, unknown> | null, keys: Iterable<string>): Reco
 }
 
 /**
+ * Delivery rules (the hosted ones unless noted):
+ * - INSERT/UPDATE reach a subscriber whose token may SELECT the row, checked by reading it
+ *   under the subscriber's role and claims (the row as it is now, not as it was at commit).
+ * - DELETE: hosted cannot filter deletes without REPLICA IDENTITY FULL, so a filtered inbox
+ *   would never hear of them. Here the trigger has the whole old row, so filters are applied
+ *   to it and the delete reaches the row's owner (user_id = sub) on tables with row-level
+ *   security. old_record still carries only the primary key, as hosted sends it.
+ * - Rows too large for NOTIFY are read back from the table; if already gone, the event comes
+ *   with short values only and error 413. Tables without a primary key are not delivered.
+ *
  * Listens to the change feed and hands each committed change, in commit order, to every
  * subscriber whose bindings and filters match and whose token may see the row.
  */
@@ -171,7 +184,9 @@ export class ChangeHub {
     meta: TableMeta,
     key: Record<string, unknown>,
   ): Promise<Record<string, unknown> | null> {
-    const where = meta.primaryKey.map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`).join(' and ');
+    const where = meta.primaryKey
+      .map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`)
+      .join(' and ');
     const { rows } = await this.db.query<{ row: Record<string, unknown> }>(
       `select to_jsonb(x) as row from ${meta.qualified} x,
         jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r where ${where}`,
@@ -203,7 +218,9 @@ export class ChangeHub {
       visible = `case when row_security_active(${quoteLiteral(meta.qualified)}::regclass) then ${owner}
         else has_table_privilege(${quoteLiteral(meta.qualified)}::regclass, 'SELECT') end`;
     } else {
-      const where = meta.primaryKey.map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`).join(' and ');
+      const where = meta.primaryKey
+        .map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`)
+        .join(' and ');
       visible = `exists (select 1 from ${meta.qualified} x where ${where})`;
     }
     let conds: string[];
@@ -220,7 +237,11 @@ export class ChangeHub {
       from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`;
     let result: { visible: boolean; matches: boolean[]; cols: string[] | string } | undefined;
     try {
-      result = await asSubscriber(this.db, claims, async (q) => (await q.query<typeof result & object>(sql, params)).rows[0]);
+      result = await asSubscriber(
+        this.db,
+        claims,
+        async (q) => (await q.query<typeof result & object>(sql, params)).rows[0],
+      );
     } catch {
       // e.g. no SELECT privilege at all: nothing to deliver
       return null;
@@ -228,8 +249,12 @@ export class ChangeHub {
     if (!result?.visible) return null;
     const ids = bindings.filter((_, i) => result.matches[i]).map((b) => b.id);
     if (ids.length === 0) return null;
-    const allowed = new Set(typeof result.cols === 'string' ? (JSON.parse(result.cols) as string[]) : result.cols);
-    const columns = meta.columns.filter((c) => allowed.has(c.name)).map((c) => ({ name: c.name, type: c.type }));
+    const allowed = new Set(
+      typeof result.cols === 'string' ? (JSON.parse(result.cols) as string[]) : result.cols,
+    );
+    const columns = meta.columns
+      .filter((c) => allowed.has(c.name))
+      .map((c) => ({ name: c.name, type: c.type }));
     const names = columns.map((c) => c.name);
     const keyOnly = meta.primaryKey.filter((k) => allowed.has(k));
     const data: Record<string, unknown> = {

@@ -32,7 +32,12 @@ export interface ConnectionDeps {
 
 /** Stable integer id of a postgres_changes entry (same entry, same id). */
 function bindingId(entry: Record<string, unknown>): number {
-  const text = JSON.stringify([entry.event, entry.schema, entry.table ?? null, entry.filter ?? null]);
+  const text = JSON.stringify([
+    entry.event,
+    entry.schema,
+    entry.table ?? null,
+    entry.filter ?? null,
+  ]);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -80,7 +85,13 @@ export class RealtimeConnection {
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+    this.send({
+      joinRef: f.joinRef,
+      ref: f.ref,
+      topic: f.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private system(ch: Channel, extension: string, status: 'ok' | 'error', message: string): void {
@@ -104,7 +115,13 @@ export class RealtimeConnection {
   private shutdown(ch: Channel, why: string): void {
     this.drop(ch);
     this.system(ch, 'system', 'error', why);
-    this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+    this.send({
+      joinRef: ch.joinRef,
+      ref: ch.joinRef,
+      topic: ch.topic,
+      event: 'phx_close',
+      payload: {},
+    });
   }
 
   private armExpiry(ch: Channel): void {
@@ -114,7 +131,10 @@ export class RealtimeConnection {
     if (typeof exp !== 'number') return;
     const ms = exp * 1000 - Date.now();
     if (ms > MAX_TIMER_MS) return;
-    ch.expiry = setTimeout(() => this.shutdown(ch, 'InvalidJWTToken: Token has expired 0 seconds ago'), Math.max(0, ms));
+    ch.expiry = setTimeout(
+      () => this.shutdown(ch, 'InvalidJWTToken: Token has expired 0 seconds ago'),
+      Math.max(0, ms),
+    );
   }
 
   private async handle(f: Frame): Promise<void> {
@@ -150,13 +170,20 @@ export class RealtimeConnection {
     const given = str(f.payload.access_token);
     const token = given && !given.startsWith('sb_') ? given : this.apikey;
     const check = await checkToken(this.deps.jwt, token);
+    if (this.closed) return;
     if (!check.ok) {
       this.reply(f, 'error', { reason: check.reason });
       return;
     }
     const config = (f.payload.config ?? {}) as Record<string, unknown>;
-    const raw = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
-    const entries = raw.map((e) => (typeof e === 'object' && e !== null && !Array.isArray(e) ? (e as Record<string, unknown>) : {}));
+    const raw = Array.isArray(config.postgres_changes)
+      ? (config.postgres_changes as unknown[])
+      : [];
+    const entries = raw.map((e) =>
+      typeof e === 'object' && e !== null && !Array.isArray(e)
+        ? (e as Record<string, unknown>)
+        : {},
+    );
     const echoed = entries.map((e) => ({ ...e, id: bindingId(e) }));
 
     const ch: Channel = {
@@ -169,14 +196,23 @@ export class RealtimeConnection {
       bindings: [],
       claims: () => ch.currentClaims,
       deliver: (payload) =>
-        this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload }),
+        this.send({
+          joinRef: ch.joinRef,
+          ref: null,
+          topic: ch.topic,
+          event: 'postgres_changes',
+          payload,
+        }),
     };
     this.channels.set(f.topic, ch);
     this.armExpiry(ch);
     this.reply(f, 'ok', { postgres_changes: echoed });
     if (entries.length === 0) return;
 
-    const result = await this.bindings(entries, echoed.map((e) => e.id));
+    const result = await this.bindings(
+      entries,
+      echoed.map((e) => e.id),
+    );
     if (this.channels.get(f.topic) !== ch) return; // left or rejoined meanwhile
     if ('error' in result) {
       this.system(ch, 'postgres_changes', 'error', result.error);
@@ -197,11 +233,16 @@ export class RealtimeConnection {
     for (const [i, e] of entries.entries()) {
       const event = str(e.event)?.toUpperCase() ?? '';
       const schema = str(e.schema);
-      const table = e.table === undefined || e.table === null || e.table === '*' ? null : str(e.table);
+      const table =
+        e.table === undefined || e.table === null || e.table === '*' ? null : str(e.table);
       const filterText = e.filter === undefined || e.filter === null ? null : str(e.filter);
       const describe = `[event: ${String(e.event)}, schema: ${String(e.schema)}, table: ${String(e.table ?? '*')}, filters: [${filterText ?? ''}]]`;
       const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe}`;
-      if (!EVENTS.has(event) || !schema || (e.table !== undefined && e.table !== null && table === null && e.table !== '*')) {
+      if (
+        !EVENTS.has(event) ||
+        !schema ||
+        (e.table !== undefined && e.table !== null && table === null && e.table !== '*')
+      ) {
         return { error: unable };
       }
       let filter;

@@ -14,7 +14,10 @@ function apikeyOf(req: FastifyRequest): string | null {
 }
 
 /** The realtime websocket: Phoenix channels carrying postgres_changes. */
-export async function realtimeRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function realtimeRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { ctx } = opts;
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   // Tables published after the local SQL ran get their change trigger now.
@@ -35,14 +38,21 @@ export async function realtimeRoutes(app: FastifyInstance, opts: { ctx: ServerCo
       // Refuse the upgrade unless apikey is a token of this project.
       preValidation: async (req, reply) => {
         const key = apikeyOf(req);
-        const check = key ? await checkToken(ctx.jwt, key) : { ok: false as const, reason: 'apikey is required' };
+        const check = key
+          ? await checkToken(ctx.jwt, key)
+          : { ok: false as const, reason: 'apikey is required' };
         if (!check.ok) {
           await reply.code(403).send({ message: check.reason });
         }
       },
     },
     (socket, req) => {
-      const conn = new RealtimeConnection(socket, apikeyOf(req) ?? '', { db: ctx.db, jwt: ctx.jwt, hub, catalog });
+      const conn = new RealtimeConnection(socket, apikeyOf(req) ?? '', {
+        db: ctx.db,
+        jwt: ctx.jwt,
+        hub,
+        catalog,
+      });
       connections.add(conn);
       socket.on('close', () => connections.delete(conn));
     },
