@@ -25,6 +25,8 @@ import {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+/** The hosted service's per-role statement timeouts (the service role has none). */
+const STATEMENT_TIMEOUT: Record<RequestAuth['role'], string | null> = { anon: '3s', authenticated: '8s', service_role: null };
 
 /** The response decided inside a transaction, sent after it ended. */
 interface Outcome {
@@ -150,10 +152,12 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
   async function asCaller(auth: RequestAuth, fn: (q: Queryable) => Promise<Outcome>): Promise<Outcome> {
     try {
       return await ctx.db.tx(async (q) => {
-        await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          auth.role,
-          JSON.stringify(auth.claims),
-        ]);
+        const timeout = STATEMENT_TIMEOUT[auth.role];
+        await q.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)` +
+            (timeout ? `, set_config('statement_timeout', $3, true)` : ''),
+          timeout ? [auth.role, JSON.stringify(auth.claims), timeout] : [auth.role, JSON.stringify(auth.claims)],
+        );
         return fn(q);
       });
     } catch (e) {
