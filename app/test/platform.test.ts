@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { openDB } from 'idb';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web';
 import { setupTestPlatform, uniqueNamespace } from './support/platform';
+import { readPreference } from '../src/platform/persisted_state';
 
 const opened: WebPlatform[] = [];
 async function fresh(namespace?: string): Promise<WebPlatform> {
@@ -353,3 +354,20 @@ async function recordWebm(width: number, height: number): Promise<Blob> {
   stream.getTracks().forEach((t) => t.stop());
   return new Blob(parts, { type: 'video/webm' });
 }
+
+describe('persisted state', () => {
+  test('known preferences read with their types and defaults', async () => {
+    const { preferences } = await fresh();
+    expect(readPreference(preferences, 'wifi_only')).toBe(true);
+    expect(readPreference(preferences, 'upload_folder_name')).toBe('Velmora');
+    expect(readPreference(preferences, 'upload_folder_id')).toBeNull();
+    expect(readPreference(preferences, 'user_name', '')).toBe('');
+    expect(readPreference(preferences, 'recent_searches')).toEqual([]);
+    await preferences.setBool('wifi_only', false);
+    await preferences.setInt('last_backup_timestamp', 42);
+    await preferences.setStringList('offline_file_ids', ['a']);
+    expect(readPreference(preferences, 'wifi_only')).toBe(false);
+    expect(readPreference(preferences, 'last_backup_timestamp')).toBe(42);
+    expect(readPreference(preferences, 'offline_file_ids')).toEqual(['a']);
+  });
+});

@@ -16,4 +16,8 @@ export interface ContentUriChannel {
   readChunk(uri: string, offset: number, length: number): Promise<Uint8Array | null>;
   /** JPEG of a frame, or null on any failure. */
   getVideoThumbnail(uri: string): Promise<Uint8Array | null>;
+  /** The whole document as a Blob where the platform can give one cheaply (web). */
+  resolveBlob?(uri: string): Promise<Blob>;
+  /** Forgets a document nothing will read again (its kept handle or copy is dropped). */
+  release?(uri: string): Promise<void>;
 }

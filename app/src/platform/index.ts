@@ -10,6 +10,7 @@ import type { SecureRandom } from './secure_random';
 import type { Gallery } from './gallery';
 import type { DownloadsFolder } from './downloads';
 import type { Permissions } from './permissions';
+import type { VideoFrames } from './video_frames';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -23,6 +24,7 @@ export type * from './secure_random';
 export type * from './gallery';
 export type * from './downloads';
 export type * from './permissions';
+export type * from './video_frames';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -42,6 +44,8 @@ export interface Platform {
   gallery: Gallery;
   downloads: DownloadsFolder;
   permissions: Permissions;
+  /** Absent in contexts without a page (workers). */
+  videoFrames?: VideoFrames;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,19 @@ import { checkNamespace, type WebPlatformOptions } from './names';
 
 /** Where writers keep files until they are closed; outside both app directories. */
 const PARTIAL_DIR = '.partial';
+/** Partial files this old were left by a context that died mid-write. */
+const STALE_PARTIAL_MS = 24 * 3600 * 1000;
+
+const swept = new Set<string>();
+
+async function sweepStalePartials(dir: FileSystemDirectoryHandle): Promise<void> {
+  const now = Date.now();
+  for await (const [name, entry] of entries(dir)) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
+    if (file && now - file.lastModified > STALE_PARTIAL_MS) await dir.removeEntry(name).catch(() => undefined);
+  }
+}
 
 /** Splits a relative path into its elements, refusing anything that could leave the directory. */
 export function safePathElements(path: string): string[] {
@@ -136,6 +149,10 @@ export class OpfsDirectory implements AppDirectory {
     const base = await this.appRoot();
     const nsRoot = await opfsRoot(this.namespace);
     const tempDir = await nsRoot.getDirectoryHandle(PARTIAL_DIR, { create: true });
+    if (!swept.has(this.namespace)) {
+      swept.add(this.namespace);
+      void sweepStalePartials(tempDir).catch(() => undefined);
+    }
     const tempName = `${this.kind}-${crypto.randomUUID()}`;
     const temp = await tempDir.getFileHandle(tempName, { create: true });
     const writable = await temp.createWritable({ keepExistingData: false });

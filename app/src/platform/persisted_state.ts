@@ -1,0 +1,87 @@
+import type { PreferenceStore } from './preferences';
+
+/**
+ * Names, types and defaults of everything the app keeps on the device between runs. The
+ * default is what a reader uses when the key is missing.
+ */
+export const PREFERENCE_DEFAULTS = {
+  seen_onboarding: false,
+  /** One JSON UploadItem per entry. */
+  upload_queue: [] as string[],
+  upload_folder_name: 'Velmora',
+  /** null: the root. */
+  upload_folder_id: null as string | null,
+  backup_enabled: false,
+  wifi_only: true,
+  charging_only: false,
+  backup_v2_migrated: false,
+  uploaded_assets: [] as string[],
+  /** Milliseconds since the epoch. */
+  last_backup_timestamp: 0,
+  biometric_enabled: false,
+  /** The profile screen shows "User", the account settings "" (they pass their own default). */
+  user_name: 'User',
+  user_email: '',
+  user_avatar_url: null as string | null,
+  /** Bytes. */
+  user_storage_used: 0,
+  recent_searches: [] as string[],
+  /** `files` row ids. */
+  offline_file_ids: [] as string[],
+  /** JSON array of FileRecord objects. */
+  cached_file_list: null as string | null,
+  /** Milliseconds since the epoch. */
+  update_dismissed_at: 0,
+} as const;
+
+export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
+
+type Widen<T> = T extends boolean
+  ? boolean
+  : T extends number
+    ? number
+    : T extends string
+      ? string
+      : T extends readonly string[]
+        ? string[]
+        : T;
+export type PreferenceValue<K extends PreferenceKey> = Widen<(typeof PREFERENCE_DEFAULTS)[K]>;
+
+/** Reads a known preference with its type and default (or the caller's own default). */
+export function readPreference<K extends PreferenceKey>(
+  prefs: PreferenceStore,
+  key: K,
+  fallback: PreferenceValue<K> = PREFERENCE_DEFAULTS[key] as PreferenceValue<K>,
+): PreferenceValue<K> {
+  const def = PREFERENCE_DEFAULTS[key] as unknown;
+  let v: unknown;
+  if (typeof def === 'boolean') v = prefs.getBool(key);
+  else if (typeof def === 'number') v = prefs.getInt(key);
+  else if (Array.isArray(def)) v = prefs.getStringList(key);
+  else v = prefs.getString(key);
+  return (v ?? fallback) as PreferenceValue<K>;
+}
+
+/** Secure-storage keys of the vault (values are Base64 text). */
+export const SECURE_KEYS = {
+  vaultSalt: 'vault_salt',
+  vaultHash: 'vault_hash',
+  vaultSecretKey: 'vault_secret_key',
+} as const;
+
+/** The key-value box of resume records: upload id -> next chunk index to send. */
+export const UPLOADS_BOX = 'uploads';
+
+/** Folders and file-name prefixes in the documents and temporary directories. */
+export const STORAGE_NAMES = {
+  /** documents: row id + "_" + name, and "thumb_" + row id. */
+  offlineFilesDir: 'offline_files',
+  /** temporary: "thumb_" + key. */
+  thumbnailsDir: 'thumbnails',
+  /** temporary: "msg_" + message_id + "_" + name. */
+  workingCopyPrefix: 'msg_',
+  /** temporary: first 10 MiB of a content-URI image. */
+  imageStagePrefix: 'temp_',
+  /** temporary: the downloaded update package. */
+  updatePackage: 'update.apk',
+} as const;
