@@ -15,8 +15,27 @@ export async function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', view(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
+// The last raw key imported: a worker encrypts chunk after chunk under the same vault key, and
+// each import is one more round trip to WebCrypto's thread per chunk.
+let lastRaw: Uint8Array | null = null;
+let lastKey: Promise<CryptoKey> | null = null;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 async function toCryptoKey(key: AesKey): Promise<CryptoKey> {
-  return key instanceof Uint8Array ? importAesKey(key) : key;
+  if (!(key instanceof Uint8Array)) return key;
+  if (lastRaw && lastKey && sameBytes(lastRaw, key)) return lastKey;
+  const imported = importAesKey(key);
+  lastRaw = key.slice();
+  lastKey = imported;
+  imported.catch(() => {
+    if (lastKey === imported) lastRaw = lastKey = null;
+  });
+  return imported;
 }
 
 function checkNonce(nonce: Uint8Array): void {
