@@ -57,7 +57,7 @@ async function writePatternFile(file: string, total: number): Promise<void> {
       const p = off + i;
       buf[i] = (p * 31 + (p >>> 12)) & 0xff;
     }
-    if (!out.write(buf)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(buf)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
 }
