@@ -66,7 +66,12 @@ async function postThumbnail(token: string, uploadId: string, body: Uint8Array):
   });
 }
 
-function req(token: string | null, method: string, p: string, init: RequestInit = {}): Promise<Response> {
+function req(
+  token: string | null,
+  method: string,
+  p: string,
+  init: RequestInit = {},
+): Promise<Response> {
   const headers = new Headers(init.headers);
   if (token) headers.set('Authorization', `Bearer ${token}`);
   return fetch(`${server.url}${p}`, { ...init, method, headers });
@@ -140,12 +145,16 @@ describe('chunked upload', () => {
     expect(await wrong.json()).toMatchObject({ status: 'received', received: 1 });
     const { answers, messageId } = await upload(token, data, 1000, [3, 1, 1, 0, 2], uploadId);
     expect(answers.map((a) => a.received ?? 'done')).toEqual([2, 2, 2, 3, 'done']);
-    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(true);
+    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(
+      true,
+    );
 
     // The client lost the answer and sends the chunk again: same object, no new one.
     const again = await postChunk(token, { uploadId, index: 2, total: 4, body: randomBytes(1000) });
     expect(await again.json()).toEqual({ status: 'done', message_id: messageId });
-    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(true);
+    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(
+      true,
+    );
   });
 
   it('assembles once when chunks arrive in parallel', async () => {
@@ -177,7 +186,9 @@ describe('chunked upload', () => {
     const { answers, messageId } = await upload(token, data, 1000, [2, 3], uploadId);
     expect(answers[0]).toMatchObject({ status: 'received', received: 3 });
     expect(messageId).toBeGreaterThan(other.messageId);
-    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(true);
+    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(
+      true,
+    );
   });
 
   it('cancel drops the partial upload', async () => {
@@ -285,7 +296,9 @@ describe('thumbnails and delete', () => {
     const got = await req(token, 'GET', `/api/thumbnail/${thumbId}`);
     expect(got.headers.get('content-length')).toBe('70');
     expect((await bytesOf(got)).equals(thumb)).toBe(true);
-    expect((await bytesOf(await req(token, 'GET', `/api/thumbnail/${earlyId}`))).equals(early)).toBe(true);
+    expect(
+      (await bytesOf(await req(token, 'GET', `/api/thumbnail/${earlyId}`))).equals(early),
+    ).toBe(true);
     // A thumbnail is not a file and a file not a thumbnail.
     expect((await req(token, 'GET', `/api/file/${thumbId}`)).status).toBe(404);
     expect((await req(token, 'GET', `/api/thumbnail/${messageId}`)).status).toBe(404);
@@ -293,7 +306,11 @@ describe('thumbnails and delete', () => {
     const del = await req(token, 'DELETE', `/api/delete/${messageId}`);
     expect(del.status).toBe(200);
     await del.json();
-    for (const p of [`/api/file/${messageId}`, `/api/thumbnail/${thumbId}`, `/api/thumbnail/${earlyId}`]) {
+    for (const p of [
+      `/api/file/${messageId}`,
+      `/api/thumbnail/${thumbId}`,
+      `/api/thumbnail/${earlyId}`,
+    ]) {
       expect((await req(token, 'GET', p)).status).toBe(404);
     }
     expect((await req(token, 'DELETE', `/api/delete/${messageId}`)).status).toBe(404);
@@ -324,7 +341,9 @@ describe('ownership', () => {
       expect([theirs.status, await theirs.text()]).toEqual([none.status, await none.text()]);
       expect(theirs.status).toBe(404);
     }
-    expect((await bytesOf(await req(alice, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(true);
+    expect((await bytesOf(await req(alice, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(
+      true,
+    );
     expect((await req(alice, 'GET', `/api/thumbnail/${thumbId}`)).status).toBe(200);
     // Bob naming Alice's file as a thumbnail's owner does not attach it there.
     const bobThumb = await postThumbnail(bob, String(messageId), randomBytes(20));
@@ -344,10 +363,12 @@ describe('ownership', () => {
     expect(bobFirst.answers[0]).toMatchObject({ status: 'received', received: 1 });
     const aliceDone = await upload(alice, a, 100, [1], uploadId);
     const bobDone = await upload(bob, b, 100, [0], uploadId);
-    expect((await bytesOf(await req(alice, 'GET', `/api/file/${aliceDone.messageId}`))).equals(a)).toBe(
+    expect(
+      (await bytesOf(await req(alice, 'GET', `/api/file/${aliceDone.messageId}`))).equals(a),
+    ).toBe(true);
+    expect((await bytesOf(await req(bob, 'GET', `/api/file/${bobDone.messageId}`))).equals(b)).toBe(
       true,
     );
-    expect((await bytesOf(await req(bob, 'GET', `/api/file/${bobDone.messageId}`))).equals(b)).toBe(true);
   });
 });
 
@@ -415,7 +436,13 @@ describe('validation', () => {
       ['chunk too large', { index: 1, body: new Uint8Array(MAX_CHUNK + 1) }, 413],
     ];
     for (const [name, change, status] of cases) {
-      const res = await postChunk(token, { uploadId, index: 0, total: 2, body: randomBytes(100), ...change });
+      const res = await postChunk(token, {
+        uploadId,
+        index: 0,
+        total: 2,
+        body: randomBytes(100),
+        ...change,
+      });
       const body = (await res.json()) as { error?: unknown };
       expect([name, res.status, typeof body.error]).toEqual([name, status, 'string']);
     }
@@ -427,7 +454,12 @@ describe('validation', () => {
     const twoFiles = new FormData();
     twoFiles.append('file', new Blob([randomBytes(10)]), 'a');
     twoFiles.append('file', new Blob([randomBytes(10)]), 'b');
-    for (const [k, v] of [['upload_id', uploadId], ['chunk_index', '1'], ['total_chunks', '2'], ['file_name', 'x']]) {
+    for (const [k, v] of [
+      ['upload_id', uploadId],
+      ['chunk_index', '1'],
+      ['total_chunks', '2'],
+      ['file_name', 'x'],
+    ]) {
       twoFiles.append(k, v);
     }
     const two = await req(token, 'POST', '/api/upload-chunk', { body: twoFiles });

@@ -1,9 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { ServerContext } from '../context.js';
-import { authenticate, ownerOf } from './auth.js';
+import { TokenCheck, ownerOf } from './auth.js';
 import { HttpError, notFound } from './errors.js';
 import { receiveForm, type ReceivedForm } from './multipart.js';
 import { parseRange } from './range.js';
@@ -11,7 +10,6 @@ import { FileStore, type ObjectKind } from './store.js';
 
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_TOTAL_CHUNKS = 100_000;
-const READ_HIGH_WATER = 1024 * 1024;
 
 function uploadIdOf(value: unknown): string {
   if (value === undefined) throw new HttpError(400, 'Missing field "upload_id"');
@@ -41,13 +39,19 @@ function requireFile(form: ReceivedForm): NonNullable<ReceivedForm['file']> {
   return form.file;
 }
 
-export async function fileRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function fileRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { config, jwt } = opts.ctx;
   const store = new FileStore(config.dataDir);
+  const tokens = new TokenCheck(jwt);
   await store.init();
 
   const sweep = (): void => {
-    store.sweep(config.staleUploadMs).catch((e: unknown) => app.log.error(e, 'upload sweep failed'));
+    store
+      .sweep(config.staleUploadMs)
+      .catch((e: unknown) => app.log.error(e, 'upload sweep failed'));
   };
   await store.sweep(config.staleUploadMs);
   const timer = setInterval(sweep, config.uploadSweepMs);
@@ -69,7 +73,7 @@ export async function fileRoutes(app: FastifyInstance, opts: { ctx: ServerContex
   app.addHook('onRequest', async (req) => {
     // Preflights are answered by the CORS layer and carry no token.
     if (req.method === 'OPTIONS') return;
-    await authenticate(req, jwt);
+    await tokens.authenticate(req);
   });
 
   app.post('/upload-chunk', async (req) => {
@@ -89,7 +93,12 @@ export async function fileRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       const outcome = await store.commitChunk(owner, uploadId, index, total, fileName, file.path);
       if (outcome.status === 'conflict') throw new HttpError(409, outcome.message);
       if (outcome.status === 'done') return { status: 'done', message_id: outcome.message_id };
-      return { status: 'received', chunk_index: index, received: outcome.received, total_chunks: total };
+      return {
+        status: 'received',
+        chunk_index: index,
+        received: outcome.received,
+        total_chunks: total,
+      };
     } finally {
       if (form.file) await rm(form.file.path, { force: true });
     }
@@ -126,18 +135,10 @@ export async function fileRoutes(app: FastifyInstance, opts: { ctx: ServerContex
     const id = idOf(req.params.id);
     const meta = await store.readOwned(ownerOf(req), id, kind);
     if (!meta) throw notFound();
-    let fh;
-    try {
-      fh = await open(store.objectPath(id), 'r');
-    } catch {
-      throw notFound();
-    }
-    // The size of what is open, so a concurrent delete cannot shorten the body we promise.
-    const { size } = await fh.stat();
+    const size = meta.size;
     const range = parseRange(req.headers.range, size);
     reply.header('Accept-Ranges', 'bytes');
     if (range.kind === 'unsatisfiable') {
-      await fh.close();
       reply.code(416).header('Content-Range', `bytes */${size}`);
       return reply.send({ error: 'Range not satisfiable' });
     }
@@ -147,16 +148,14 @@ export async function fileRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     }
     reply.header('Content-Length', String(end - start + 1));
-    if (size === 0 || req.method === 'HEAD') {
-      await fh.close();
-      return reply.send('');
-    }
-    const stream = createReadStream('', { fd: fh, start, end, highWaterMark: READ_HIGH_WATER });
-    return reply.send(stream);
+    if (size === 0 || req.method === 'HEAD') return reply.send('');
+    return reply.send(store.readObject(meta, start, end));
   };
 
   app.get<{ Params: { id: string } }>('/file/:id', (req, reply) => serve(req, reply, 'file'));
-  app.get<{ Params: { id: string } }>('/thumbnail/:id', (req, reply) => serve(req, reply, 'thumbnail'));
+  app.get<{ Params: { id: string } }>('/thumbnail/:id', (req, reply) =>
+    serve(req, reply, 'thumbnail'),
+  );
 
   app.delete<{ Params: { id: string } }>('/delete/:id', async (req) => {
     const id = idOf(req.params.id);

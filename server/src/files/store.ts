@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { KeyedLock } from './lock.js';
 
 export type ObjectKind = 'file' | 'thumbnail';
@@ -15,6 +17,8 @@ export interface ObjectMeta {
   created_at: string;
   upload_id: string;
   total_chunks?: number;
+  /** Byte length of each stored part, in order; the object is their concatenation. */
+  parts: number[];
 }
 
 interface UploadState {
@@ -23,6 +27,13 @@ interface UploadState {
   total_chunks: number;
   file_name: string;
   created_at: string;
+}
+
+interface ActiveUpload {
+  state: UploadState;
+  received: Set<number>;
+  /** Per index, the flush of its latest part: its size once on disk, null if that failed. */
+  flushed: Map<number, Promise<number | null>>;
 }
 
 interface CompletedUpload {
@@ -37,13 +48,14 @@ export type ChunkOutcome =
   | { status: 'done'; message_id: number }
   | { status: 'conflict'; message: string };
 
-const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
+const READ_HIGH_WATER = 1024 * 1024;
 
 /**
  * Objects, their metadata and partial uploads on disk, under `<dataDir>/files`:
  *
  *   next_id                    the id counter (ids are never reused)
- *   objects/<id>.bin|.json     stored object and its metadata (the .json is written last)
+ *   objects/<id>.json          an object's metadata, written last: it makes the object exist
+ *   objects/<id>/<i>.part      the object's bytes: its parts, concatenated in index order
  *   uploads/<key>/             one partial upload: state.json and <index>.part
  *   completed/<key>.json       which object an upload became (idempotent repeats, thumbnails)
  *   links/<id>/<thumbId>       thumbnails that belong to file <id>
@@ -51,14 +63,20 @@ const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
  *   tmp/                       bodies being received, objects being assembled
  *
  * <key> is a hash of (owner, upload id), so request text never becomes a path and two users'
- * upload ids never meet. Every write goes to tmp/ first and is renamed into place.
+ * upload ids never meet. Every write goes to tmp/ first and is renamed into place. A completed
+ * upload's folder is renamed to become the object, so assembly copies no bytes: writing the
+ * upload once is all the disk work it costs.
  */
 export class FileStore {
   private readonly root: string;
   private readonly lock = new KeyedLock();
   private nextId = 1;
-  /** Chunk indexes on disk per partial upload, loaded on first use. */
-  private readonly received = new Map<string, Set<number>>();
+  private flushTail: Promise<void> = Promise.resolve();
+  /**
+   * Partial uploads seen by this process: their state, the chunk indexes on disk and the
+   * flushes of received parts still running. An entry exists only while its folder does.
+   */
+  private readonly active = new Map<string, ActiveUpload>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'files');
@@ -81,12 +99,36 @@ export class FileStore {
     } catch {
       // First start.
     }
-    // Never hand out an id that is on disk, even if the counter file was lost.
-    for (const name of await readdir(this.dir('objects'))) {
-      const m = /^(\d+)\.(bin|json)$/.exec(name);
-      if (m) next = Math.max(next, Number(m[1]) + 1);
+    const names = new Set(await readdir(this.dir('objects')));
+    for (const name of names) {
+      // Never hand out an id that is on disk, even if the counter file was lost.
+      const m = /^(\d+)(\.json)?$/.exec(name);
+      if (!m) continue;
+      next = Math.max(next, Number(m[1]) + 1);
+      if (!m[2] && !names.has(`${name}.json`)) await this.recoverUnfinished(name);
     }
     this.nextId = next;
+  }
+
+  /**
+   * An object folder without metadata: a crash hit assembly (the upload goes back to its place
+   * so the client's resume still works), a thumbnail store or a delete (removed).
+   */
+  private async recoverUnfinished(name: string): Promise<void> {
+    const folder = this.dir('objects', name);
+    const state = await this.readJson<UploadState>(path.join(folder, 'state.json'));
+    if (state) {
+      const updir = this.dir('uploads', this.uploadKey(state.owner, state.upload_id));
+      const taken = await stat(updir).then(
+        () => true,
+        () => false,
+      );
+      if (!taken) {
+        await rename(folder, updir);
+        return;
+      }
+    }
+    await rm(folder, { recursive: true, force: true });
   }
 
   /** A fresh path in tmp/ for a body being received. */
@@ -94,8 +136,31 @@ export class FileStore {
     return this.dir('tmp', randomBytes(12).toString('hex'));
   }
 
-  objectPath(id: number): string {
-    return this.dir('objects', `${id}.bin`);
+  private objectDir(id: number): string {
+    return this.dir('objects', String(id));
+  }
+
+  /** Bytes start..end (inclusive) of a stored object, read part after part. */
+  readObject(meta: ObjectMeta, start: number, end: number): Readable {
+    const folder = this.objectDir(meta.id);
+    async function* bytes(): AsyncGenerator<Buffer> {
+      let offset = 0;
+      for (let i = 0; i < meta.parts.length && offset <= end; i++) {
+        const size = meta.parts[i];
+        const from = Math.max(start, offset);
+        const to = Math.min(end, offset + size - 1);
+        if (size > 0 && from <= to) {
+          const part = path.join(folder, `${i}.part`);
+          yield* createReadStream(part, {
+            start: from - offset,
+            end: to - offset,
+            highWaterMark: READ_HIGH_WATER,
+          });
+        }
+        offset += size;
+      }
+    }
+    return Readable.from(bytes(), { objectMode: false, highWaterMark: READ_HIGH_WATER });
   }
 
   private metaPath(id: number): string {
@@ -107,12 +172,12 @@ export class FileStore {
   }
 
   /** Writes a small file atomically (tmp, fsync, rename). */
-  private async writeAtomic(target: string, content: string): Promise<void> {
+  private async writeAtomic(target: string, content: string, flush = true): Promise<void> {
     const tmp = this.tempPath();
     const fh = await open(tmp, 'w');
     try {
       await fh.writeFile(content);
-      await fh.sync();
+      if (flush) await fh.sync();
     } finally {
       await fh.close();
     }
@@ -126,6 +191,16 @@ export class FileStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+  }
+
+  /**
+   * Flushes run one at a time: each holds a thread of the I/O pool while the disk catches up,
+   * and the requests still receiving need the others.
+   */
+  private queueFlush(file: string): Promise<number | null> {
+    const run = this.flushTail.then(() => flushFile(file, false));
+    this.flushTail = run.then(() => undefined);
+    return run;
   }
 
   private allocateId(): Promise<number> {
@@ -146,17 +221,21 @@ export class FileStore {
     return meta;
   }
 
-  private async receivedSet(key: string): Promise<Set<number>> {
-    let set = this.received.get(key);
-    if (!set) {
-      set = new Set();
-      for (const name of await readdir(this.dir('uploads', key))) {
-        const m = /^(\d+)\.part$/.exec(name);
-        if (m) set.add(Number(m[1]));
-      }
-      this.received.set(key, set);
+  /** The upload's entry, from memory or disk; null when it has no partial state. */
+  private async loadActive(key: string): Promise<ActiveUpload | null> {
+    const cached = this.active.get(key);
+    if (cached) return cached;
+    const updir = this.dir('uploads', key);
+    const state = await this.readJson<UploadState>(path.join(updir, 'state.json'));
+    if (!state) return null;
+    const received = new Set<number>();
+    for (const name of await readdir(updir)) {
+      const m = /^(\d+)\.part$/.exec(name);
+      if (m) received.add(Number(m[1]));
     }
-    return set;
+    const entry: ActiveUpload = { state, received, flushed: new Map() };
+    this.active.set(key, entry);
+    return entry;
   }
 
   /**
@@ -173,92 +252,83 @@ export class FileStore {
   ): Promise<ChunkOutcome> {
     const key = this.uploadKey(owner, uploadId);
     return this.lock.run(key, async () => {
-      const done = await this.readJson<CompletedUpload>(this.dir('completed', `${key}.json`));
-      if (done) {
-        // A repeat after completion (the client lost our answer): same answer again.
-        if (done.total_chunks !== total) {
-          return { status: 'conflict', message: 'total_chunks does not match this upload' };
-        }
-        return { status: 'done', message_id: done.message_id };
-      }
+      const conflict: ChunkOutcome = {
+        status: 'conflict',
+        message: 'total_chunks does not match this upload',
+      };
       const updir = this.dir('uploads', key);
-      const state = await this.readJson<UploadState>(path.join(updir, 'state.json'));
-      if (state && state.total_chunks !== total) {
-        return { status: 'conflict', message: 'total_chunks does not match this upload' };
+      let upload = this.active.get(key) ?? null;
+      if (!upload) {
+        const done = await this.readJson<CompletedUpload>(this.dir('completed', `${key}.json`));
+        if (done) {
+          // A repeat after completion (the client lost our answer): same answer again.
+          return done.total_chunks === total
+            ? { status: 'done', message_id: done.message_id }
+            : conflict;
+        }
+        upload = await this.loadActive(key);
       }
-      if (!state) {
-        await mkdir(updir, { recursive: true });
-        const fresh: UploadState = {
+      if (!upload) {
+        const state: UploadState = {
           owner,
           upload_id: uploadId,
           total_chunks: total,
           file_name: fileName,
           created_at: new Date().toISOString(),
         };
-        await this.writeAtomic(path.join(updir, 'state.json'), JSON.stringify(fresh));
-        this.received.delete(key);
+        await mkdir(updir, { recursive: true });
+        await this.writeAtomic(path.join(updir, 'state.json'), JSON.stringify(state));
+        upload = { state, received: new Set(), flushed: new Map() };
+        this.active.set(key, upload);
       }
-      const set = await this.receivedSet(key);
+      if (upload.state.total_chunks !== total) return conflict;
       // A duplicate replaces the earlier copy; the rename also marks the upload as touched.
-      await rename(tempFile, path.join(updir, `${index}.part`));
-      set.add(index);
-      if (set.size < total) return { status: 'received', received: set.size };
-      const id = await this.assemble(key, updir, owner, uploadId, total, state?.file_name ?? fileName);
+      const partPath = path.join(updir, `${index}.part`);
+      await rename(tempFile, partPath);
+      upload.received.add(index);
+      // Flush to disk while the next chunks arrive, so that assembly finds little left to flush.
+      upload.flushed.set(index, this.queueFlush(partPath));
+      if (upload.received.size < total)
+        return { status: 'received', received: upload.received.size };
+      const id = await this.assemble(key, updir, upload);
       return { status: 'done', message_id: id };
     });
   }
 
-  private async assemble(
-    key: string,
-    updir: string,
-    owner: string,
-    uploadId: string,
-    total: number,
-    fileName: string,
-  ): Promise<number> {
-    const id = await this.allocateId();
-    const tmp = this.tempPath();
-    const out = await open(tmp, 'w');
-    let size = 0;
-    try {
-      const buf = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
-      for (let i = 0; i < total; i++) {
-        const part = await open(path.join(updir, `${i}.part`), 'r');
-        try {
-          for (;;) {
-            const { bytesRead } = await part.read(buf, 0, buf.length, null);
-            if (bytesRead === 0) break;
-            await out.write(buf, 0, bytesRead);
-            size += bytesRead;
-          }
-        } finally {
-          await part.close();
-        }
-      }
-      // The one fsync of an upload: once we answer "done" the client forgets its chunks.
-      await out.sync();
-    } catch (e) {
-      await out.close();
-      await rm(tmp, { force: true });
-      throw e;
+  private async assemble(key: string, updir: string, upload: ActiveUpload): Promise<number> {
+    const { owner, upload_id: uploadId, total_chunks: total, file_name: fileName } = upload.state;
+    // Once we answer "done" the client forgets its chunks: they must be on disk by then.
+    const parts: number[] = [];
+    for (let i = 0; i < total; i++) {
+      const part = path.join(updir, `${i}.part`);
+      parts.push((await upload.flushed.get(i)) ?? (await flushFile(part, true)) ?? 0);
     }
-    await out.close();
-    await rename(tmp, this.objectPath(id));
+    const id = await this.allocateId();
+    // The folder keeps state.json until the metadata exists, so a crash in between can be
+    // turned back into the partial upload at the next start.
+    await rename(updir, this.objectDir(id));
+    this.active.delete(key);
     const meta: ObjectMeta = {
       id,
       owner,
       kind: 'file',
-      size,
+      size: parts.reduce((a, b) => a + b, 0),
       file_name: fileName,
       created_at: new Date().toISOString(),
       upload_id: uploadId,
       total_chunks: total,
+      parts,
     };
     await this.writeAtomic(this.metaPath(id), JSON.stringify(meta));
-    const done: CompletedUpload = { owner, upload_id: uploadId, total_chunks: total, message_id: id };
-    await this.writeAtomic(this.dir('completed', `${key}.json`), JSON.stringify(done));
-    await rm(updir, { recursive: true, force: true });
-    this.received.delete(key);
+    const done: CompletedUpload = {
+      owner,
+      upload_id: uploadId,
+      total_chunks: total,
+      message_id: id,
+    };
+    // Only a shortcut for repeated chunks: not worth a flush.
+    await this.writeAtomic(this.dir('completed', `${key}.json`), JSON.stringify(done), false);
+    await rm(path.join(this.objectDir(id), 'state.json'), { force: true });
     return id;
   }
 
@@ -272,7 +342,7 @@ export class FileStore {
         () => false,
       );
       if (exists) await rm(updir, { recursive: true, force: true });
-      this.received.delete(key);
+      this.active.delete(key);
       return exists;
     });
   }
@@ -289,7 +359,8 @@ export class FileStore {
     size: number,
   ): Promise<number> {
     const id = await this.allocateId();
-    await rename(tempFile, this.objectPath(id));
+    await mkdir(this.objectDir(id));
+    await rename(tempFile, path.join(this.objectDir(id), '0.part'));
     const meta: ObjectMeta = {
       id,
       owner,
@@ -298,12 +369,16 @@ export class FileStore {
       file_name: fileName,
       created_at: new Date().toISOString(),
       upload_id: uploadId,
+      parts: [size],
     };
     await this.writeAtomic(this.metaPath(id), JSON.stringify(meta));
 
     const key = this.uploadKey(owner, uploadId);
     let fileId: number | null = null;
-    if (/^[1-9]\d{0,14}$/.test(uploadId) && (await this.readOwned(owner, Number(uploadId), 'file'))) {
+    if (
+      /^[1-9]\d{0,14}$/.test(uploadId) &&
+      (await this.readOwned(owner, Number(uploadId), 'file'))
+    ) {
       fileId = Number(uploadId);
     } else {
       const done = await this.readJson<CompletedUpload>(this.dir('completed', `${key}.json`));
@@ -350,7 +425,7 @@ export class FileStore {
   private async removeObject(id: number): Promise<void> {
     // Metadata first: from then on GET answers 404 and never a half-removed object.
     await rm(this.metaPath(id), { force: true });
-    await rm(this.objectPath(id), { force: true });
+    await rm(this.objectDir(id), { recursive: true, force: true });
   }
 
   private async removeThumbnailsIn(owner: string, dir: string): Promise<void> {
@@ -392,7 +467,7 @@ export class FileStore {
       await this.lock.run(key, async () => {
         if (!(await isStale(updir))) return;
         await rm(updir, { recursive: true, force: true });
-        this.received.delete(key);
+        this.active.delete(key);
         removed++;
       });
     }
@@ -419,5 +494,24 @@ export class FileStore {
       }
     }
     return removed;
+  }
+}
+
+/**
+ * fsync of a file by path; its size when done. Without `strict` a failure (the part was
+ * replaced or cancelled meanwhile) gives null and assembly flushes that part itself.
+ */
+async function flushFile(file: string, strict: boolean): Promise<number | null> {
+  try {
+    const fh = await open(file, 'r');
+    try {
+      await fh.sync();
+      return (await fh.stat()).size;
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    if (strict) throw e;
+    return null;
   }
 }

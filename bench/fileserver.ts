@@ -1,0 +1,205 @@
+// Chunked upload and download through the file server against one plain POST and one plain
+// GET of the same bytes to a minimal handler in this process. The minimal handler stores the
+// body in a file and streams it back, so both sides pay for the same disk.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { JwtService } from '../server/src/jwt.js';
+import { startServer } from '../server/src/server.js';
+
+const MiB = 1024 * 1024;
+const TOTAL_BYTES = 256 * MiB;
+const CHUNK_BYTES = 6 * MiB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+function send(
+  url: string,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  pieces: Buffer[] = [],
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    for (const p of pieces) req.write(p);
+    req.end();
+  });
+}
+
+function multipart(fields: [string, string][], file: Buffer): { type: string; pieces: Buffer[] } {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.bin"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  let tail = '';
+  for (const [k, v] of fields) {
+    tail += `\r\n--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}`;
+  }
+  tail += `\r\n--${boundary}--\r\n`;
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    pieces: [head, file, Buffer.from(tail)],
+  };
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const t0 = process.hrtime.bigint();
+  const value = await fn();
+  return { ms: Number(process.hrtime.bigint() - t0) / 1e6, value };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const mbs = (ms: number): number => TOTAL_BYTES / MiB / (ms / 1000);
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'corvanta-bench-'));
+  const server = await startServer({
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_REQUESTS: '',
+  });
+  const plainFile = path.join(dataDir, 'plain.bin');
+  const plain = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      pipeline(req, createWriteStream(plainFile, { highWaterMark: MiB })).then(
+        () => res.end('{}'),
+        () => res.writeHead(500).end(),
+      );
+    } else {
+      res.writeHead(200, { 'Content-Length': statSync(plainFile).size });
+      createReadStream(plainFile, { highWaterMark: MiB }).pipe(res);
+    }
+  });
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/plain`;
+
+  try {
+    const data = randomBytes(TOTAL_BYTES);
+    const digest = sha(data);
+    const token = await new JwtService(server.config.jwtSecret).sign(
+      { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
+      3600,
+    );
+    const auth = { Authorization: `Bearer ${token}` };
+    const total = Math.ceil(TOTAL_BYTES / CHUNK_BYTES);
+
+    const best = { plainUp: Infinity, plainDown: Infinity, up: Infinity, down: Infinity };
+    const upRatios: number[] = [];
+    const downRatios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const pu = await timed(() =>
+        send(
+          plainUrl,
+          'POST',
+          { 'Content-Length': TOTAL_BYTES, 'Content-Type': 'application/octet-stream' },
+          [data],
+        ),
+      );
+      const pd = await timed(() => send(plainUrl, 'GET', {}));
+      if (sha(pd.value.body) !== digest) throw new Error('plain GET returned other bytes');
+
+      const uploadId = randomUUID();
+      const up = await timed(async () => {
+        let answer: Record<string, unknown> = {};
+        for (let i = 0; i < total; i++) {
+          const form = multipart(
+            [
+              ['chunk_index', String(i)],
+              ['total_chunks', String(total)],
+              ['file_name', 'bench.bin'],
+              ['upload_id', uploadId],
+            ],
+            data.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES),
+          );
+          const length = form.pieces.reduce((n, p) => n + p.length, 0);
+          const res = await send(
+            `${server.url}/api/upload-chunk`,
+            'POST',
+            { ...auth, 'Content-Type': form.type, 'Content-Length': length },
+            form.pieces,
+          );
+          if (res.status !== 200)
+            throw new Error(`chunk ${i}: ${res.status} ${res.body.toString()}`);
+          answer = JSON.parse(res.body.toString()) as Record<string, unknown>;
+        }
+        if (answer.status !== 'done') throw new Error('last chunk was not answered "done"');
+        return answer.message_id as number;
+      });
+      const down = await timed(() => send(`${server.url}/api/file/${up.value}`, 'GET', auth));
+      if (down.value.status !== 200 || sha(down.value.body) !== digest) {
+        throw new Error('download returned other bytes');
+      }
+      await send(`${server.url}/api/delete/${up.value}`, 'DELETE', auth);
+
+      best.plainUp = Math.min(best.plainUp, pu.ms);
+      best.plainDown = Math.min(best.plainDown, pd.ms);
+      best.up = Math.min(best.up, up.ms);
+      best.down = Math.min(best.down, down.ms);
+      upRatios.push(pu.ms / up.ms);
+      downRatios.push(pd.ms / down.ms);
+      console.log(
+        `round ${round + 1}: plain POST ${mbs(pu.ms).toFixed(0)} MB/s, chunked upload ${mbs(up.ms).toFixed(0)} MB/s, ` +
+          `plain GET ${mbs(pd.ms).toFixed(0)} MB/s, file GET ${mbs(down.ms).toFixed(0)} MB/s ` +
+          `(ratios ${(pu.ms / up.ms).toFixed(2)} / ${(pd.ms / down.ms).toFixed(2)})`,
+      );
+    }
+
+    const r = {
+      upload_mb_s: mbs(best.up),
+      download_mb_s: mbs(best.down),
+      plain_post_mb_s: mbs(best.plainUp),
+      plain_get_mb_s: mbs(best.plainDown),
+    };
+    // Other work on the machine shifts single rounds a lot: the ratio is the median of the
+    // rounds' ratios, each round measuring baseline and server back to back.
+    const uploadRatio = median(upRatios);
+    const downloadRatio = median(downRatios);
+    console.log(
+      `\n${TOTAL_BYTES / MiB} MiB, ${total} chunks of ${CHUNK_BYTES / MiB} MiB, best MB/s of ${ROUNDS} rounds, median ratio`,
+    );
+    console.log('                 MB/s');
+    console.log(`plain POST    ${r.plain_post_mb_s.toFixed(0).padStart(7)}`);
+    console.log(
+      `chunked upload${r.upload_mb_s.toFixed(0).padStart(7)}   ratio ${uploadRatio.toFixed(2)} (target 0.70)`,
+    );
+    console.log(`plain GET     ${r.plain_get_mb_s.toFixed(0).padStart(7)}`);
+    console.log(
+      `file GET      ${r.download_mb_s.toFixed(0).padStart(7)}   ratio ${downloadRatio.toFixed(2)} (target 0.80)`,
+    );
+    console.log(
+      `bench fileserver: upload_mb_s=${r.upload_mb_s.toFixed(1)} download_mb_s=${r.download_mb_s.toFixed(1)} ` +
+        `plain_post_mb_s=${r.plain_post_mb_s.toFixed(1)} plain_get_mb_s=${r.plain_get_mb_s.toFixed(1)} ` +
+        `upload_ratio=${uploadRatio.toFixed(3)} download_ratio=${downloadRatio.toFixed(3)}`,
+    );
+  } finally {
+    agent.destroy();
+    await new Promise((r) => plain.close(r));
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
