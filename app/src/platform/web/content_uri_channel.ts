@@ -139,6 +139,7 @@ export class WebContentUriChannel implements ContentUriChannel {
       file = record.source;
     } else {
       try {
+        await ensureReadPermission(record.source);
         file = await record.source.getFile();
       } catch (e) {
         const why = e instanceof DOMException && e.name === 'NotAllowedError' ? 'access was not granted again' : 'it was moved or removed';
@@ -164,6 +165,24 @@ export class WebContentUriChannel implements ContentUriChannel {
   }
 }
 
+type PermissionHandle = FileSystemFileHandle & {
+  queryPermission?: (d: { mode: 'read' }) => Promise<PermissionState>;
+  requestPermission?: (d: { mode: 'read' }) => Promise<PermissionState>;
+};
+
+/**
+ * After a reload a picked handle usually needs its read access granted again. On a page
+ * with a recent user gesture (a tap on "resume") the browser can ask; otherwise getFile
+ * fails and the caller gets the clear "can no longer be read" error.
+ */
+async function ensureReadPermission(handle: FileSystemFileHandle): Promise<void> {
+  const h = handle as PermissionHandle;
+  if (typeof h.queryPermission !== 'function') return;
+  if ((await h.queryPermission({ mode: 'read' })) === 'granted') return;
+  if (typeof document === 'undefined' || typeof h.requestPermission !== 'function') return;
+  await h.requestPermission({ mode: 'read' }).catch(() => undefined);
+}
+
 /** The file input fallback; resolves with nothing when the chooser is cancelled. */
 function pickWithInput(): Promise<File[]> {
   return new Promise((resolve) => {
@@ -186,8 +205,8 @@ const THUMB_MAX_WIDTH = 300;
 const THUMB_QUALITY = 0.7;
 const VIDEO_TIMEOUT_MS = 15_000;
 
-/** The frame at time 0 as JPEG, at most 300 px wide. */
-async function videoFrameJpeg(blob: Blob): Promise<Uint8Array | null> {
+/** The frame at time 0 of a video as JPEG quality 70, at most 300 px wide (pages only). */
+export async function videoFrameJpeg(blob: Blob): Promise<Uint8Array | null> {
   const url = URL.createObjectURL(blob);
   const video = document.createElement('video');
   video.muted = true;
