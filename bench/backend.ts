@@ -45,7 +45,10 @@ try {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as never },
   });
-  const { data: signed, error } = await anon.auth.signUp({ email: `bench-${Date.now()}@example.test`, password: 'bench password 1' });
+  const { data: signed, error } = await anon.auth.signUp({
+    email: `bench-${Date.now()}@example.test`,
+    password: 'bench password 1',
+  });
   if (error || !signed.session || !signed.user) throw error ?? new Error('sign-up gave no session');
   const uid = signed.user.id;
   const token = signed.session.access_token;
@@ -67,28 +70,45 @@ try {
   let restRows = 0;
   let directRows = 0;
   const restList = await timed(RUNS, async () => {
-    const r = await client.from('files').select('*').eq('user_id', uid).order('created_at', { ascending: false, nullsFirst: false });
+    const r = await client
+      .from('files')
+      .select('*')
+      .eq('user_id', uid)
+      .order('created_at', { ascending: false, nullsFirst: false });
     if (r.error) throw new Error(r.error.message);
     restRows = r.data.length;
   });
   const directList = await timed(RUNS, async () => {
     directRows = (await server.db.query(listSql, [uid])).rows.length;
   });
-  if (restRows !== ROWS || directRows !== ROWS) throw new Error(`expected ${ROWS} rows, got ${restRows} / ${directRows}`);
+  if (restRows !== ROWS || directRows !== ROWS)
+    throw new Error(`expected ${ROWS} rows, got ${restRows} / ${directRows}`);
 
   let restCounts: (number | null)[] = [];
   const restCount = await timed(RUNS, async () => {
     const rs = await Promise.all(
-      TYPES.map((t) => client.from('files').select('*', { count: 'exact', head: true }).eq('user_id', uid).eq('type', t)),
+      TYPES.map((t) =>
+        client
+          .from('files')
+          .select('*', { count: 'exact', head: true })
+          .eq('user_id', uid)
+          .eq('type', t),
+      ),
     );
     restCounts = rs.map((r) => r.count);
   });
   const directCount = await timed(RUNS, async () => {
     await Promise.all(
-      TYPES.map((t) => server.db.query(`select count(*) from public.files where user_id = $1 and type = $2`, [uid, t])),
+      TYPES.map((t) =>
+        server.db.query(`select count(*) from public.files where user_id = $1 and type = $2`, [
+          uid,
+          t,
+        ]),
+      ),
     );
   });
-  if (restCounts.reduce((s: number, n) => s + (n ?? 0), 0) !== ROWS) throw new Error(`counts ${restCounts.join(',')}`);
+  if (restCounts.reduce((s: number, n) => s + (n ?? 0), 0) !== ROWS)
+    throw new Error(`counts ${restCounts.join(',')}`);
 
   const listRate = ROWS / (restList / 1000);
   const directRate = ROWS / (directList / 1000);

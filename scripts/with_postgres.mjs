@@ -5,7 +5,16 @@
 // TEST_DATABASE_URL; the cluster is stopped and removed afterwards, also on failure or a
 // signal. Exits with the command's exit code.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chownSync, appendFileSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  chownSync,
+  appendFileSync,
+  readFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -25,7 +34,8 @@ function findBinDir() {
     if (versions.length) return path.join(root, versions[0], 'bin');
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) return dir;
+    if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')))
+      return dir;
   }
   throw new Error('PostgreSQL not found: install the postgresql package (initdb, pg_ctl)');
 }
@@ -50,7 +60,8 @@ let pgGid = null;
 if (asRoot) {
   const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-  if (id.status !== 0) throw new Error('running as root needs the "postgres" system user (Debian postgresql package)');
+  if (id.status !== 0)
+    throw new Error('running as root needs the "postgres" system user (Debian postgresql package)');
   pgUid = Number(id.stdout.trim());
   pgGid = Number(gid.stdout.trim());
 }
@@ -98,7 +109,17 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 try {
   if (asRoot) chownSync(base, pgUid, pgGid);
-  runPg('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  runPg('initdb', [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
   const hba = path.join(dataDir, 'pg_hba.conf');
   writeFileSync(hba, 'local all all trust\nhost all all 127.0.0.1/32 trust\n');
   if (asRoot) chownSync(hba, pgUid, pgGid);

@@ -27,7 +27,10 @@ export function serviceClient(server: TestServer): SupabaseClient {
 
 /** A client that sends `token` as its bearer (and the anon key as apikey). */
 export function tokenClient(server: TestServer, token: string): SupabaseClient {
-  return createClient(server.url, server.keys.anonKey, { accessToken: async () => token, realtime });
+  return createClient(server.url, server.keys.anonKey, {
+    accessToken: async () => token,
+    realtime,
+  });
 }
 
 /** A real account, signed up and signed in through the auth API. */
@@ -35,7 +38,11 @@ export async function signUp(server: TestServer, name = 'user'): Promise<TestUse
   const email = `${name}-${randomUUID().slice(0, 8)}@example.test`;
   const password = 'correct horse 1';
   const client = createClient(server.url, server.keys.anonKey, { auth: noSession, realtime });
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { full_name: name } } });
+  const { data, error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: name } },
+  });
   if (error) throw error;
   if (!data.session || !data.user) throw new Error('sign-up returned no session');
   return { id: data.user.id, email, password, accessToken: data.session.access_token, client };
@@ -46,6 +53,10 @@ export async function startRestServer(env: Record<string, string> = {}): Promise
 }
 
 /** A token signed with the server's secret, for accounts made directly in the database. */
-export function mintToken(server: TestServer, claims: JwtClaims, expiresInSeconds = 3600): Promise<string> {
+export function mintToken(
+  server: TestServer,
+  claims: JwtClaims,
+  expiresInSeconds = 3600,
+): Promise<string> {
   return new JwtService(server.config.jwtSecret).sign(claims, expiresInSeconds);
 }

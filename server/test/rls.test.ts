@@ -3,7 +3,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from './harness.js';
-import { anonClient, serviceClient, signUp, startRestServer, type TestUser } from './rest_fixtures.js';
+import {
+  anonClient,
+  serviceClient,
+  signUp,
+  startRestServer,
+  type TestUser,
+} from './rest_fixtures.js';
 
 type Row = Record<string, unknown>;
 
@@ -18,16 +24,41 @@ interface TableCase {
 }
 
 const TABLES: Record<string, TableCase> = {
-  files: { owner: 'user_id', row: (uid) => ({ user_id: uid, name: 'secret.pdf', type: 'document', size: 1 }), change: { name: 'changed' }, userInserts: true },
-  folders: { owner: 'user_id', row: (uid) => ({ user_id: uid, name: 'Private' }), change: { name: 'changed' }, userInserts: true },
-  profiles: { owner: 'id', row: (uid) => ({ id: uid, name: 'Owner', fcm_token: 'tok' }), change: { name: 'changed' }, userInserts: true },
+  files: {
+    owner: 'user_id',
+    row: (uid) => ({ user_id: uid, name: 'secret.pdf', type: 'document', size: 1 }),
+    change: { name: 'changed' },
+    userInserts: true,
+  },
+  folders: {
+    owner: 'user_id',
+    row: (uid) => ({ user_id: uid, name: 'Private' }),
+    change: { name: 'changed' },
+    userInserts: true,
+  },
+  profiles: {
+    owner: 'id',
+    row: (uid) => ({ id: uid, name: 'Owner', fcm_token: 'tok' }),
+    change: { name: 'changed' },
+    userInserts: true,
+  },
   sessions: {
     owner: 'user_id',
-    row: (uid) => ({ user_id: uid, device_name: 'Pixel', last_active: '2025-01-01T00:00:00.000', is_current: true }),
+    row: (uid) => ({
+      user_id: uid,
+      device_name: 'Pixel',
+      last_active: '2025-01-01T00:00:00.000',
+      is_current: true,
+    }),
     change: { is_current: false },
     userInserts: true,
   },
-  notifications: { owner: 'user_id', row: (uid) => ({ user_id: uid, title: 'hello', body: 'b' }), change: { is_read: true }, userInserts: false },
+  notifications: {
+    owner: 'user_id',
+    row: (uid) => ({ user_id: uid, title: 'hello', body: 'b' }),
+    change: { is_read: true },
+    userInserts: false,
+  },
 };
 const NAMES = Object.keys(TABLES);
 
@@ -53,7 +84,10 @@ beforeAll(async () => {
   [a, b] = await Promise.all([signUp(server, 'a'), signUp(server, 'b')]);
   for (const name of NAMES) {
     const t = TABLES[name];
-    for (const [u, ids] of [[b, bRow], [a, aRow]] as const) {
+    for (const [u, ids] of [
+      [b, bRow],
+      [a, aRow],
+    ] as const) {
       const { data, error } = await service.from(name).insert(t.row(u.id)).select('id').single();
       expect(error).toBeNull();
       ids[name] = data!.id as string;
@@ -71,7 +105,10 @@ describe.each(NAMES)('%s', (name) => {
     expect((all.data as Row[]).map((r) => r[t.owner])).toEqual([a.id]);
     const other = await a.client.from(name).select('*').eq('id', bRow[name]);
     expect(other.data).toEqual([]);
-    const counted = await a.client.from(name).select('*', { count: 'exact', head: true }).eq(t.owner, b.id);
+    const counted = await a.client
+      .from(name)
+      .select('*', { count: 'exact', head: true })
+      .eq(t.owner, b.id);
     expect(counted.count).toBe(0);
   });
 
@@ -91,7 +128,9 @@ describe.each(NAMES)('%s', (name) => {
   test('rows cannot be written in another user name, nor handed over', async () => {
     const before = await snapshot(name);
     const forged = t.row(b.id);
-    const ins = await a.client.from(name).insert(t.owner === 'id' ? forged : { ...forged, id: crypto.randomUUID() });
+    const ins = await a.client
+      .from(name)
+      .insert(t.owner === 'id' ? forged : { ...forged, id: crypto.randomUUID() });
     expect(ins.status).toBe(403);
     expect(ins.error?.code).toBe('42501');
     // upsert onto B's existing row
@@ -131,9 +170,16 @@ test('notifications are inserted by the service role only; users may change only
   const own = await a.client.from('notifications').insert({ user_id: a.id, title: 'self-made' });
   expect(own.status).toBe(403);
   expect(own.error?.code).toBe('42501');
-  const text = await a.client.from('notifications').update({ title: 'rewritten' }).eq('id', aRow.notifications);
+  const text = await a.client
+    .from('notifications')
+    .update({ title: 'rewritten' })
+    .eq('id', aRow.notifications);
   expect(text.status).toBe(403);
-  const { data } = await service.from('notifications').select('title').eq('id', aRow.notifications).single();
+  const { data } = await service
+    .from('notifications')
+    .select('title')
+    .eq('id', aRow.notifications)
+    .single();
   expect(data).toEqual({ title: 'hello' });
 });
 

@@ -16,7 +16,9 @@ export interface RequestAuth {
  */
 export async function authenticate(req: FastifyRequest, jwt: JwtService): Promise<RequestAuth> {
   const apikey = req.headers.apikey;
-  const token = bearerToken(req.headers.authorization) ?? (typeof apikey === 'string' && apikey ? apikey : null);
+  const token =
+    bearerToken(req.headers.authorization) ??
+    (typeof apikey === 'string' && apikey ? apikey : null);
   if (token === null) return { role: 'anon', claims: { role: 'anon' } };
   let claims: JwtClaims;
   try {

@@ -79,7 +79,13 @@ export function pgStatus(code: string, authenticated: boolean): number {
 export function toRestError(e: unknown, authenticated: boolean): RestError {
   if (e instanceof RestError) return e;
   if (isPgError(e)) {
-    return new RestError(pgStatus(e.code, authenticated), e.code, e.message, e.detail || null, e.hint || null);
+    return new RestError(
+      pgStatus(e.code, authenticated),
+      e.code,
+      e.message,
+      e.detail || null,
+      e.hint || null,
+    );
   }
   return new RestError(500, 'PGRST000', 'Internal server error');
 }

@@ -22,7 +22,22 @@ export type Operator =
   | 'ov';
 
 const OPERATORS = new Set<string>([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'cs', 'cd', 'ov',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
 ]);
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
@@ -96,7 +111,8 @@ export function splitTopLevel(s: string): string[] {
     }
     cur += c;
   }
-  if (quoted || depth !== 0) throw parseError('failed to parse logic tree', `unbalanced quotes or parentheses in "${s}"`);
+  if (quoted || depth !== 0)
+    throw parseError('failed to parse logic tree', `unbalanced quotes or parentheses in "${s}"`);
   out.push(cur);
   return out;
 }
@@ -112,7 +128,8 @@ function unquote(s: string): string {
 function identifier(raw: string, what: string): string {
   const s = raw.trim();
   if (s.startsWith('"')) {
-    if (!s.endsWith('"') || s.length < 2) throw parseError(`failed to parse ${what}`, `unterminated quoted name ${s}`);
+    if (!s.endsWith('"') || s.length < 2)
+      throw parseError(`failed to parse ${what}`, `unterminated quoted name ${s}`);
     return unquote(s);
   }
   if (s === '') throw parseError(`failed to parse ${what}`, 'empty name');
@@ -139,7 +156,11 @@ export function parseSelect(raw: string | null): SelectItem[] {
       throw parseError('failed to parse select parameter', `casts are not supported ("${item}")`);
     }
     const m = /^("(?:[^"\\]|\\.)*"|[^":]+):(?!:)(.+)$/.exec(item);
-    if (m) return { column: identifier(m[2], 'select parameter'), alias: identifier(m[1], 'select parameter') };
+    if (m)
+      return {
+        column: identifier(m[2], 'select parameter'),
+        alias: identifier(m[1], 'select parameter'),
+      };
     return { column: identifier(item, 'select parameter'), alias: null };
   });
 }
@@ -161,26 +182,36 @@ export function parseOrder(raw: string): OrderTerm[] {
     }
     if (column === '') throw parseError('failed to parse order', `"${term}"`);
     const mods = rest === '' ? [] : rest.slice(1).split('.');
-    if (rest !== '' && !rest.startsWith('.')) throw parseError('failed to parse order', `"${term}"`);
+    if (rest !== '' && !rest.startsWith('.'))
+      throw parseError('failed to parse order', `"${term}"`);
     let desc = false;
     let nulls: OrderTerm['nulls'] = null;
     let i = 0;
     if (mods[i] === 'asc' || mods[i] === 'desc') desc = mods[i++] === 'desc';
-    if (mods[i] === 'nullsfirst' || mods[i] === 'nullslast') nulls = mods[i++] === 'nullsfirst' ? 'first' : 'last';
-    if (i !== mods.length) throw parseError('failed to parse order', `unexpected "${mods.slice(i).join('.')}" in "${term}"`);
+    if (mods[i] === 'nullsfirst' || mods[i] === 'nullslast')
+      nulls = mods[i++] === 'nullsfirst' ? 'first' : 'last';
+    if (i !== mods.length)
+      throw parseError(
+        'failed to parse order',
+        `unexpected "${mods.slice(i).join('.')}" in "${term}"`,
+      );
     return { column, desc, nulls };
   });
 }
 
 function nonNegativeInt(raw: string, what: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw parseError(`failed to parse ${what}`, `"${raw}" is not a non-negative integer`);
+  if (!/^\d{1,15}$/.test(raw))
+    throw parseError(`failed to parse ${what}`, `"${raw}" is not a non-negative integer`);
   return Number(raw);
 }
 
 /** `in` list: "quoted" (backslash escapes) or runs of characters other than , and ). */
 function parseList(raw: string, where: string): string[] {
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
-    throw parseError(`failed to parse filter (${where})`, 'an "in" value must be a parenthesised list');
+    throw parseError(
+      `failed to parse filter (${where})`,
+      'an "in" value must be a parenthesised list',
+    );
   }
   const inner = raw.slice(1, -1);
   if (inner.trim() === '') return [];
@@ -194,7 +225,8 @@ function parseList(raw: string, where: string): string[] {
         if (inner[i] === '\\' && i + 1 < inner.length) i++;
         item += inner[i++];
       }
-      if (inner[i] !== '"') throw parseError(`failed to parse filter (${where})`, 'unterminated quoted value');
+      if (inner[i] !== '"')
+        throw parseError(`failed to parse filter (${where})`, 'unterminated quoted value');
       i++;
       while (inner[i] === ' ') i++;
     } else {
@@ -203,7 +235,8 @@ function parseList(raw: string, where: string): string[] {
     }
     out.push(item);
     if (i >= inner.length) break;
-    if (inner[i] !== ',') throw parseError(`failed to parse filter (${where})`, `unexpected "${inner[i]}"`);
+    if (inner[i] !== ',')
+      throw parseError(`failed to parse filter (${where})`, `unexpected "${inner[i]}"`);
     i++;
   }
   return out;
@@ -221,7 +254,10 @@ function parseCondition(column: string, raw: string, inLogic: boolean): Conditio
   const dot = rest.indexOf('.');
   const op = dot < 0 ? rest : rest.slice(0, dot);
   if (!OPERATORS.has(op)) {
-    throw parseError(`failed to parse filter (${where})`, `unknown or unsupported operator "${op}"`);
+    throw parseError(
+      `failed to parse filter (${where})`,
+      `unknown or unsupported operator "${op}"`,
+    );
   }
   if (dot < 0) throw parseError(`failed to parse filter (${where})`, 'missing value');
   let value = rest.slice(dot + 1);
@@ -231,7 +267,10 @@ function parseCondition(column: string, raw: string, inLogic: boolean): Conditio
     case 'is': {
       const v = value.toLowerCase();
       if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
-        throw parseError(`failed to parse filter (${where})`, 'is takes null, not_null, true, false or unknown');
+        throw parseError(
+          `failed to parse filter (${where})`,
+          'is takes null, not_null, true, false or unknown',
+        );
       }
       return { kind: 'cond', column, negate, op, value: v };
     }
@@ -255,7 +294,8 @@ function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
     let rest: string;
     if (item.startsWith('"')) {
       const end = item.indexOf('"', 1);
-      if (end < 0 || item[end + 1] !== '.') throw parseError('failed to parse logic tree', `"${item}"`);
+      if (end < 0 || item[end + 1] !== '.')
+        throw parseError('failed to parse logic tree', `"${item}"`);
       column = item.slice(1, end);
       rest = item.slice(end + 2);
     } else {
@@ -289,7 +329,10 @@ export function parseTableQuery(params: URLSearchParams): TableQuery {
     }
     if (key.includes('.')) {
       // embedded-resource filters (table.column) have nothing to embed here
-      throw parseError(`failed to parse filter (${key}=${value})`, 'filters on embedded resources are not supported');
+      throw parseError(
+        `failed to parse filter (${key}=${value})`,
+        'filters on embedded resources are not supported',
+      );
     }
     q.filters.push(parseCondition(identifier(key, 'filter'), value, false));
   }
@@ -300,7 +343,8 @@ export function parseTableQuery(params: URLSearchParams): TableQuery {
   const offset = params.get('offset');
   if (offset !== null) q.offset = nonNegativeInt(offset, 'offset');
   const onConflict = params.get('on_conflict');
-  if (onConflict !== null) q.onConflict = splitTopLevel(onConflict).map((c) => identifier(c, 'on_conflict'));
+  if (onConflict !== null)
+    q.onConflict = splitTopLevel(onConflict).map((c) => identifier(c, 'on_conflict'));
   const columns = params.get('columns');
   if (columns !== null) q.columns = splitTopLevel(columns).map((c) => identifier(c, 'columns'));
   return q;
@@ -314,7 +358,12 @@ export function applyRangeHeader(q: TableQuery, header: string | undefined): voi
   const from = Number(m[1]);
   const to = m[2] === '' ? Infinity : Number(m[2]);
   if (to < from) {
-    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `The range ${header} is empty`);
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The range ${header} is empty`,
+    );
   }
   const start = Math.max(from, q.offset);
   const end = Math.min(to, q.limit === null ? Infinity : q.offset + q.limit - 1);
@@ -348,13 +397,20 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
   const unknown: string[] = [];
-  for (const token of raw.split(',').map((t) => t.trim()).filter(Boolean)) {
+  for (const token of raw
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)) {
     const [k, v = ''] = token.split('=').map((s) => s.trim());
     let ok = true;
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missingDefault = v === 'default';
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      p.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
+      p.count = true;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      p.resolution = v;
+    else if (k === 'missing' && (v === 'default' || v === 'null'))
+      p.missingDefault = v === 'default';
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) p.maxAffected = Number(v);
@@ -363,7 +419,12 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else unknown.push(token);
   }
   if (p.strict && unknown.length) {
-    throw new RestError(400, 'PGRST122', `Invalid preferences given with handling=strict`, `Invalid preferences: ${unknown.join(', ')}`);
+    throw new RestError(
+      400,
+      'PGRST122',
+      `Invalid preferences given with handling=strict`,
+      `Invalid preferences: ${unknown.join(', ')}`,
+    );
   }
   return p;
 }

@@ -6,7 +6,13 @@ import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { authenticate, type RequestAuth } from './auth.js';
 import { parseError, RestError, toRestError, unknownTable } from './errors.js';
-import { applyRangeHeader, parsePrefer, parseTableQuery, type Preferences, type TableQuery } from './query.js';
+import {
+  applyRangeHeader,
+  parsePrefer,
+  parseTableQuery,
+  type Preferences,
+  type TableQuery,
+} from './query.js';
 import { SchemaCache, type Table } from './schema_cache.js';
 import {
   callSql,
@@ -26,7 +32,11 @@ import {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 /** The hosted service's per-role statement timeouts (the service role has none). */
-const STATEMENT_TIMEOUT: Record<RequestAuth['role'], string | null> = { anon: '3s', authenticated: '8s', service_role: null };
+const STATEMENT_TIMEOUT: Record<RequestAuth['role'], string | null> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: null,
+};
 
 /** The response decided inside a transaction, sent after it ended. */
 interface Outcome {
@@ -48,7 +58,13 @@ function wantsObject(req: FastifyRequest): boolean {
 function checkProfile(req: FastifyRequest): void {
   const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
   if (profile !== undefined && profile !== 'public') {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${String(profile)}`, null, 'Only the following schemas are exposed: public');
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${String(profile)}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
   }
 }
 
@@ -59,7 +75,12 @@ function queryParams(req: FastifyRequest): URLSearchParams {
 }
 
 function singular(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 /** One element of a json_agg array as an object (used for single-object answers). */
@@ -76,16 +97,31 @@ function parseBody(raw: unknown): JsonObject | JsonObject[] {
   try {
     v = text.trim() === '' ? undefined : JSON.parse(text);
   } catch (e) {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      e instanceof Error ? e.message : null,
+    );
   }
-  const isObj = (x: unknown): x is JsonObject => typeof x === 'object' && x !== null && !Array.isArray(x);
+  const isObj = (x: unknown): x is JsonObject =>
+    typeof x === 'object' && x !== null && !Array.isArray(x);
   if (isObj(v)) return v;
   if (Array.isArray(v) && v.every(isObj)) return v;
-  throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object or an array of objects');
+  throw new RestError(
+    400,
+    'PGRST102',
+    'Empty or invalid json',
+    'The body must be a JSON object or an array of objects',
+  );
 }
 
 function missingColumn(t: Table, name: string): RestError {
-  return new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${t.name}' in the schema cache`);
+  return new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${t.name}' in the schema cache`,
+  );
 }
 
 function checkColumns(t: Table, names: string[]): void {
@@ -103,14 +139,19 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
 }
 
-export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+export async function restRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServerContext },
+): Promise<void> {
   const { ctx } = opts;
   const cache = new SchemaCache(ctx.db);
 
   // Keep the raw text: rows go to json_populate_recordset as sent (no float rounding of
   // big integers), and bad JSON gets the PostgREST error instead of Fastify's.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  );
 
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof RestError) return sendError(reply, err);
@@ -118,7 +159,12 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
     if (e.statusCode === 413) {
       return sendError(
         reply,
-        new RestError(413, 'PGRST413', 'Request body too large', `The body exceeds the limit of ${app.initialConfig.bodyLimit} bytes`),
+        new RestError(
+          413,
+          'PGRST413',
+          'Request body too large',
+          `The body exceeds the limit of ${app.initialConfig.bodyLimit} bytes`,
+        ),
       );
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
@@ -149,14 +195,19 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
   }
 
   /** Runs fn in one transaction as the caller; maps every failure to a RestError. */
-  async function asCaller(auth: RequestAuth, fn: (q: Queryable) => Promise<Outcome>): Promise<Outcome> {
+  async function asCaller(
+    auth: RequestAuth,
+    fn: (q: Queryable) => Promise<Outcome>,
+  ): Promise<Outcome> {
     try {
       return await ctx.db.tx(async (q) => {
         const timeout = STATEMENT_TIMEOUT[auth.role];
         await q.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)` +
             (timeout ? `, set_config('statement_timeout', $3, true)` : ''),
-          timeout ? [auth.role, JSON.stringify(auth.claims), timeout] : [auth.role, JSON.stringify(auth.claims)],
+          timeout
+            ? [auth.role, JSON.stringify(auth.claims), timeout]
+            : [auth.role, JSON.stringify(auth.claims)],
         );
         return fn(q);
       });
@@ -166,7 +217,11 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
     }
   }
 
-  async function handle(req: FastifyRequest, reply: FastifyReply, fn: (auth: RequestAuth) => Promise<Outcome>) {
+  async function handle(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    fn: (auth: RequestAuth) => Promise<Outcome>,
+  ) {
     let auth: RequestAuth | null = null;
     try {
       checkProfile(req);
@@ -189,7 +244,12 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
 
   function checkMaxAffected(prefer: Preferences, n: number): void {
     if (prefer.strict && prefer.maxAffected !== null && n > prefer.maxAffected) {
-      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${n} rows`,
+      );
     }
   }
 
@@ -231,7 +291,12 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
         }
         if (single) {
           if (n !== 1) throw singular(n);
-          return finish(prefer, { status: 200, body: body === null ? null : firstOf(body), headers: { 'Content-Range': contentRange(q.offset, n, total) }, contentType: OBJECT_TYPE });
+          return finish(prefer, {
+            status: 200,
+            body: body === null ? null : firstOf(body),
+            headers: { 'Content-Range': contentRange(q.offset, n, total) },
+            contentType: OBJECT_TYPE,
+          });
         }
         return finish(prefer, {
           status: rangeStatus(q.offset, n, total),
@@ -253,7 +318,13 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
     checkMaxAffected(prefer, r.n);
     if (wantsObject(req)) {
       if (r.n !== 1) throw singular(r.n);
-      if (r.body !== null) return finish(prefer, { status, body: firstOf(r.body), headers: { 'Content-Range': range }, contentType: OBJECT_TYPE });
+      if (r.body !== null)
+        return finish(prefer, {
+          status,
+          body: firstOf(r.body),
+          headers: { 'Content-Range': range },
+          contentType: OBJECT_TYPE,
+        });
     }
     return finish(prefer, { status, body: r.body, headers: { 'Content-Range': range } });
   }
@@ -285,7 +356,11 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
         plans = rows.map((row) => {
           const keys = Object.keys(row);
           checkColumns(t, keys);
-          return { columns: keys, json: rows.length === 1 ? (Array.isArray(body) ? raw : `[${raw}]`) : JSON.stringify([row]) };
+          return {
+            columns: keys,
+            json:
+              rows.length === 1 ? (Array.isArray(body) ? raw : `[${raw}]`) : JSON.stringify([row]),
+          };
         });
       } else {
         const keys = Object.keys(rows[0]);
@@ -323,16 +398,31 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
             inserted += r.rowCount;
             continue;
           }
-          const sql = mutationSql(statement + returning(t, upsert !== null), t, select, upsert !== null);
-          const r = await db.query<{ body: string | null; n: number; inserted: number }>(sql, p.values);
+          const sql = mutationSql(
+            statement + returning(t, upsert !== null),
+            t,
+            select,
+            upsert !== null,
+          );
+          const r = await db.query<{ body: string | null; n: number; inserted: number }>(
+            sql,
+            p.values,
+          );
           n += Number(r.rows[0].n);
           inserted += upsert ? Number(r.rows[0].inserted) : Number(r.rows[0].n);
           const b = r.rows[0].body;
           if (b !== null && b.length > 2) parts.push(b.trim().slice(1, -1));
         }
-        const status = upsert?.resolution === 'merge-duplicates' && n > 0 && inserted === 0 ? 200 : 201;
+        const status =
+          upsert?.resolution === 'merge-duplicates' && n > 0 && inserted === 0 ? 200 : 201;
         const out = select ? `[${parts.join(', ')}]` : null;
-        return mutationOutcome(req, prefer, { body: out, n }, status, `*/${prefer.count ? n : '*'}`);
+        return mutationOutcome(
+          req,
+          prefer,
+          { body: out, n },
+          status,
+          `*/${prefer.count ? n : '*'}`,
+        );
       });
     });
   }
@@ -346,7 +436,13 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       noLimits(q, params);
       const prefer = parsePrefer(req.headers.prefer);
       const body = parseBody(req.body);
-      if (Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+      if (Array.isArray(body))
+        throw new RestError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          'An update takes one JSON object',
+        );
       const keys = Object.keys(body);
       checkColumns(t, keys);
       const select = prefer.return === 'representation' ? q.select : null;
@@ -354,9 +450,18 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       return asCaller(auth, async (db) => {
         let r: { body: string | null; n: number } = { body: select ? '[]' : null, n: 0 };
         if (keys.length) {
-          const statement = updateStatement(t, keys, String(req.body), (pp) => whereClause(t, q.filters, pp), p);
+          const statement = updateStatement(
+            t,
+            keys,
+            String(req.body),
+            (pp) => whereClause(t, q.filters, pp),
+            p,
+          );
           if (select) {
-            const res = await db.query<{ body: string | null; n: number }>(mutationSql(statement + returning(t, false), t, select, false), p.values);
+            const res = await db.query<{ body: string | null; n: number }>(
+              mutationSql(statement + returning(t, false), t, select, false),
+              p.values,
+            );
             r = { body: res.rows[0].body, n: Number(res.rows[0].n) };
           } else {
             r = { body: null, n: (await db.query(statement, p.values)).rowCount };
@@ -365,7 +470,8 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
           // nothing to set: still validate the filters
           whereClause(t, q.filters, new Params());
         }
-        const range = r.n > 0 ? `0-${r.n - 1}/${prefer.count ? r.n : '*'}` : `*/${prefer.count ? 0 : '*'}`;
+        const range =
+          r.n > 0 ? `0-${r.n - 1}/${prefer.count ? r.n : '*'}` : `*/${prefer.count ? 0 : '*'}`;
         return mutationOutcome(req, prefer, r, select ? 200 : 204, range);
       });
     });
@@ -385,7 +491,10 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       return asCaller(auth, async (db) => {
         let r: { body: string | null; n: number };
         if (select) {
-          const res = await db.query<{ body: string | null; n: number }>(mutationSql(statement + returning(t, false), t, select, false), p.values);
+          const res = await db.query<{ body: string | null; n: number }>(
+            mutationSql(statement + returning(t, false), t, select, false),
+            p.values,
+          );
           r = { body: res.rows[0].body, n: Number(res.rows[0].n) };
         } else {
           r = { body: null, n: (await db.query(statement, p.values)).rowCount };
@@ -402,7 +511,13 @@ export async function restRoutes(app: FastifyInstance, opts: { ctx: ServerContex
       if (req.method === 'POST') {
         const raw = typeof req.body === 'string' ? req.body : '';
         const body = raw.trim() === '' ? {} : parseBody(raw);
-        if (Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'rpc arguments must be one JSON object');
+        if (Array.isArray(body))
+          throw new RestError(
+            400,
+            'PGRST102',
+            'Empty or invalid json',
+            'rpc arguments must be one JSON object',
+          );
         args = body;
       } else {
         args = {};

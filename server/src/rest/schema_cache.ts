@@ -68,7 +68,9 @@ function textArray(v: unknown): string[] {
 
 export async function loadSchema(db: Queryable): Promise<SchemaSnapshot> {
   const tables = new Map<string, Table>();
-  const cols = await db.query<{ table: string; column: string; type: string; pk_pos: number }>(TABLES_SQL);
+  const cols = await db.query<{ table: string; column: string; type: string; pk_pos: number }>(
+    TABLES_SQL,
+  );
   const pks = new Map<string, [number, string][]>();
   for (const r of cols.rows) {
     let t = tables.get(r.table);

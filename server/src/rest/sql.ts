@@ -37,12 +37,26 @@ function typed(p: Params, value: string | null, type: string): string {
   return `${p.add(value)}::text::${type}`;
 }
 
-const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@', ov: '&&' };
+const COMPARISON: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+};
 
 function condition(t: Table, f: Filter, p: Params): string {
   if (f.kind === 'logic') {
     const parts = f.items.map((i) => condition(t, i, p));
-    const joined = parts.length ? `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})` : f.op === 'and' ? 'true' : 'false';
+    const joined = parts.length
+      ? `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})`
+      : f.op === 'and'
+        ? 'true'
+        : 'false';
     return f.negate ? `not ${joined}` : joined;
   }
   const c = column(t, f.column);
@@ -56,7 +70,9 @@ function condition(t: Table, f: Filter, p: Params): string {
     }
     case 'in': {
       const list = f.value as string[];
-      sql = list.length ? `${ref} in (${list.map((v) => typed(p, v, c.type)).join(', ')})` : 'false';
+      sql = list.length
+        ? `${ref} in (${list.map((v) => typed(p, v, c.type)).join(', ')})`
+        : 'false';
       break;
     }
     case 'like':
@@ -106,7 +122,9 @@ export function projection(t: Table, select: SelectItem[], prefix: string): stri
       continue;
     }
     const c = column(t, s.column);
-    out.push(`${prefix}.${quoteIdent(c.name)}${s.alias !== null ? ` as ${quoteIdent(s.alias)}` : ''}`);
+    out.push(
+      `${prefix}.${quoteIdent(c.name)}${s.alias !== null ? ` as ${quoteIdent(s.alias)}` : ''}`,
+    );
   }
   if (!out.length) throw parseError('failed to parse select parameter', 'no columns selected');
   return out.join(', ');
@@ -139,11 +157,18 @@ export function countSql(t: Table, where: string): string {
  * Wraps a data-changing statement ending in `returning …` so that one round trip yields
  * the representation, the affected count and (for upserts) how many rows were new.
  */
-export function mutationSql(statement: string, t: Table, select: SelectItem[] | null, countInserted: boolean): string {
+export function mutationSql(
+  statement: string,
+  t: Table,
+  select: SelectItem[] | null,
+  countInserted: boolean,
+): string {
   const body = select
     ? `(select coalesce(json_agg(pgrst_r), '[]')::text from (select ${projection(t, select, 'pgrst_source')} from pgrst_source) as pgrst_r)`
     : 'null::text';
-  const inserted = countInserted ? '(select count(*)::int from pgrst_source where pgrst_inserted)' : '0';
+  const inserted = countInserted
+    ? '(select count(*)::int from pgrst_source where pgrst_inserted)'
+    : '0';
   return `with pgrst_source as (${statement}) select ${body} as body, (select count(*)::int from pgrst_source) as n, ${inserted} as inserted`;
 }
 
@@ -175,7 +200,12 @@ export function insertStatement(
   }
   if (upsert) {
     if (!upsert.target.length) {
-      throw new RestError(400, 'PGRST100', 'failed to parse on_conflict', `table ${t.name} has no primary key`);
+      throw new RestError(
+        400,
+        'PGRST100',
+        'failed to parse on_conflict',
+        `table ${t.name} has no primary key`,
+      );
     }
     const target = upsert.target.map((c) => quoteIdent(column(t, c).name)).join(', ');
     if (upsert.resolution === 'ignore-duplicates' || !cols.length) {
@@ -187,7 +217,13 @@ export function insertStatement(
   return sql;
 }
 
-export function updateStatement(t: Table, columns: string[], json: string, where: (p: Params) => string, p: Params): string {
+export function updateStatement(
+  t: Table,
+  columns: string[],
+  json: string,
+  where: (p: Params) => string,
+  p: Params,
+): string {
   const sets = columns.map((c) => {
     const q = quoteIdent(column(t, c).name);
     return `${q} = pgrst_body.${q}`;
@@ -210,7 +246,13 @@ function argText(value: unknown, type: string): string | null {
   if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
   if (typeof value === 'object') {
     if (Array.isArray(value) && type.endsWith('[]')) {
-      return '{' + value.map((v) => (v === null ? 'NULL' : '"' + String(v).replace(/(["\\])/g, '\\$1') + '"')).join(',') + '}';
+      return (
+        '{' +
+        value
+          .map((v) => (v === null ? 'NULL' : '"' + String(v).replace(/(["\\])/g, '\\$1') + '"'))
+          .join(',') +
+        '}'
+      );
     }
     return JSON.stringify(value);
   }
@@ -218,7 +260,11 @@ function argText(value: unknown, type: string): string | null {
 }
 
 /** Picks the overload of `name` that takes exactly these named arguments. */
-export function pickRoutine(candidates: Routine[] | undefined, name: string, args: Record<string, unknown>): Routine {
+export function pickRoutine(
+  candidates: Routine[] | undefined,
+  name: string,
+  args: Record<string, unknown>,
+): Routine {
   const given = Object.keys(args);
   for (const r of candidates ?? []) {
     const names = r.args.map((a) => a.name);
@@ -234,13 +280,21 @@ export function pickRoutine(candidates: Routine[] | undefined, name: string, arg
   );
 }
 
-export function callSql(r: Routine, args: Record<string, unknown>, p: Params): { sql: string; kind: 'scalar' | 'rows' | 'void' } {
+export function callSql(
+  r: Routine,
+  args: Record<string, unknown>,
+  p: Params,
+): { sql: string; kind: 'scalar' | 'rows' | 'void' } {
   const named = r.args
     .filter((a) => a.name in args)
     .map((a) => `${quoteIdent(a.name)} => ${typed(p, argText(args[a.name], a.type), a.type)}`);
   const call = `"public".${quoteIdent(r.name)}(${named.join(', ')})`;
   if (r.returnsVoid) return { sql: `select ${call}`, kind: 'void' };
   if (r.returnsSet) return { sql: jsonRows(`select * from ${call} as pgrst_f`), kind: 'rows' };
-  if (r.returnsRows) return { sql: `select row_to_json(pgrst_f)::text as body from ${call} as pgrst_f`, kind: 'scalar' };
+  if (r.returnsRows)
+    return {
+      sql: `select row_to_json(pgrst_f)::text as body from ${call} as pgrst_f`,
+      kind: 'scalar',
+    };
   return { sql: `select to_json(${call})::text as body`, kind: 'scalar' };
 }
