@@ -1,8 +1,11 @@
 import { afterAll, describe, expect, test } from 'vitest';
+import { setupTestPlatform } from './support/platform';
 import { chunkNonce, decryptChunk, encryptChunk, sha256Hex } from '../src/lib/crypto';
 import {
   encryptChunkInIsolate,
   generateImageThumbnail,
+  generateImageThumbnailOfContentUri,
+  generateVideoThumbnail,
   hashFileInIsolate,
   terminateWorkers,
 } from '../src/workers/worker_client';
@@ -108,5 +111,50 @@ describe('media thumbnail worker', () => {
 
   test('bytes that are no image give none', async () => {
     expect(await generateImageThumbnail(new Blob([patterned(3000)], { type: 'image/jpeg' }))).toBeNull();
+  });
+});
+
+/** A short WebM recorded from a canvas (a real encoded video, made in the page). */
+async function recordVideo(width: number, height: number): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  const stream = canvas.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (e) => parts.push(e.data);
+  const stopped = new Promise((r) => (recorder.onstop = r));
+  recorder.start();
+  for (let i = 0; i < 15; i++) {
+    ctx.fillStyle = `rgb(${i * 15}, 80, 160)`;
+    ctx.fillRect(0, 0, width, height);
+    await new Promise((r) => setTimeout(r, 33));
+  }
+  recorder.stop();
+  await stopped;
+  return new Blob(parts, { type: 'video/webm' });
+}
+
+describe('video thumbnails and picked images', () => {
+  test('a video gives a JPEG frame at most 300 px wide; bytes that are no video give none', async () => {
+    const video = await recordVideo(640, 360);
+    const jpeg = await generateVideoThumbnail(video);
+    expect(jpeg).not.toBeNull();
+    const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+    expect([bitmap.width, bitmap.height]).toEqual([300, 169]);
+    expect(await generateVideoThumbnail(new Blob([patterned(5000)], { type: 'video/mp4' }))).toBeNull();
+  });
+
+  test('a picked image document is read through the channel and thumbnailed', async () => {
+    const p = await setupTestPlatform();
+    const image = await jpegWithOrientation(2000, 1500, 6);
+    const [doc] = await p.contentUris.registerDocuments([new File([image], 'photo.jpg')]);
+    const thumb = await generateImageThumbnailOfContentUri(doc.uri, doc.size);
+    const bitmap = await createImageBitmap(new Blob([thumb as Uint8Array<ArrayBuffer>]));
+    expect([bitmap.width, bitmap.height]).toEqual([810, 1080]);
+    const [junk] = await p.contentUris.registerDocuments([new File([patterned(100)], 'x.jpg')]);
+    expect(await generateImageThumbnailOfContentUri(junk.uri, junk.size)).toBeNull();
+    p.close();
   });
 });

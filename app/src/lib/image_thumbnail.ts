@@ -52,3 +52,35 @@ export async function imageThumbnailJpeg(image: Blob): Promise<Uint8Array | null
     bitmap.close();
   }
 }
+
+const VIDEO_FRAME_TIMEOUT_MS = 15_000;
+
+/**
+ * The frame at time 0 of a video file as a JPEG at most 300 px wide, or null when no frame can
+ * be read. Needs a page (a <video> element decodes it), so it runs on the UI thread.
+ */
+export async function videoThumbnailJpeg(video: Blob): Promise<Uint8Array | null> {
+  if (typeof document === 'undefined') return null;
+  const url = URL.createObjectURL(video);
+  const el = document.createElement('video');
+  el.muted = true;
+  el.playsInline = true;
+  el.preload = 'auto';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timeout')), VIDEO_FRAME_TIMEOUT_MS);
+      el.addEventListener('seeked', () => (clearTimeout(timer), resolve()), { once: true });
+      el.addEventListener('error', () => (clearTimeout(timer), reject(new Error('decode'))), { once: true });
+      el.addEventListener('loadeddata', () => (el.currentTime = 0), { once: true });
+      el.src = url;
+    });
+    if (!el.videoWidth || !el.videoHeight) return null;
+    return await encodeJpeg(el, videoThumbnailSize(el.videoWidth, el.videoHeight));
+  } catch {
+    return null;
+  } finally {
+    el.removeAttribute('src');
+    el.load();
+    URL.revokeObjectURL(url);
+  }
+}

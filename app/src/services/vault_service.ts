@@ -98,8 +98,7 @@ export class VaultService {
         await store.write(VAULT_HASH_KEY, check);
       }
     }
-    saltText ??= await store.read(VAULT_SALT_KEY);
-    check ??= await store.read(VAULT_HASH_KEY);
+    [saltText, check] = await Promise.all([saltText ?? store.read(VAULT_SALT_KEY), check ?? store.read(VAULT_HASH_KEY)]);
     if (!saltText || !check) return false;
 
     const key = await deriveVaultKey(pin, base64ToBytes(saltText));
@@ -122,7 +121,8 @@ export class VaultService {
       await store.write(VAULT_HASH_KEY, remote.check);
       return true;
     }
-    return (await store.read(VAULT_SALT_KEY)) !== null && (await store.read(VAULT_HASH_KEY)) !== null;
+    const [salt, check] = await Promise.all([store.read(VAULT_SALT_KEY), store.read(VAULT_HASH_KEY)]);
+    return salt !== null && check !== null;
   }
 
   /** The 32-byte vault key: cached, else the one stored by the last unlock. */

@@ -6,7 +6,8 @@
  */
 import * as Comlink from 'comlink';
 import { Exception } from '../lib/errors';
-import type { HexString } from '../lib/crypto';
+import { CONTENT_READ_BYTES, type HexString } from '../lib/crypto';
+import { videoThumbnailJpeg } from '../lib/image_thumbnail';
 import { platform } from '../platform';
 import type { EncryptionWorkerApi, EncryptParams } from './encryption_worker';
 import type { ContentReaderApi, HashWorkerApi } from './hash_worker';
@@ -144,6 +145,30 @@ export async function hashSafInIsolate(params: { uri: string; sizeBytes: number 
 /** JPEG thumbnail of an image file made in a worker, or null when the image cannot be read. */
 export function generateImageThumbnail(image: Blob): Promise<Uint8Array | null> {
   return thumbnailPool().run((w) => w.generateImageThumbnail(image));
+}
+
+/**
+ * JPEG thumbnail of a picked image document (read through the content-URI channel in 1 MiB
+ * pieces, then made in a worker), or null when it cannot be read or decoded.
+ */
+export async function generateImageThumbnailOfContentUri(uri: string, sizeBytes: number): Promise<Uint8Array | null> {
+  const pieces: BlobPart[] = [];
+  try {
+    for (let offset = 0; offset < sizeBytes; ) {
+      const piece = await platform().contentUris.readChunk(uri, offset, Math.min(CONTENT_READ_BYTES, sizeBytes - offset));
+      if (!piece || piece.length === 0) return null;
+      pieces.push(piece as Uint8Array<ArrayBuffer>);
+      offset += piece.length;
+    }
+  } catch {
+    return null;
+  }
+  return generateImageThumbnail(new Blob(pieces));
+}
+
+/** The frame at time 0 of a local video file, at most 300 px wide; made on the UI thread. */
+export function generateVideoThumbnail(video: Blob): Promise<Uint8Array | null> {
+  return videoThumbnailJpeg(video);
 }
 
 /** Stops every worker (sign-out); the next call starts fresh ones. */
