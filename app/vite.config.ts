@@ -5,5 +5,6 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173 },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  // The service worker precaches what this manifest lists.
+  build: { target: 'es2022', sourcemap: false, manifest: 'asset-manifest.json' },
 });

@@ -1,3 +1,69 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/theme.css';
+import './ui/screens.css';
+import { initBackend } from './backend/supabase_client';
+import { appConfig } from './config';
+import { platform, setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { initPush, storePushToken } from './services/push_service';
+import { initBackgroundService, restoreUploadQueue } from './startup_hooks';
+import { Paths } from './ui/navigation';
+import { VelmoraApp } from './velmora_app';
 
-createRoot(document.getElementById('root')!).render(<p>Velmora</p>);
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Screens that only make sense inside one launch; a reload starts from the root view. */
+const LAUNCH_ONLY: string[] = [Paths.vault, Paths.dashboard];
+
+async function main(): Promise<void> {
+  // 1-2. UI binding; light status bar with dark icons is the page's theme colour on the web.
+  setupIonicReact({ mode: 'md', animated: true });
+  setPlatform(createWebPlatform());
+  if (LAUNCH_ONLY.includes(location.pathname)) history.replaceState(null, '', Paths.root);
+
+  // 3. The key-value box store and the box "uploads" (resume records).
+  await platform().boxes.openBox('uploads');
+
+  // 4. Push (guarded inside): permission and token.
+  await initPush();
+
+  // 5. The backend client; not guarded: without it there is no app.
+  await platform().preferences.open();
+  initBackend(appConfig(), platform().preferences);
+  void storePushToken();
+
+  // 6. Backup machinery.
+  try {
+    await initBackgroundService();
+  } catch (e) {
+    console.log('Backup Service Error: ' + errText(e));
+  }
+
+  // 7. The upload queue.
+  try {
+    await restoreUploadQueue();
+  } catch (e) {
+    console.log('Upload Queue Restore Error: ' + errText(e));
+  }
+
+  // 8. "seen_onboarding", missing = false.
+  const seenOnboarding = platform().preferences.getBool('seen_onboarding') ?? false;
+
+  // 9.
+  createRoot(document.getElementById('root')!).render(<VelmoraApp seenOnboarding={seenOnboarding} />);
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((e) => {
+    console.log('Service worker registration failed: ' + errText(e));
+  });
+}
+
+void main();

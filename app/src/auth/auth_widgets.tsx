@@ -1,0 +1,93 @@
+import { IonIcon } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { showSnackBar } from '../ui/snack_bar';
+
+/** `_buildTextField`: a borderless single-line field in a white rounded box with a leading icon. */
+export function AuthTextField({
+  value,
+  onChange,
+  hint,
+  icon,
+  isPassword = false,
+  disabled = false,
+  onEnter,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  hint: string;
+  icon: string;
+  isPassword?: boolean;
+  disabled?: boolean;
+  onEnter?: () => void;
+}) {
+  return (
+    <label className="text-field">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <input
+        type={isPassword ? 'password' : 'text'}
+        inputMode="text"
+        placeholder={hint}
+        aria-label={hint}
+        value={value}
+        disabled={disabled}
+        autoComplete={isPassword ? 'current-password' : 'off'}
+        autoCapitalize="off"
+        spellCheck={!isPassword}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onEnter?.();
+        }}
+      />
+    </label>
+  );
+}
+
+export function PrimaryButton({
+  label,
+  busy,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  busy: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="primary-button" disabled={busy || disabled} onClick={onClick} aria-label={label}>
+      {busy ? <span className="button-spinner" role="progressbar" /> : label}
+    </button>
+  );
+}
+
+export function GoogleButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="outline-button" disabled={disabled} onClick={onClick}>
+      <span className="g-letter" aria-hidden="true">
+        G
+      </span>
+      Continue with Google
+    </button>
+  );
+}
+
+export function BrandBadge({ icon }: { icon: string }) {
+  return (
+    <div className="brand-badge" aria-hidden="true">
+      <IonIcon icon={icon} />
+    </div>
+  );
+}
+
+export function AuthCard({ children }: { children: ReactNode }) {
+  return (
+    <div className="centered-column">
+      <div className="auth-card">{children}</div>
+    </div>
+  );
+}
+
+/** The one message routine of the sign-in screens: a floating snack bar in the brand colour. */
+export function showAuthMessage(text: string): void {
+  showSnackBar({ message: text, kind: 'brand' });
+}

@@ -1,0 +1,234 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  lockClosed,
+  lockClosedOutline,
+  personCircleOutline,
+  shieldCheckmark,
+  shieldOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { backend } from '../backend/supabase_client';
+import { useNotifier } from '../lib/use_observable';
+import { platform } from '../platform';
+import { VaultService } from '../services/vault_service';
+import { startAutoBackup } from '../startup_hooks';
+import { markVaultPassed, Paths, useNavigation } from '../ui/navigation';
+import { showSnackBar } from '../ui/snack_bar';
+import { VaultLoginPageState } from '../ui/vault_login_page_state';
+import { Dialog } from '../ui/widgets/dialog';
+import { AccountDataEraser } from './vault_reset';
+
+function haptic(kind: 'light' | 'medium' | 'heavy'): void {
+  const ms = kind === 'light' ? 10 : kind === 'medium' ? 20 : 35;
+  if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+}
+
+export default function VaultLoginPage() {
+  const nav = useNavigation();
+  const [state] = useState(
+    () =>
+      new VaultLoginPageState(
+        {
+          showSnack: showSnackBar,
+          haptic,
+          openDashboard: () => {
+            markVaultPassed();
+            nav.replaceAll(Paths.dashboard);
+          },
+        },
+        {
+          vault: VaultService.instance,
+          client: backend(),
+          connectivity: platform().connectivity,
+          eraser: new AccountDataEraser(),
+          startAutoBackup,
+        },
+      ),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const input = useRef<HTMLInputElement>(null);
+  const [shaking, setShaking] = useState(false);
+  useEffect(() => {
+    if (state.shakeCount === 0) return;
+    setShaking(true);
+    const t = setTimeout(() => setShaking(false), 450);
+    return () => clearTimeout(t);
+  }, [state.shakeCount]);
+  useEffect(() => {
+    if (state.dialog === 'none' && !state.busy) input.current?.focus({ preventScroll: true });
+  }, [state.dialog, state.busy]);
+
+  const unlockMode = state.vaultExists;
+  return (
+    <IonPage>
+      <IonContent className="velmora-page">
+        <div className="centered-column vault-column">
+          <div className="vault-badge">
+            <IonIcon icon={unlockMode ? lockClosed : lockClosedOutline} />
+          </div>
+          <div className="vault-titles" key={state.title}>
+            <h1 className="auth-title">{state.title}</h1>
+            <p className="auth-subtitle">{state.subtitle}</p>
+          </div>
+          <div className={`pin-row${shaking ? ' shake' : ''}`} onClick={() => input.current?.focus()}>
+            {[0, 1, 2, 3].map((i) => (
+              <div key={i} className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length ? ' current' : ''}`}>
+                {i < state.pin.length && <span className="pin-dot">●</span>}
+              </div>
+            ))}
+            <input
+              ref={input}
+              className="pin-input"
+              aria-label="Vault PIN"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              pattern="[0-9]*"
+              maxLength={4}
+              value={state.pin}
+              disabled={state.busy}
+              onChange={(e) => state.setPin(e.target.value)}
+              autoFocus
+            />
+          </div>
+          {unlockMode && (
+            <button type="button" className="link-button forgot-pin" onClick={() => state.forgotPin()}>
+              Forgot PIN?
+            </button>
+          )}
+        </div>
+
+        {state.busy && (
+          <div className="busy-overlay" role="alert" aria-busy="true">
+            <div className="busy-card">
+              <div className="busy-ring">
+                <span className="ring" />
+                <IonIcon icon={shieldCheckmark} />
+              </div>
+              <div className="busy-title">Please wait</div>
+              <div className="busy-line">{state.overlayText}</div>
+              {state.resetProgress && <div className="busy-line small">{state.resetProgress}</div>}
+            </div>
+          </div>
+        )}
+
+        <Dialog open={state.dialog === 'safety'} dismissible={false} onDismiss={() => undefined} label="Safety First">
+          <div className="dialog-tinted-header">
+            <IonIcon icon={personCircleOutline} />
+            <IonIcon icon={lockClosed} className="badge-lock" />
+          </div>
+          <h2 className="dialog-title">Safety First</h2>
+          <p className="dialog-text">
+            You are the only person who will know this PIN. We never see it and we never store it.
+          </p>
+          <p className="dialog-text">
+            This means if you forget your PIN, your files are locked forever. For your privacy, we have no way to reset
+            your PIN or recover your data.
+          </p>
+          <button type="button" className="primary-button" onClick={() => state.acknowledgeSafety()}>
+            I understand the risk
+          </button>
+        </Dialog>
+
+        <Dialog open={state.dialog === 'forgot'} dismissible onDismiss={() => state.closeDialog()} label="Recovery Unavailable">
+          <h2 className="dialog-title with-icon">
+            <IonIcon icon={warningOutline} style={{ color: '#EF6C00' }} />
+            Recovery Unavailable
+          </h2>
+          <p className="dialog-text">
+            Your vault is protected by end-to-end encryption. Without your PIN, the data is mathematically impossible to
+            read.
+          </p>
+          <div className="danger-box">
+            <IonIcon icon={trashOutline} />
+            <span>To regain access, you must reset the vault. This will permanently delete all files currently inside.</span>
+          </div>
+          <div className="dialog-actions">
+            <button type="button" className="link-button grey" onClick={() => state.closeDialog()}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="link-button danger"
+              onClick={() => {
+                state.closeDialog();
+                state._showFinalResetConfirmation();
+              }}
+            >
+              Reset Vault &amp; Delete Data
+            </button>
+          </div>
+        </Dialog>
+
+        <Dialog open={state.dialog === 'confirm'} dismissible={false} onDismiss={() => undefined} label="Irreversible Action">
+          <h2 className="dialog-title danger-text">Irreversible Action</h2>
+          <p className="dialog-text">
+            Are you absolutely sure?
+            <br />
+            <br />
+            This action cannot be undone. All your encrypted files will be wiped from this device immediately.
+          </p>
+          <div className="dialog-actions">
+            <button type="button" className="link-button grey" onClick={() => state.closeDialog()}>
+              Cancel, keep my data
+            </button>
+            <button type="button" className="danger-button" onClick={() => state.confirmDeleteEverything()}>
+              Yes, Delete Everything
+            </button>
+          </div>
+        </Dialog>
+
+        <Dialog open={state.dialog === 'verify'} dismissible={false} onDismiss={() => undefined} label="Verify Identity">
+          <h2 className="dialog-title with-icon">
+            <IonIcon icon={shieldOutline} style={{ color: '#5A6CFF' }} />
+            Verify Identity
+          </h2>
+          <p className="dialog-text">Please enter your main account email and password to authorize this vault reset.</p>
+          <label className="dialog-field">
+            <span>Email</span>
+            <input
+              type="email"
+              inputMode="email"
+              aria-label="Email"
+              value={state.resetEmail}
+              disabled={state.verifying}
+              onChange={(e) => state.setResetField('resetEmail', e.target.value)}
+            />
+          </label>
+          <label className="dialog-field">
+            <span>Password</span>
+            <input
+              type="password"
+              aria-label="Password"
+              value={state.resetPassword}
+              disabled={state.verifying}
+              onChange={(e) => state.setResetField('resetPassword', e.target.value)}
+            />
+          </label>
+          <div className="dialog-actions">
+            {!state.verifying && (
+              <button type="button" className="link-button grey" onClick={() => state.cancelVerify()}>
+                Cancel
+              </button>
+            )}
+            <button
+              type="button"
+              className="danger-button"
+              disabled={state.verifying}
+              aria-label="Verify & Reset"
+              onClick={() => void state.verifyAndReset()}
+            >
+              {state.verifying ? <span className="button-spinner" /> : 'Verify & Reset'}
+            </button>
+          </div>
+        </Dialog>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,112 @@
+import { Notifier } from '../lib/observable';
+import {
+  authMessage,
+  cacheProfile,
+  createSession,
+  googleSignIn,
+  isAuthError,
+  isOffline,
+  isValidEmail,
+  type AuthDeps,
+} from './auth_common';
+
+/** What the sign-in screen's logic needs from its view. */
+export interface LoginHost {
+  /** The one message routine: a floating snack bar in the brand colour. */
+  showMessage(text: string): void;
+  /** Replaces the sign-in screen with the vault PIN screen. */
+  openVault(): void;
+}
+
+export class LoginPageState extends Notifier {
+  email = '';
+  password = '';
+  busy = false;
+  mounted = true;
+
+  constructor(
+    private readonly host: LoginHost,
+    private readonly deps: AuthDeps,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    void this._checkBiometricAuth();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  setEmail(v: string): void {
+    this.email = v;
+    this.notifyListeners();
+  }
+
+  setPassword(v: string): void {
+    this.password = v;
+    this.notifyListeners();
+  }
+
+  private setBusy(v: boolean): void {
+    this.busy = v;
+    this.notifyListeners();
+  }
+
+  async _checkBiometricAuth(): Promise<void> {
+    try {
+      const enabled = this.deps.preferences.getBool('biometric_enabled') ?? false;
+      if (!enabled) return;
+      const { data } = await this.deps.client.auth.getSession();
+      if (!data.session) return;
+      const ok = await this.deps.biometricAuthenticate();
+      if (ok && this.mounted) this.host.openVault();
+    } catch (e) {
+      // The form stays; nothing is shown.
+      console.log('Biometric check failed: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  async login(): Promise<void> {
+    if (this.busy) return;
+    const email = this.email.trim();
+    const password = this.password.trim();
+    if (!email || !password) return this.host.showMessage('Please enter email and password');
+    if (!isValidEmail(email)) return this.host.showMessage('Please enter a valid email format');
+
+    this.setBusy(true);
+    try {
+      if (isOffline(await this.deps.connectivity.check())) {
+        this.host.showMessage('No internet connection detected.');
+        return;
+      }
+      const res = await this.deps.client.auth.signInWithPassword({ email, password });
+      if (res.error) throw res.error;
+      await createSession(this.deps);
+      await cacheProfile(this.deps, () => this.mounted);
+      if (this.mounted) this.host.openVault();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.host.showMessage(isAuthError(e) ? authMessage(e) : 'An unexpected error occurred. Please try again.');
+    } finally {
+      if (this.mounted) this.setBusy(false);
+    }
+  }
+
+  async googleLogin(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      const signedIn = await googleSignIn(this.deps, { cacheProfile: true, noUserText: 'Login failed' }, () => this.mounted);
+      if (signedIn && this.mounted) this.host.openVault();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.host.showMessage(
+        isAuthError(e) ? e.message : 'Unable to sign in with Google. Please check your connection.',
+      );
+    } finally {
+      if (this.mounted) this.setBusy(false);
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react';
+import { Observable } from '../lib/observable';
+import { useObservable } from '../lib/use_observable';
+
+/**
+ * The app's one snack bar. Showing a new one first hides the current one; progress snack
+ * bars stay until something replaces them. Screens reach it through `showSnackBar`, so
+ * state classes stay free of the view.
+ */
+export type SnackKind = 'success' | 'partial' | 'failure' | 'brand' | 'plain';
+
+export const SNACK_COLORS: Record<SnackKind, string> = {
+  success: '#2E7D32',
+  partial: '#EF6C00',
+  failure: '#D32F2F',
+  brand: '#5A6CFF',
+  plain: '#323232',
+};
+
+export interface SnackBarRequest {
+  message: string;
+  kind?: SnackKind;
+  /** Default 4000; ignored for progress snack bars, which stay until replaced. */
+  durationMs?: number;
+  /** Shows a spinner and stays until the next snack bar or `hideSnackBar`. */
+  progress?: boolean;
+}
+
+interface ShownSnack extends Required<Omit<SnackBarRequest, 'durationMs'>> {
+  id: number;
+  durationMs: number | null;
+}
+
+const current = new Observable<ShownSnack | null>(null);
+let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+export function showSnackBar(req: SnackBarRequest): void {
+  hideSnackBar();
+  const snack: ShownSnack = {
+    id: nextId++,
+    message: req.message,
+    kind: req.kind ?? 'plain',
+    progress: req.progress ?? false,
+    durationMs: req.progress ? null : (req.durationMs ?? 4000),
+  };
+  current.value = snack;
+  if (snack.durationMs !== null) {
+    timer = setTimeout(() => {
+      if (current.value?.id === snack.id) current.value = null;
+    }, snack.durationMs);
+  }
+}
+
+export function hideSnackBar(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  current.value = null;
+}
+
+/** The current snack bar, for tests and the host view. */
+export function currentSnackBar(): Observable<ShownSnack | null> {
+  return current;
+}
+
+export function SnackBarHost() {
+  const snack = useObservable(current);
+  // Keep the last one rendered while it slides out.
+  const [shown, setShown] = useState<ShownSnack | null>(snack);
+  useEffect(() => {
+    if (snack) setShown(snack);
+  }, [snack]);
+  const visible = snack !== null;
+  const s = snack ?? shown;
+  if (!s) return null;
+  return (
+    <div className={`snack-host${visible ? ' snack-visible' : ''}`} aria-live="polite">
+      <div
+        key={s.id}
+        role="status"
+        data-kind={s.kind}
+        className="snack-bar"
+        style={{ background: SNACK_COLORS[s.kind] }}
+        onTransitionEnd={() => !visible && setShown(null)}
+      >
+        {s.progress && <span className="snack-spinner" aria-hidden="true" />}
+        <span className="snack-text">{s.message}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { backend } from './backend/supabase_client';
+import { UpdateService } from './services/update_service';
+import { loadDashboard } from './startup_hooks';
+import { hasPassedVault, Paths } from './ui/navigation';
+import { SnackBarHost } from './ui/snack_bar';
+import { OverlayHost } from './ui/widgets/dialog';
+import { OfflineBanner } from './ui/widgets/offline_banner';
+
+// Screens load on demand so the first screen's code stays small.
+const OnboardingPage = lazy(() => import('./ui/onboarding_page'));
+const LoginPage = lazy(() => import('./auth/login_page'));
+const SignupPage = lazy(() => import('./auth/signup_page'));
+const ForgotPasswordPage = lazy(() => import('./auth/forgot_password_page'));
+const VaultLoginPage = lazy(() => import('./pages/vault_login_page'));
+const DashboardPage = lazy(async (): Promise<{ default: ComponentType }> => {
+  const real = await loadDashboard();
+  return { default: real ?? (await import('./ui/dashboard_placeholder')).default };
+});
+const loadUpdateDialog = () => import('./ui/widgets/update_dialog');
+
+function Loading() {
+  return (
+    <IonPage>
+      <IonContent className="velmora-page">
+        <div className="centered-column">
+          <IonSpinner name="circular" color="primary" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+}
+
+/** The update check runs at most once per launch. */
+let updateCheckScheduled = false;
+
+/**
+ * Follows the authentication state: a spinner until the first event, the sign-in screen
+ * without a session, else the vault PIN screen (after scheduling the update check).
+ */
+export function AuthGate() {
+  const [auth, setAuth] = useState<'waiting' | 'signedOut' | 'signedIn'>('waiting');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const { data } = backend().auth.onAuthStateChange((_event, session) => {
+      setAuth(session ? 'signedIn' : 'signedOut');
+    });
+    return () => {
+      mounted.current = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (auth !== 'signedIn' || updateCheckScheduled) return;
+    updateCheckScheduled = true;
+    requestAnimationFrame(() => {
+      void (async () => {
+        const info = await UpdateService.checkForUpdate();
+        if (info && mounted.current) {
+          const { UpdateDialog } = await loadUpdateDialog();
+          await UpdateDialog.show(info);
+        }
+      })();
+    });
+  }, [auth]);
+
+  if (auth === 'waiting') return <Loading />;
+  return <Lazy>{auth === 'signedOut' ? <LoginPage /> : <VaultLoginPage />}</Lazy>;
+}
+
+function DashboardRoute() {
+  // No drive screen without the PIN screen first.
+  if (!hasPassedVault()) return <Navigate to={Paths.root} replace />;
+  return (
+    <Lazy>
+      <DashboardPage />
+    </Lazy>
+  );
+}
+
+export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
+  useEffect(() => {
+    document.title = 'Velmora';
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <OfflineBanner>
+          <IonRouterOutlet>
+            <Route
+              path={Paths.root}
+              element={
+                seenOnboarding ? (
+                  <AuthGate />
+                ) : (
+                  <Lazy>
+                    <OnboardingPage />
+                  </Lazy>
+                )
+              }
+            />
+            <Route path={Paths.onboarding} element={<Lazy><OnboardingPage /></Lazy>} />
+            <Route path={Paths.login} element={<Lazy><LoginPage /></Lazy>} />
+            <Route path={Paths.signup} element={<Lazy><SignupPage /></Lazy>} />
+            <Route path={Paths.forgotPassword} element={<Lazy><ForgotPasswordPage /></Lazy>} />
+            <Route path={Paths.vault} element={<Lazy><VaultLoginPage /></Lazy>} />
+            <Route path={Paths.dashboard} element={<DashboardRoute />} />
+            <Route path="*" element={<Navigate to={Paths.root} replace />} />
+          </IonRouterOutlet>
+        </OfflineBanner>
+      </IonReactRouter>
+      <SnackBarHost />
+      <OverlayHost />
+    </IonApp>
+  );
+}
