@@ -148,14 +148,19 @@ export function generateImageThumbnail(image: Blob): Promise<Uint8Array | null> 
 }
 
 /**
- * JPEG thumbnail of a picked image document (read through the content-URI channel in 1 MiB
- * pieces, then made in a worker), or null when it cannot be read or decoded.
+ * JPEG thumbnail of a picked image document made in a worker (handed over as a Blob where the
+ * channel can, else read through it in 1 MiB pieces), or null when it cannot be read or decoded.
  */
 export async function generateImageThumbnailOfContentUri(uri: string, sizeBytes: number): Promise<Uint8Array | null> {
+  const channel = platform().contentUris;
+  if (channel.resolveBlob) {
+    const blob = await channel.resolveBlob(uri).catch(() => null);
+    return blob ? generateImageThumbnail(blob) : null;
+  }
   const pieces: BlobPart[] = [];
   try {
     for (let offset = 0; offset < sizeBytes; ) {
-      const piece = await platform().contentUris.readChunk(uri, offset, Math.min(CONTENT_READ_BYTES, sizeBytes - offset));
+      const piece = await channel.readChunk(uri, offset, Math.min(CONTENT_READ_BYTES, sizeBytes - offset));
       if (!piece || piece.length === 0) return null;
       pieces.push(piece as Uint8Array<ArrayBuffer>);
       offset += piece.length;
