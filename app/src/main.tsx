@@ -11,6 +11,7 @@ import { appConfig } from './config';
 import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { initPush, storePushToken } from './services/push_service';
+import { ResumeStore } from './services/resume_store';
 import { initBackgroundService, restoreUploadQueue } from './startup_hooks';
 import { Paths } from './ui/navigation';
 import { VelmoraApp } from './velmora_app';
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   if (LAUNCH_ONLY.includes(location.pathname)) history.replaceState(null, '', Paths.root);
 
   // 3. The key-value box store and the box "uploads" (resume records).
-  await platform().boxes.openBox('uploads');
+  await ResumeStore.open();
 
   // 4. Push (guarded inside): permission and token.
   await initPush();
