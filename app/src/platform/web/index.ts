@@ -18,6 +18,7 @@ export { WebBattery, WebConnectivity, WebContentUriChannel, WebDeviceInfo, WebFi
 export { WebKeyValueBoxStore, WebPreferences, WebSecureRandom, WebSecureStorage };
 export { WebDownloads, WebGallery, WebPermissions };
 export { CONTENT_URI_PREFIX, readContentUriChunk } from './content_uri_channel';
+import { videoFrameJpeg } from './content_uri_channel';
 
 export interface WebPlatform extends Platform {
   /** The storage namespace ('' = the app's own). */
@@ -58,6 +59,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     gallery: new WebGallery(),
     downloads,
     permissions: new WebPermissions(),
+    // Frames need a <video> element, so only a page has them.
+    videoFrames:
+      typeof document === 'undefined'
+        ? undefined
+        : {
+            frameJpeg: (video: Blob) => videoFrameJpeg(video).catch(() => null),
+          },
     close() {
       preferences.close();
       secureStorage.close();

@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { backend } from '../src/backend/supabase_client';
+import { UploadManager, type UploadItem } from '../src/services/upload_manager';
+import { ResumeStore, UPLOADS_BOX } from '../src/services/resume_store';
+import { VaultService } from '../src/services/vault_service';
+import type { WebPlatform } from '../src/platform/web';
+import { installTestBackend, newTestUser, testBackend, type TestUser } from './support/backend';
+import { setupTestPlatform } from './support/platform';
+
+const MIB = 1024 * 1024;
+
+/** Deterministic, incompressible-looking bytes. */
+function bytesOf(size: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = Math.imul(seed, 2654435761) >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+async function pngBytes(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(640, 480);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#5A6CFF';
+  ctx.fillRect(0, 0, 640, 480);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(100, 100, 200, 150);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return [...d].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Decrypts a stored object with WebCrypto directly (not the app's reader). */
+async function independentDecrypt(
+  object: Uint8Array,
+  keyBytes: Uint8Array,
+  ivB64: string,
+  chunkSize: number,
+  totalChunks: number,
+): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+  const base = Uint8Array.from(atob(ivB64), (c) => c.charCodeAt(0));
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < totalChunks; i++) {
+    const start = i * (chunkSize + 16);
+    const end = i === totalChunks - 1 ? object.length : start + chunkSize + 16;
+    const nonce = new Uint8Array(base);
+    new DataView(nonce.buffer).setUint32(8, i);
+    parts.push(
+      new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end))),
+    );
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+async function fetchObject(path: string): Promise<Uint8Array> {
+  const { data } = await backend().auth.getSession();
+  const res = await fetch(testBackend().url + path, {
+    headers: { Authorization: `Bearer ${data.session!.access_token}` },
+  });
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** Fault injection on the real network path: watches chunk posts and can hold or fail them. */
+class ChunkTap {
+  posts: { index: number; uploadId: string }[] = [];
+  thumbnails = 0;
+  /** Chunk posts after this many are held until aborted. */
+  holdAfter = Infinity;
+  fail: null | 'refused' | '503' = null;
+  delayMs = 0;
+  private readonly original = globalThis.fetch.bind(globalThis);
+  private readonly saved = globalThis.fetch;
+
+  install(): void {
+    globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/api/upload-thumbnail')) this.thumbnails++;
+      if (url.includes('/api/upload-chunk')) {
+        const form = init?.body as FormData;
+        this.posts.push({ index: Number(form.get('chunk_index')), uploadId: String(form.get('upload_id')) });
+        if (this.fail === 'refused') throw new TypeError('Failed to fetch');
+        if (this.fail === '503') return new Response('{"error":"unavailable"}', { status: 503 });
+        if (this.posts.length > this.holdAfter) {
+          return new Promise<Response>((_, reject) => {
+            const signal = init?.signal;
+            if (signal?.aborted) reject(new DOMException('aborted', 'AbortError'));
+            signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          });
+        }
+        if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
+      }
+      return this.original(input, init);
+    };
+  }
+
+  uninstall(): void {
+    globalThis.fetch = this.saved;
+  }
+}
+
+async function until(cond: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const finished = (i: UploadItem) => ['done', 'exists', 'cancelled', 'error', 'no_internet'].includes(i.status);
+
+let user: TestUser;
+let p: WebPlatform;
+let tap: ChunkTap;
+let logs: string[];
+const originalDebug = console.debug;
+
+beforeEach(async () => {
+  UploadManager.resetForTests();
+  VaultService.resetForTests();
+  ResumeStore.resetForTests();
+  user = await newTestUser();
+  p = user.platform;
+  await ResumeStore.open();
+  await VaultService.instance.setupVault('2580');
+  tap = new ChunkTap();
+  tap.install();
+  logs = [];
+  console.debug = (...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  };
+});
+
+afterEach(() => {
+  tap.uninstall();
+  console.debug = originalDebug;
+  UploadManager.resetForTests();
+});
+
+async function pick(bytes: Uint8Array, name: string) {
+  const [doc] = await p.contentUris.registerDocuments([new File([bytes as Uint8Array<ArrayBuffer>], name)]);
+  return doc;
+}
+
+async function filesRows() {
+  const { data, error } = await backend().from('files').select('*').order('created_at', { ascending: true });
+  expect(error).toBeNull();
+  return data as Record<string, unknown>[];
+}
+
+describe('upload of one item', () => {
+  test('an image is stored encrypted with its row and thumbnail; the same bytes again end "exists"', async () => {
+    const m = UploadManager.instance;
+    const png = await pngBytes();
+    const doc = await pick(png, 'Holiday.PNG');
+    const { data: folder } = await backend().from('folders').insert({ user_id: user.userId, name: 'Trips' }).select().single();
+    const item = m.addSafFile(String(folder!.id), 'Trips', doc.name, doc.size, doc.uri);
+    await m.startBatchUpload();
+    expect(item.status).toBe('done');
+
+    const [row] = await filesRows();
+    expect(row).toMatchObject({
+      name: 'Holiday.PNG',
+      type: 'image',
+      folder_id: folder!.id,
+      size: png.length,
+      hash: await sha256Hex(png),
+      chunk_size: MIB,
+      total_chunks: 1,
+    });
+    expect(row.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(atob(String(row.iv)).length).toBe(12);
+    expect(row.thumbnail_id).not.toBeNull();
+    expect(atob(String(row.thumbnail_iv)).length).toBe(12);
+
+    const key = await VaultService.instance.getSecretKey();
+    const object = await fetchObject(`/api/file/${row.message_id}`);
+    expect(object.length).toBe(png.length + 16);
+    expect(await independentDecrypt(object, key, String(row.iv), MIB, 1)).toEqual(png);
+    const thumb = await fetchObject(`/api/thumbnail/${row.thumbnail_id}`);
+    const thumbKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+    const thumbNonce = Uint8Array.from(atob(String(row.thumbnail_iv)), (c) => c.charCodeAt(0));
+    const jpeg = new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: thumbNonce }, thumbKey, thumb as Uint8Array<ArrayBuffer>),
+    );
+    expect([...jpeg.slice(0, 2)]).toEqual([0xff, 0xd8]);
+
+    // "done" items leave the queue two seconds later.
+    await until(() => m.items.length === 0, 4000);
+
+    const postsBefore = tap.posts.length;
+    const again = m.addSafFile(null, 'Velmora', 'copy.png', doc.size, (await pick(png, 'copy.png')).uri);
+    await m.startBatchUpload();
+    expect(again.status).toBe('exists');
+    expect(again.progress).toBe(1);
+    expect(tap.posts.length).toBe(postsBefore);
+    expect(m.items).toContain(again);
+    await until(() => !m.items.includes(again), 4000);
+    expect(await filesRows()).toHaveLength(1);
+  });
+
+  test('a multi-chunk upload stopped after k chunks resumes after a restart from chunk k', async () => {
+    const size = 5 * MIB + 123; // 2 MiB chunks: 3 of them
+    const data = bytesOf(size, 7);
+    const doc = await pick(data, 'notes.bin');
+    const m = UploadManager.instance;
+    tap.holdAfter = 1;
+    const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+    void m.startBatchUpload();
+    await until(() => tap.posts.length === 2);
+    // The resume fields reach the stored queue with the debounced persist.
+    await until(() => (p.preferences.getStringList('upload_queue') ?? []).some((t) => t.includes('"totalChunks":3')), 8000);
+    const box = await p.boxes.openBox<number>(UPLOADS_BOX);
+    expect(box.get(item.uploadId!)).toBe(1);
+    const uploadId = item.uploadId;
+
+    // Restart: new singletons over the same device storage.
+    UploadManager.resetForTests();
+    VaultService.resetForTests();
+    ResumeStore.resetForTests();
+    const p2 = await setupTestPlatform({ namespace: p.namespace });
+    installTestBackend(p2);
+    await ResumeStore.open();
+    const m2 = UploadManager.instance;
+    await m2.restoreQueue();
+    expect(m2.items).toHaveLength(1);
+    const restored = m2.items[0];
+    expect(restored.status).toBe('paused');
+    expect(restored.progress).toBeCloseTo(1 / 3, 5);
+    expect(restored.uploadId).toBe(uploadId);
+
+    tap.holdAfter = Infinity;
+    const before = tap.posts.length;
+    await m2.resumeAll();
+    expect(restored.status).toBe('done');
+    expect(tap.posts.slice(before).map((x) => x.index)).toEqual([1, 2]);
+    expect(tap.posts.slice(before).every((x) => x.uploadId === uploadId)).toBe(true);
+    expect(tap.thumbnails).toBe(0);
+    expect(logs.some((l) => l.includes('[UploadManager] Resuming notes.bin — skipping hash/dedup'))).toBe(true);
+
+    const [row] = await filesRows();
+    expect(row).toMatchObject({ total_chunks: 3, chunk_size: 2 * MIB, size, file_id: uploadId });
+    const object = await fetchObject(`/api/file/${row.message_id}`);
+    const key = await VaultService.instance.getSecretKey();
+    expect(await independentDecrypt(object, key, String(row.iv), 2 * MIB, 3)).toEqual(data);
+    expect(ResumeStore.getProgress(uploadId!)).toBe(0);
+  });
+
+  test('cancel during a chunk request ends "cancelled" and keeps the resume record; a preparing item ignores cancel', async () => {
+    const doc = await pick(bytesOf(5 * MIB, 3), 'big.dat');
+    const m = UploadManager.instance;
+    tap.holdAfter = 1;
+    const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+    const run = m.startBatchUpload();
+    await until(() => tap.posts.length === 2);
+    m.cancelUpload(item);
+    expect(item.status).toBe('cancelled');
+    await run; // after the retry pauses (2 s + 4 s)
+    expect(item.status).toBe('cancelled');
+    expect(ResumeStore.getProgress(item.uploadId!)).toBe(1);
+    expect(m.items).not.toContain(item);
+    expect(await filesRows()).toHaveLength(0);
+
+    const other = m.addSafFile(null, 'Velmora', 'x.txt', 3, (await pick(new Uint8Array([1, 2, 3]), 'x.txt')).uri);
+    other.status = 'preparing';
+    m.cancelUpload(other);
+    expect(other.status).toBe('preparing');
+    expect(m.items).toContain(other);
+  }, 30_000);
+
+  test('lost connection gives "no_internet", a 5xx gives "error", and resuming completes the file', async () => {
+    const data = bytesOf(1500, 9);
+    const m = UploadManager.instance;
+    const a = m.addSafFile(null, 'Velmora', 'a.txt', data.length, (await pick(data, 'a.txt')).uri);
+    tap.fail = 'refused';
+    await m.startBatchUpload();
+    expect(a.status).toBe('no_internet');
+
+    const b = m.addSafFile(null, 'Velmora', 'b.txt', 10, (await pick(bytesOf(10, 2), 'b.txt')).uri);
+    m.removeFile(a);
+    tap.fail = '503';
+    await m.startBatchUpload();
+    expect(b.status).toBe('error');
+
+    tap.fail = null;
+    await m.resumeAll();
+    expect(b.status).toBe('done');
+    expect((await filesRows()).map((r) => r.name)).toEqual(['b.txt']);
+  }, 40_000);
+
+  test('locked vault and empty file fail the item with their messages', async () => {
+    const m = UploadManager.instance;
+    await VaultService.instance.lockVault();
+    const locked = m.addSafFile(null, 'Velmora', 'l.txt', 4, (await pick(bytesOf(4), 'l.txt')).uri);
+    const empty = m.addSafFile(null, 'Velmora', 'e.txt', 0, (await pick(new Uint8Array(0), 'e.txt')).uri);
+    await m.startBatchUpload();
+    expect(locked.status).toBe('error');
+    expect(empty.status).toBe('error');
+    expect(logs).toContain('Upload error: Exception: Vault locked. Please enter PIN.');
+    expect(logs).toContain('Upload error: Exception: Empty file');
+    expect(tap.posts).toHaveLength(0);
+  });
+
+  test('a sign-in as another user during an upload leaves no row for either account', async () => {
+    const other = await newTestUser({ install: false });
+    const m = UploadManager.instance;
+    tap.delayMs = 1500;
+    const item = m.addSafFile(null, 'Velmora', 'switch.txt', 100, (await pick(bytesOf(100, 5), 'switch.txt')).uri);
+    const run = m.startBatchUpload();
+    await until(() => tap.posts.length === 1);
+    const { error } = await backend().auth.signInWithPassword({ email: other.email, password: other.password });
+    expect(error).toBeNull();
+    await run;
+    expect(item.status).toBe('done');
+    expect(logs).toContain('[UploadManager] User changed — aborting save to Supabase');
+    expect(await filesRows()).toHaveLength(0);
+    await backend().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(await filesRows()).toHaveLength(0);
+  });
+});
+
+describe('the queue', () => {
+  test('seven pending items run in groups of 3, 3 and 1', async () => {
+    const m = UploadManager.instance;
+    for (let i = 0; i < 7; i++) {
+      const doc = await pick(bytesOf(64 + i, 20 + i), `g${i}.txt`);
+      m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+    }
+    const seen: number[] = [];
+    const unsubscribe = m.subscribe(() => {
+      if (seen[seen.length - 1] !== m.completedCount) seen.push(m.completedCount);
+    });
+    await m.startBatchUpload();
+    unsubscribe();
+    expect(seen).toEqual([0, 3, 6, 7]);
+    expect(m.totalCount).toBe(7);
+    expect(m.items.every((i) => i.status === 'done')).toBe(true);
+  });
+
+  test('nine items at once never have more than 8 chunk operations in flight', async () => {
+    const m = UploadManager.instance;
+    tap.delayMs = 400;
+    const items: UploadItem[] = [];
+    for (let i = 0; i < 9; i++) {
+      const doc = await pick(bytesOf(4 * MIB, 40 + i), `n${i}.bin`); // 2 MiB chunks
+      items.push(m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri));
+    }
+    m.peakInFlightChunks = 0;
+    // One batch plus two additional passes: nine runs at the same time.
+    const batch = m.startBatchUpload();
+    await Promise.all([m.uploadAdditionalItems(items.slice(3, 6)), m.uploadAdditionalItems(items.slice(6, 9))]);
+    await batch;
+    await until(() => items.every(finished));
+    expect(items.map((i) => i.status)).toEqual(Array(9).fill('done'));
+    expect(m.peakInFlightChunks).toBeLessThanOrEqual(8);
+    expect(m.peakInFlightChunks).toBeGreaterThanOrEqual(4);
+    expect(await filesRows()).toHaveLength(9);
+  }, 60_000);
+
+  test('progress notifies at most every 800 ms while a final status notifies at once', async () => {
+    const m = UploadManager.instance;
+    tap.delayMs = 300;
+    const doc = await pick(bytesOf(8 * MIB, 11), 'slow.bin'); // 4 chunks of 2 MiB
+    const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+    const events: { t: number; status: string; completed: number }[] = [];
+    m.subscribe(() => events.push({ t: performance.now(), status: item.status, completed: m.completedCount }));
+    await m.startBatchUpload();
+    const progressEvents = events.filter((e) => e.status === 'uploading');
+    expect(progressEvents.length).toBeGreaterThan(0);
+    for (let i = 1; i < progressEvents.length; i++) {
+      expect(progressEvents[i].t - progressEvents[i - 1].t).toBeGreaterThan(790);
+    }
+    // The final status is announced by its own notification, before the group's.
+    const doneAt = events.findIndex((e) => e.status === 'done');
+    expect(doneAt).toBeGreaterThan(-1);
+    expect(events[doneAt].completed).toBe(0);
+  }, 30_000);
+});
