@@ -30,11 +30,13 @@ export class ResumeStore {
 
   /** Records that chunks [0, nextChunkIndex) are accepted. */
   static async saveProgress(uploadId: string, nextChunkIndex: number): Promise<void> {
+    if (!ResumeStore._box) await ResumeStore.open();
     await ResumeStore.box().put(uploadId, nextChunkIndex);
   }
 
   /** Deletes the record (upload finished, or the queue was reset). */
   static async clear(uploadId: string): Promise<void> {
+    if (!ResumeStore._box) await ResumeStore.open();
     await ResumeStore.box().delete(uploadId);
   }
 
