@@ -19,6 +19,10 @@ export function chromiumPath(): string {
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
+  // Pre-bundled up front: discovering them mid-run makes Vite reload the test page.
+  optimizeDeps: {
+    include: ['idb', '@supabase/supabase-js', 'comlink', 'hash-wasm', 'react', 'react-dom', 'react-dom/client'],
+  },
   test: {
     projects: [
       {
