@@ -1,8 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JwtService } from '../src/jwt.js';
+import WebSocket from 'ws';
+import { JwtService, type JwtClaims } from '../src/jwt.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const MAX_CHUNK = 64 * 1024;
@@ -15,11 +17,19 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** A signed-up user of the local auth; its access token. */
 async function newUser(): Promise<string> {
-  return new JwtService(server.config.jwtSecret).sign(
-    { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
-    3600,
-  );
+  const sb = createClient(server.url, server.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no global WebSocket; realtime is not used here.
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await sb.auth.signUp({
+    email: `files-${randomUUID()}@example.test`,
+    password: 'correct horse 42',
+  });
+  if (error || !data.session) throw error ?? new Error('sign-up gave no session');
+  return data.session.access_token;
 }
 
 interface ChunkForm {
@@ -374,8 +384,13 @@ describe('ownership', () => {
 
 describe('authentication', () => {
   it('answers 401 without a valid user token, before touching anything', async () => {
-    const sub = randomUUID();
-    const claims = { sub, role: 'authenticated', aud: 'authenticated' };
+    const valid = await newUser();
+    // The real token's own claims, so that only expiry or signature differ.
+    const claims = JSON.parse(
+      Buffer.from(valid.split('.')[1], 'base64url').toString(),
+    ) as JwtClaims;
+    delete claims.exp;
+    delete claims.iat;
     const jwt = new JwtService(server.config.jwtSecret);
     const tokens: [string, string | null][] = [
       ['missing', null],
@@ -383,9 +398,9 @@ describe('authentication', () => {
       ['expired', await jwt.sign(claims, -60)],
       ['wrongly signed', await new JwtService('another secret').sign(claims, 3600)],
       ['anon key', server.keys.anonKey],
-      ['no subject', await jwt.sign({ role: 'authenticated' }, 3600)],
+      ['no subject', await jwt.sign({ ...claims, sub: undefined }, 3600)],
+      ['service role', await jwt.sign({ ...claims, role: 'service_role' }, 3600)],
     ];
-    const valid = await jwt.sign(claims, 3600);
     const { messageId } = await upload(valid, randomBytes(10), 10);
     for (const [name, token] of tokens) {
       const calls = [
@@ -405,6 +420,21 @@ describe('authentication', () => {
       }
     }
     expect((await req(valid, 'GET', `/api/file/${messageId}`)).status).toBe(200);
+  });
+
+  it('stops accepting a token once it expires, also after it was used', async () => {
+    const valid = await newUser();
+    const claims = JSON.parse(
+      Buffer.from(valid.split('.')[1], 'base64url').toString(),
+    ) as JwtClaims;
+    const { messageId } = await upload(valid, randomBytes(10), 10);
+    const shortLived = await new JwtService(server.config.jwtSecret).sign(
+      { ...claims, exp: undefined },
+      1,
+    );
+    expect((await req(shortLived, 'GET', `/api/file/${messageId}`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await req(shortLived, 'GET', `/api/file/${messageId}`)).status).toBe(401);
   });
 });
 
