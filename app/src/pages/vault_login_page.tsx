@@ -77,7 +77,7 @@ export default function VaultLoginPage() {
             <h1 className="auth-title">{state.title}</h1>
             <p className="auth-subtitle">{state.subtitle}</p>
           </div>
-          <div className={`pin-row${shaking ? ' shake' : ''}`} onClick={() => input.current?.focus()}>
+          <div className={`pin-row${shaking ? ' shake' : ''}`} data-shakes={state.shakeCount} onClick={() => input.current?.focus()}>
             {[0, 1, 2, 3].map((i) => (
               <div key={i} className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length ? ' current' : ''}`}>
                 {i < state.pin.length && <span className="pin-dot">●</span>}

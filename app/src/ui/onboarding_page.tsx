@@ -30,6 +30,7 @@ export default function OnboardingPage() {
     const start = performance.now();
     animating.current = true;
     el.style.scrollSnapType = 'none';
+    state.onPageChanged(index);
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / 300);
       el.scrollLeft = from + (to - from) * easeInOut(t);
@@ -37,7 +38,6 @@ export default function OnboardingPage() {
       else {
         animating.current = false;
         el.style.scrollSnapType = '';
-        state.onPageChanged(index);
       }
     };
     requestAnimationFrame(step);

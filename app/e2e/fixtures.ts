@@ -1,0 +1,83 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+export const test = base.extend<object>({});
+test.use({ baseURL: process.env.E2E_BASE_URL });
+
+export function backendUrl(): string {
+  return process.env.E2E_BASE_URL!;
+}
+
+let seq = 0;
+/** An address no other journey in this run uses. */
+export function uniqueEmail(label: string): string {
+  return `${label}.${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/** An account made straight through the auth API (for journeys that are not about sign-up). */
+export async function createAccount(email: string, password: string, fullName = 'Test User'): Promise<void> {
+  const res = await fetch(`${backendUrl()}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_ANON_KEY!, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, data: { full_name: fullName } }),
+  });
+  if (!res.ok) throw new Error(`signup ${res.status}: ${await res.text()}`);
+}
+
+/** Writes preferences of the app (its IndexedDB store) from inside the page. */
+export async function setPrefs(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velmora-prefs', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const [k, v] of Object.entries(entries)) {
+        if (v === null) tx.objectStore('entries').delete(k);
+        else tx.objectStore('entries').put(v, k);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, values);
+}
+
+/** The screen on top (Ionic keeps the screens below in the DOM, hidden). */
+export function screen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Types the four digits into the PIN boxes. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  const input = page.getByLabel('Vault PIN');
+  await expect(input).toBeEnabled();
+  await input.focus();
+  await page.keyboard.type(pin);
+}
+
+/** From the sign-in screen: e-mail and password, then Login. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const s = screen(page);
+  await s.getByPlaceholder('Email Address').fill(email);
+  await s.getByPlaceholder('Password').fill(password);
+  await s.getByRole('button', { name: 'Login' }).click();
+}
+
+/** The snack bar's current text. */
+export function snack(page: Page) {
+  return page.getByRole('status');
+}
+
+/** Opens the app past onboarding, at the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
