@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync, utimesSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -196,6 +196,26 @@ describe('chunked upload', () => {
     const { answers, messageId } = await upload(token, data, 1000, [2, 3], uploadId);
     expect(answers[0]).toMatchObject({ status: 'received', received: 3 });
     expect(messageId).toBeGreaterThan(other.messageId);
+    expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(
+      true,
+    );
+  });
+
+  it('turns an assembly cut short by a crash back into the partial upload', async () => {
+    const token = await newUser();
+    const data = randomBytes(2000);
+    const uploadId = randomUUID();
+    await upload(token, data, 1000, [0], uploadId);
+    // As if the process died after moving the parts into place but before the metadata.
+    const key = readdirSync(filesDir('uploads')).find((k) =>
+      readFileSync(filesDir('uploads', k, 'state.json'), 'utf8').includes(uploadId),
+    );
+    if (!key) throw new Error('partial upload not found');
+    renameSync(filesDir('uploads', key), filesDir('objects', '900000'));
+    server = await server.restart();
+    expect((await req(token, 'GET', '/api/file/900000')).status).toBe(404);
+    const { messageId } = await upload(token, data, 1000, [1], uploadId);
+    expect(messageId).toBeGreaterThan(900000);
     expect((await bytesOf(await req(token, 'GET', `/api/file/${messageId}`))).equals(data)).toBe(
       true,
     );
