@@ -23,7 +23,10 @@ export interface ChunkLayout {
   totalChunks: number;
 }
 
-/** Decrypts and authenticates stored chunk `index` (ciphertext + tag); rejects on a bad tag. */
+/**
+ * Decrypts and authenticates stored chunk `index` (ciphertext + tag); rejects on a bad tag.
+ * `sealed` may be reused by the caller once the returned promise has settled.
+ */
 export interface ChunkCipher {
   decrypt(index: number, sealed: Uint8Array): Promise<Uint8Array>;
 }
@@ -86,10 +89,13 @@ class ByteAssembler {
     return true;
   }
 
-  /** Exactly `n` bytes, or null when the body ends first. A slice of one piece is not copied. */
-  async take(n: number): Promise<Uint8Array | null> {
+  /**
+   * Exactly `n` bytes, or null when the body ends first. A slice of one piece is not copied;
+   * bytes spread over several pieces are gathered into `into` when it is large enough.
+   */
+  async take(n: number, into?: Uint8Array): Promise<Uint8Array | null> {
     while (this.buffered < n) if (!(await this.pull())) return null;
-    return this.cut(n);
+    return this.cut(n, into);
   }
 
   /** Everything up to the end of the body. */
@@ -98,7 +104,7 @@ class ByteAssembler {
     return this.cut(this.buffered);
   }
 
-  private cut(n: number): Uint8Array {
+  private cut(n: number, into?: Uint8Array): Uint8Array {
     const first = this.pieces[0];
     if (first && first.length >= n) {
       const out = first.subarray(0, n);
@@ -107,7 +113,7 @@ class ByteAssembler {
       this.buffered -= n;
       return out;
     }
-    const out = new Uint8Array(n);
+    const out = into && into.length >= n ? into.subarray(0, n) : new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
       const p = this.pieces[0];
@@ -147,15 +153,15 @@ export async function decryptChunkStream(
   const asm = new ByteAssembler(source, options.onBodyBytes);
   const last = layout.totalChunks - 1;
   let chunkSize = layout.chunkSizeBytes;
-  const pending: Promise<Uint8Array>[] = [];
+  // One promise per chunk that settles once the chunk is in the sink. Each waits for the one
+  // before it, so the sink sees chunks in order, and a failure stops every later chunk.
+  const inFlight: Promise<void>[] = [];
+  let tail: Promise<void> = Promise.resolve();
   let plainBytes = 0;
-  let delivered = 0;
-
-  const deliverOne = async () => {
-    const plain = await pending.shift()!;
-    plainBytes += plain.length;
-    await sink(plain, delivered++);
-  };
+  let failed = false;
+  // Gathering buffers, reused round-robin: slot i % (depth + 1) was last used by a chunk that has
+  // already been decrypted and written by the time chunk i is gathered (at most `depth` in flight).
+  const gather: Uint8Array[] = [];
 
   try {
     if (chunkSize === null && last > 0) {
@@ -167,18 +173,39 @@ export async function decryptChunkStream(
       });
     }
     for (let i = 0; i <= last; i++) {
-      const sealed = i < last ? await asm.take(chunkSize! + TAG_BYTES) : await asm.takeRest();
+      let sealed: Uint8Array | null;
+      if (i < last) {
+        const slot = i % (depth + 1);
+        gather[slot] ??= new Uint8Array(chunkSize! + TAG_BYTES);
+        sealed = await asm.take(chunkSize! + TAG_BYTES, gather[slot]);
+      } else {
+        sealed = await asm.takeRest();
+      }
       if (sealed === null || sealed.length < TAG_BYTES) {
         throw new Exception('Encrypted body is shorter than its chunks');
       }
-      const p = cipher.decrypt(i, sealed);
-      p.catch(() => undefined); // observed when its turn comes; avoids an unhandled rejection meanwhile
-      pending.push(p);
-      if (pending.length >= depth) await deliverOne();
+      const plain = cipher.decrypt(i, sealed);
+      const index = i;
+      tail = tail
+        .then(() => plain)
+        .then(async (p) => {
+          if (failed) throw new Exception('Read abandoned');
+          plainBytes += p.length;
+          await sink(p, index);
+        });
+      // Observed when its turn comes; avoids an unhandled rejection meanwhile.
+      plain.catch(() => undefined);
+      tail.catch(() => undefined);
+      inFlight.push(tail);
+      // The body keeps streaming in while earlier chunks decrypt and are written.
+      if (inFlight.length >= depth) await inFlight.shift();
     }
-    while (pending.length > 0) await deliverOne();
+    await tail;
     return plainBytes;
   } catch (e) {
+    // Nothing reaches the sink once the read has failed, and nothing is still writing when we return.
+    failed = true;
+    await tail.catch(() => undefined);
     await asm.cancel();
     throw e;
   }

@@ -8,7 +8,7 @@
 import { errorText } from '../lib/errors';
 import { base64ToBytes, decryptThumbnail, importAesKey } from '../lib/crypto';
 import { backend } from '../backend/supabase_client';
-import { fetchThumbnailBody } from './file_body';
+import { fetchThumbnailBody, type BodyRequestOptions } from './file_body';
 import { OfflineFileService, type FileRow } from './offline_file_service';
 import { ThumbnailCacheService, type ThumbnailLoad } from './thumbnail_cache_service';
 import { VaultService } from './vault_service';
@@ -53,18 +53,27 @@ export class ThumbnailLoader {
   /** The decrypted thumbnail of `row`, or null. Never fails. */
   async _getThumbnail(row: FileRow): Promise<Uint8Array | null> {
     try {
-      const thumbnailId = text(row.thumbnail_id);
-      if (thumbnailId === null) return null;
-      const nonceText = text(row.thumbnail_iv) ?? (await this._fetchThumbnailIv(text(row.message_id) ?? ''));
-      if (nonceText === null) return null;
-      const sealed = await fetchThumbnailBody(thumbnailId);
-      if (sealed === null) return null;
-      const key = await importAesKey(await VaultService.instance.getSecretKey());
-      return await decryptThumbnail(sealed, key, base64ToBytes(nonceText));
+      return await this.fetchThumbnail(row);
     } catch (e) {
       console.log(`Thumbnail error: ${errorText(e)}`);
       return null;
     }
+  }
+
+  /**
+   * The decrypted thumbnail of `row`: null without `thumbnail_id`, without a nonce (from the
+   * row, else the table) or for a status other than 200; fails on network, vault or
+   * decryption errors. The offline queue uses it with its own time-out and logging.
+   */
+  async fetchThumbnail(row: FileRow, options: BodyRequestOptions = {}): Promise<Uint8Array | null> {
+    const thumbnailId = text(row.thumbnail_id);
+    if (thumbnailId === null) return null;
+    const nonceText = text(row.thumbnail_iv) ?? (await this._fetchThumbnailIv(text(row.message_id) ?? ''));
+    if (nonceText === null) return null;
+    const sealed = await fetchThumbnailBody(thumbnailId, options);
+    if (sealed === null) return null;
+    const key = await importAesKey(await VaultService.instance.getSecretKey());
+    return decryptThumbnail(sealed, key, base64ToBytes(nonceText));
   }
 
   /** `thumbnail_iv` of the row with `messageId`, or null when there is no row or no value. */
