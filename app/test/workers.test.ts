@@ -52,6 +52,17 @@ describe('encryption worker', () => {
     expect(await decryptChunk(sealed, key, nonce)).toEqual(whole.subarray(1000, 3000));
   });
 
+  test('terminating the workers ends calls in flight, and the next call starts a fresh worker', async () => {
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const inFlight = encryptChunkInIsolate({ plaintext: patterned(6 * 1024 * 1024), key, nonce });
+    terminateWorkers();
+    await expect(inFlight).rejects.toThrow('Worker stopped');
+    const plain = patterned(100);
+    const sealed = await encryptChunkInIsolate({ plaintext: plain.slice(), key, nonce });
+    expect(bytesEqual(await decryptChunk(sealed, key, nonce), plain)).toBe(true);
+  });
+
   test('a bad key is an error passed back to the caller', async () => {
     await expect(
       encryptChunkInIsolate({ plaintext: new Uint8Array(8), key: new Uint8Array(5), nonce: new Uint8Array(12) }),

@@ -19,6 +19,9 @@ interface PooledWorker<T> {
   worker: Worker;
   remote: Comlink.Remote<T>;
   busy: number;
+  /** Rejects when the worker is terminated, so calls in flight end instead of hanging. */
+  stopped: Promise<never>;
+  stop: () => void;
 }
 
 class WorkerPool<T> {
@@ -33,7 +36,7 @@ class WorkerPool<T> {
     const w = this.pick();
     w.busy++;
     try {
-      return await job(w.remote);
+      return await Promise.race([job(w.remote), w.stopped]);
     } catch (e) {
       throw fromWorker(e);
     } finally {
@@ -47,7 +50,12 @@ class WorkerPool<T> {
     if (idle) return idle;
     if (this.workers.length < this.maxWorkers) {
       const worker = this.create();
-      const pooled = { worker, remote: Comlink.wrap<T>(worker), busy: 0 };
+      let stop = () => {};
+      const stopped = new Promise<never>((_, reject) => {
+        stop = () => reject(new Exception('Worker stopped'));
+      });
+      stopped.catch(() => undefined);
+      const pooled = { worker, remote: Comlink.wrap<T>(worker), busy: 0, stopped, stop };
       this.workers.push(pooled);
       return pooled;
     }
@@ -56,8 +64,8 @@ class WorkerPool<T> {
 
   terminate(): void {
     for (const w of this.workers.splice(0)) {
-      w.remote[Comlink.releaseProxy]();
       w.worker.terminate();
+      w.stop();
     }
   }
 }
