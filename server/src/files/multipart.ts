@@ -17,6 +17,7 @@ export interface ReceivedForm {
 }
 
 const WRITE_HIGH_WATER = 1024 * 1024;
+const PARSE_HIGH_WATER = 1024 * 1024;
 
 /**
  * Reads a whole multipart form, the `file` part streamed to `tempPath` (at most `maxBytes`),
@@ -35,6 +36,9 @@ export async function receiveForm(
   try {
     const parts = req.parts({
       limits: { fileSize: maxBytes, files: 1, fields: 16, fieldSize: 4096, parts: 20 },
+      // Big buffers between socket, parser and file: fewer pauses per chunk.
+      highWaterMark: PARSE_HIGH_WATER,
+      fileHwm: PARSE_HIGH_WATER,
     });
     for await (const part of parts) {
       if (part.type === 'file') {

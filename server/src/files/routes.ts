@@ -7,6 +7,7 @@ import { HttpError, notFound } from './errors.js';
 import { receiveForm, type ReceivedForm } from './multipart.js';
 import { parseRange } from './range.js';
 import { FileStore, type ObjectKind } from './store.js';
+import { purgeAccountRoute } from './purge.js';
 
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_TOTAL_CHUNKS = 100_000;
@@ -162,4 +163,6 @@ export async function fileRoutes(
     if (!(await store.deleteObject(ownerOf(req), id))) throw notFound();
     return { status: 'deleted', message_id: id };
   });
+
+  purgeAccountRoute(app, store, config.dataDir);
 }

@@ -505,7 +505,8 @@ async function flushFile(file: string, strict: boolean): Promise<number | null> 
   try {
     const fh = await open(file, 'r');
     try {
-      await fh.sync();
+      // Data and the size that finds it; times and other metadata need no flush.
+      await fh.datasync();
       return (await fh.stat()).size;
     } finally {
       await fh.close();
