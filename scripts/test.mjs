@@ -17,6 +17,7 @@ const stages = only === 'reliability'
       [
         { name: 'typecheck server', cmd: 'npx', args: ['tsc', '-p', 'server'] },
         { name: 'typecheck app', cmd: 'npx', args: ['tsc', '-p', 'app'] },
+        { name: 'typecheck bench', cmd: 'npx', args: ['tsc', '-p', 'bench'] },
         { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
       ],
       [
