@@ -16,7 +16,11 @@ export function uniqueEmail(label: string): string {
 }
 
 /** An account made straight through the auth API (for journeys that are not about sign-up). */
-export async function createAccount(email: string, password: string, fullName = 'Test User'): Promise<void> {
+export async function createAccount(
+  email: string,
+  password: string,
+  fullName = 'Test User',
+): Promise<void> {
   const res = await fetch(`${backendUrl()}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: process.env.E2E_ANON_KEY!, 'Content-Type': 'application/json' },
@@ -31,7 +35,8 @@ export async function setPrefs(page: Page, values: Record<string, unknown>): Pro
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('velmora-prefs', 1);
       req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+        if (!req.result.objectStoreNames.contains('entries'))
+          req.result.createObjectStore('entries');
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);

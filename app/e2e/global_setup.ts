@@ -21,7 +21,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const serviceKey = first.keys.serviceRoleKey;
   await first.close();
 
-  Object.assign(process.env, { VITE_SUPABASE_URL: '', VITE_SUPABASE_ANON_KEY: anonKey, VITE_GOOGLE_CLIENT_ID: '' });
+  Object.assign(process.env, {
+    VITE_SUPABASE_URL: '',
+    VITE_SUPABASE_ANON_KEY: anonKey,
+    VITE_GOOGLE_CLIENT_ID: '',
+  });
   await build({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -29,7 +33,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     build: { outDir, emptyOutDir: true },
   });
 
-  const server = await startTestServer({ SERVE_APP: '1', APP_DIST_DIR: outDir }, { dataDir, port: 0 });
+  const server = await startTestServer(
+    { SERVE_APP: '1', APP_DIST_DIR: outDir },
+    { dataDir, port: 0 },
+  );
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_ANON_KEY = anonKey;
   process.env.E2E_SERVICE_KEY = serviceKey;

@@ -14,7 +14,9 @@ import {
 
 const PASSWORD = 'secret-pass-1';
 
-test('onboarding: Next, Next, Get Started lead to sign-in; a relaunch skips onboarding', async ({ page }) => {
+test('onboarding: Next, Next, Get Started lead to sign-in; a relaunch skips onboarding', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Secure Cloud Storage' })).toBeInViewport();
   await page.getByRole('button', { name: 'Next' }).click();
@@ -28,7 +30,10 @@ test('onboarding: Next, Next, Get Started lead to sign-in; a relaunch skips onbo
   await expect(page.getByRole('button', { name: 'Skip' })).toHaveCount(0);
 });
 
-test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline relaunch', async ({ page, context }) => {
+test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline relaunch', async ({
+  page,
+  context,
+}) => {
   const email = uniqueEmail('journey');
   await openSignIn(page);
   await page.getByRole('button', { name: 'Sign Up' }).click();
@@ -68,7 +73,9 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 
   // Offline relaunch: the service worker serves the shell, the vault opens from local values.
-  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active);
+  await page.waitForFunction(
+    async () => !!(await navigator.serviceWorker.getRegistration())?.active,
+  );
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByText('No internet connection', { exact: true })).toBeVisible();

@@ -64,7 +64,6 @@ export class WebGoogleSignIn implements GoogleSignInClient {
     const state = randomHex(16);
     const redirectUri = `${location.origin}/google_callback.html`;
     const params = new URLSearchParams({
-      client_id: this.opts.serverClientId || 'velmora-dev',
       redirect_uri: redirectUri,
       response_type: 'id_token token',
       scope: ['openid', ...this.opts.scopes].join(' '),
@@ -72,6 +71,8 @@ export class WebGoogleSignIn implements GoogleSignInClient {
       state,
       prompt: 'select_account',
     });
+    // Without a client id the development provider issues tokens for its own audience.
+    if (this.opts.serverClientId) params.set('client_id', this.opts.serverClientId);
     const base = this.opts.serverClientId || !this.opts.devProviderUrl ? GOOGLE_AUTHORIZE : `${this.opts.devProviderUrl}/authorize`;
     const popup = window.open(`${base}?${params}`, 'velmora_google', 'width=480,height=640');
     if (!popup) throw new Error('The Google sign-in window was blocked');
