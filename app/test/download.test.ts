@@ -63,6 +63,39 @@ describe('destination by extension', () => {
   });
 });
 
+describe('gallery rules on Android (its facilities stood in for: they cannot run in a browser)', () => {
+  const android = (sdkInt: number, granted: string[]) => {
+    env.platform.device = {
+      getDetails: async () => ({ brand: 'x', model: 'y', platform: 'android', sdkInt }),
+      appVersion: async () => ({ version: '1', build: '1' }),
+    };
+    env.platform.permissions = { request: async (p) => granted.includes(p) };
+  };
+
+  test('on SDK 33 only the videos permission still lets an image into the gallery', async () => {
+    android(33, ['videos']);
+    const f = await storeFile(env, { name: 'IMG_1.jpg', chunks: [bytesOf(100)] });
+    expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_1.jpg')).toBe('Gallery/IMG_1.jpg');
+  });
+
+  test('a denied permission fails without falling back, a failed gallery save falls back to Downloads', async () => {
+    android(28, []);
+    const f = await storeFile(env, { name: 'IMG_2.png', chunks: [bytesOf(100)] });
+    await expect(DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png')).rejects.toThrow(
+      'Download failed: Exception: Gallery permission denied',
+    );
+    expect(env.delivered).toEqual([]);
+    expect(await tempEntries()).toEqual([]);
+    android(30, []);
+    env.platform.gallery = {
+      saveImage: async () => Promise.reject(new Error('MediaStore refused')),
+      saveVideo: async () => Promise.reject(new Error('MediaStore refused')),
+    };
+    expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png')).toBe('Downloads/IMG_2.png');
+    expect(await blobBytes(env.delivered[0].blob)).toEqual(f.plain);
+  });
+});
+
 test('a.pdf saved twice becomes a.pdf then a_1.pdf; two at once never share a name', async () => {
   const f = await storeFile(env, { name: 'a.pdf', chunks: [bytesOf(500)] });
   const id = String(f.row.message_id);

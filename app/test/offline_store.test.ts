@@ -66,6 +66,7 @@ describe('offline copies', () => {
     // What was written is what storage holds: a restart sees the same set.
     const again = await setupTestPlatform({ namespace: p.namespace });
     expect(new Set(again.preferences.getStringList(OFFLINE_IDS_KEY))).toEqual(new Set(expected));
+    again.close();
     setPlatform(p);
   });
 
