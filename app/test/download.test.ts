@@ -87,10 +87,11 @@ describe('gallery rules on Android (its facilities stood in for: they cannot run
     expect(env.delivered).toEqual([]);
     expect(await tempEntries()).toEqual([]);
     android(30, []);
-    env.platform.gallery = {
+    const real = env.platform.gallery;
+    env.platform.gallery = Object.assign(Object.create(real) as typeof real, {
       saveImage: async () => Promise.reject(new Error('MediaStore refused')),
       saveVideo: async () => Promise.reject(new Error('MediaStore refused')),
-    };
+    });
     expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png')).toBe('Downloads/IMG_2.png');
     expect(await blobBytes(env.delivered[0].blob)).toEqual(f.plain);
   });
