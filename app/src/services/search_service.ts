@@ -12,11 +12,12 @@ import { backend } from '../backend/supabase_client';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
 import { readPreference } from '../platform/persisted_state';
-import { FileService } from './file_service';
 
 export const RECENT_SEARCHES_KEY = 'recent_searches';
 export const MAX_RECENT_SEARCHES = 10;
 export const MAX_SUGGESTIONS = 6;
+/** Rows per request: the REST API answers at most 1000, so "all rows" means paging. */
+export const SEARCH_PAGE_ROWS = 1000;
 
 /** Columns the search screen sorts by. */
 export type SearchSortColumn = 'created_at' | 'name' | 'size';
@@ -113,6 +114,16 @@ async function currentUserId(): Promise<string | null> {
   return data.session?.user?.id ?? null;
 }
 
+/** Runs `page(from, to)` (inclusive offsets) until a page comes back short. */
+async function allPages<T>(page: (from: number, to: number) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += SEARCH_PAGE_ROWS) {
+    const got = await page(from, from + SEARCH_PAGE_ROWS - 1);
+    for (const r of got) rows.push(r);
+    if (got.length < SEARCH_PAGE_ROWS) return rows;
+  }
+}
+
 function prefs() {
   return platform().preferences;
 }
@@ -127,7 +138,7 @@ export class SearchService {
     const userId = await currentUserId();
     if (!userId) return [];
     const trimmed = query.trim();
-    return FileService.listAllPages(async (from, to) => {
+    return allPages(async (from, to) => {
       let q = backend().from('files').select('*').eq('user_id', userId);
       if (trimmed) q = q.ilike('name', `%${trimmed}%`);
       if (filters.types.size > 0) q = q.in('type', [...filters.types]);
