@@ -1,0 +1,74 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { phonePortraitOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useNotifier } from '../lib/use_observable';
+import { deviceTitle, DevicesSessionsPageState, formatLastActive } from './devices_sessions_page_state';
+import { SettingsScaffold, snack, useTicker } from './settings_pages/common';
+
+function _DeviceTile({
+  deviceName,
+  activity,
+  isCurrent,
+  onLogout,
+}: {
+  deviceName: string;
+  activity: string;
+  isCurrent: boolean;
+  onLogout: () => void;
+}) {
+  return (
+    <div className="device-card" data-testid="device-row">
+      <IonIcon icon={phonePortraitOutline} style={{ color: isCurrent ? '#2E7D32' : '#4B4F5C' }} aria-hidden="true" />
+      <div className="device-text">
+        <div className="device-name">{deviceName}</div>
+        <div className="device-activity">{activity}</div>
+      </div>
+      {isCurrent ? (
+        <span className="current-label">Current</span>
+      ) : (
+        <button type="button" className="link-button danger" onClick={onLogout}>
+          Logout
+        </button>
+      )}
+    </div>
+  );
+}
+
+export default function DevicesSessionsPage() {
+  const [state] = useState(() => new DevicesSessionsPageState({ showMessage: (t) => snack('plain', t) }));
+  useNotifier(state);
+  useTicker(30_000);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <SettingsScaffold title="Devices & Sessions">
+      {state.loading ? (
+        <div className="page-spinner">
+          <IonSpinner name="circular" color="primary" aria-label="Loading" />
+        </div>
+      ) : state.sessions.length === 0 ? (
+        <div className="empty-text">No active sessions</div>
+      ) : (
+        <div style={{ paddingTop: 8 }}>
+          {state.sessions.map((row) => (
+            <_DeviceTile
+              key={row.id}
+              deviceName={deviceTitle(row)}
+              activity={formatLastActive(row.last_active)}
+              isCurrent={row.is_current === true}
+              onLogout={() => {
+                state._logoutSession(row.id).catch((e: unknown) => {
+                  console.log('Device logout failed: ' + (e instanceof Error ? e.message : String(e)));
+                });
+              }}
+            />
+          ))}
+        </div>
+      )}
+    </SettingsScaffold>
+  );
+}

@@ -1,0 +1,103 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { fingerPrintOutline, phonePortraitOutline, trashBinOutline, trashOutline, warning } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useNotifier } from '../../lib/use_observable';
+import { clearVaultPassed, Paths, useNavigation } from '../navigation';
+import { SectionHeader } from '../widgets/section_header';
+import { SettingsTile } from '../widgets/settings_tile';
+import { askConfirm, BrandSwitch, SettingsScaffold, snack, useRoutePush } from './common';
+import { AccountPaths } from './paths';
+import { PrivacyPageState } from './privacy_page_state';
+
+const RED = '#D32F2F';
+
+export default function PrivacyPage() {
+  const nav = useNavigation();
+  const push = useRoutePush();
+  const [state] = useState(
+    () =>
+      new PrivacyPageState({
+        showSuccess: (t) => snack('success', t),
+        showError: (t) => snack('failure', t),
+        showPartial: (t) => snack('partial', t),
+        confirmClearCache: () =>
+          askConfirm({
+            label: 'Clear Cache & Data',
+            title: 'Clear Cache & Data',
+            body: 'This will remove cached thumbnails, previews, and temporary files. Your uploaded files in the cloud will not be affected.',
+            confirm: 'Clear',
+          }),
+        confirmDeleteAccount: () =>
+          askConfirm({
+            label: 'Delete Account',
+            title: (
+              <>
+                <IonIcon icon={warning} style={{ color: RED }} /> Delete Account
+              </>
+            ),
+            body: (
+              <>
+                This action is irreversible. All your files, backups, and personal data will be permanently deleted.
+                <br />
+                <br />
+                Are you absolutely sure?
+              </>
+            ),
+            confirm: 'Delete Forever',
+          }),
+        showLogin: () => {
+          clearVaultPassed();
+          nav.replaceAll(Paths.login);
+        },
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <SettingsScaffold title="Privacy & Security">
+      <SectionHeader title="Security" />
+      <SettingsTile
+        icon={fingerPrintOutline}
+        title="Biometric Unlock"
+        subtitle="Use fingerprint to open app"
+        trailing={
+          <BrandSwitch
+            key={`bio-${state.version}`}
+            label="Biometric Unlock"
+            checked={state.biometric}
+            onChange={(v) => void state._toggleBiometric(v)}
+          />
+        }
+      />
+      <SettingsTile
+        icon={phonePortraitOutline}
+        title="Devices & Sessions"
+        subtitle="Manage logged-in devices"
+        onTap={() => push(AccountPaths.devicesSessions)}
+      />
+      <SectionHeader title="Data" />
+      <SettingsTile
+        icon={trashBinOutline}
+        title="Clear Cache"
+        subtitle="Remove thumbnails & temporary files"
+        trailing={state.clearing ? <IonSpinner className="tile-spinner" name="circular" aria-label="Clearing" /> : undefined}
+        onTap={state.clearing ? undefined : () => void state._clearCacheData()}
+      />
+      <SectionHeader title="Danger Zone" />
+      <SettingsTile
+        icon={trashOutline}
+        title="Delete Account"
+        subtitle="Permanently remove your account & data"
+        textColor={RED}
+        iconColor={RED}
+        trailing={state.deleting ? <IonSpinner className="tile-spinner" name="circular" aria-label="Deleting" /> : undefined}
+        onTap={state.deleting ? undefined : () => void state._deleteAccount()}
+      />
+    </SettingsScaffold>
+  );
+}

@@ -1,0 +1,133 @@
+import { Notifier } from '../../lib/observable';
+import { platform, type PreferenceStore } from '../../platform';
+import { AccountService } from '../../services/account_service';
+import { BiometricService } from '../../services/biometric_service';
+
+export interface PrivacyHost {
+  showSuccess(text: string): void;
+  showError(text: string): void;
+  showPartial(text: string): void;
+  /** The "Clear Cache & Data" question: true on "Clear", false on "Cancel" or outside. */
+  confirmClearCache(): Promise<boolean>;
+  /** The "Delete Account" question: true on "Delete Forever". */
+  confirmDeleteAccount(): Promise<boolean>;
+  /** After the account is gone and the device cleared: the sign-in screen only. */
+  showLogin(): void;
+}
+
+export interface PrivacyDeps {
+  preferences: PreferenceStore;
+  authenticate: () => Promise<boolean>;
+  clearTemporaryFiles: () => Promise<void>;
+  deleteAccount: () => Promise<void>;
+}
+
+export function appPrivacyDeps(): PrivacyDeps {
+  return {
+    preferences: platform().preferences,
+    authenticate: () => BiometricService.authenticate(),
+    clearTemporaryFiles: () => AccountService.instance.clearTemporaryFiles(),
+    deleteAccount: () => AccountService.instance.deleteAccount(),
+  };
+}
+
+export class PrivacyPageState extends Notifier {
+  biometric = false;
+  clearing = false;
+  deleting = false;
+  mounted = true;
+
+  constructor(
+    private readonly host: PrivacyHost,
+    private readonly deps: PrivacyDeps = appPrivacyDeps(),
+  ) {
+    super();
+  }
+
+  initState(): void {
+    void this._loadSettings();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async _loadSettings(): Promise<void> {
+    const on = this.deps.preferences.getBool('biometric_enabled') ?? false;
+    if (!this.mounted) return;
+    this.biometric = on;
+    this.notifyListeners();
+  }
+
+  async _toggleBiometric(value: boolean): Promise<void> {
+    if (!value) {
+      await this.deps.preferences.setBool('biometric_enabled', false);
+      this.biometric = false;
+      this.notifyListeners();
+      return;
+    }
+    let ok = false;
+    try {
+      ok = await this.deps.authenticate();
+    } catch (e) {
+      console.log('Biometric Error: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    if (!this.mounted) return;
+    if (ok) {
+      await this.deps.preferences.setBool('biometric_enabled', true);
+      this.biometric = true;
+      this.notifyListeners();
+      this.host.showSuccess('Biometric unlock enabled');
+    } else {
+      // The switch goes back to off.
+      this.notifyListeners();
+      this.host.showError('Authentication failed');
+    }
+  }
+
+  async _clearCacheData(): Promise<void> {
+    if (this.clearing) return;
+    const yes = await this.host.confirmClearCache();
+    if (!yes || !this.mounted) return;
+    this.clearing = true;
+    this.notifyListeners();
+    try {
+      await this.deps.clearTemporaryFiles();
+      await this.deps.preferences.remove('search_history');
+      if (this.mounted) this.host.showSuccess('Cache cleared successfully');
+    } catch (e) {
+      if (this.mounted) this.host.showError('Failed to clear cache: ' + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (this.mounted) {
+        this.clearing = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * After "Delete Forever": the account, its rows and its stored files are deleted on the
+   * backend, then this device is signed out and cleared as on sign-out.
+   */
+  async _deleteAccount(): Promise<void> {
+    if (this.deleting) return;
+    const yes = await this.host.confirmDeleteAccount();
+    if (!yes || !this.mounted) return;
+    this.deleting = true;
+    this.notifyListeners();
+    try {
+      await this.deps.deleteAccount();
+      this.host.showSuccess('Your account has been deleted');
+      this.host.showLogin();
+    } catch (e) {
+      if (this.mounted) {
+        this.host.showError('Account deletion failed: ' + (e instanceof Error ? e.message : String(e)).replace(/Exception: /g, ''));
+      }
+    } finally {
+      if (this.mounted) {
+        this.deleting = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}
