@@ -9,6 +9,7 @@ import { hasPassedVault, Paths } from './ui/navigation';
 import { SnackBarHost } from './ui/snack_bar';
 import { OverlayHost } from './ui/widgets/dialog';
 import { OfflineBanner } from './ui/widgets/offline_banner';
+import { accountRoutes } from './ui/settings_pages/routes';
 
 // Screens load on demand so the first screen's code stays small.
 const OnboardingPage = lazy(() => import('./ui/onboarding_page'));
@@ -114,6 +115,9 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
             <Route path={Paths.forgotPassword} element={<Lazy><ForgotPasswordPage /></Lazy>} />
             <Route path={Paths.vault} element={<Lazy><VaultLoginPage /></Lazy>} />
             <Route path={Paths.dashboard} element={<DashboardRoute />} />
+            {accountRoutes.map(({ path, element }) => (
+              <Route key={path} path={path} element={element} />
+            ))}
             <Route path="*" element={<Navigate to={Paths.root} replace />} />
           </IonRouterOutlet>
         </OfflineBanner>

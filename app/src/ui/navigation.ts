@@ -1,5 +1,6 @@
 import { createAnimation, useIonRouter, type AnimationBuilder } from '@ionic/react';
 import { useMemo } from 'react';
+import { AccountPaths } from './settings_pages/paths';
 
 /** Every route of the app. "/" is the root view (onboarding or AuthGate). */
 export const Paths = {
@@ -10,6 +11,7 @@ export const Paths = {
   forgotPassword: '/forgot-password',
   vault: '/vault',
   dashboard: '/dashboard',
+  ...AccountPaths,
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];
