@@ -10,6 +10,7 @@ import { SnackBarHost } from './ui/snack_bar';
 import { OverlayHost } from './ui/widgets/dialog';
 import { OfflineBanner } from './ui/widgets/offline_banner';
 import { accountRoutes } from './ui/settings_pages/routes';
+import { FILES_PATH } from './ui/files_routes';
 
 // Screens load on demand so the first screen's code stays small.
 const OnboardingPage = lazy(() => import('./ui/onboarding_page'));
@@ -21,6 +22,9 @@ const DashboardPage = lazy(async (): Promise<{ default: ComponentType }> => {
   const real = await loadDashboard();
   return { default: real ?? (await import('./ui/dashboard_placeholder')).default };
 });
+const CreateFolderPage = lazy(() => import('./ui/create_folder_page'));
+const UploadPage = lazy(() => import('./ui/upload_page'));
+const FilesPage = lazy(() => import('./ui/files_page'));
 const loadUpdateDialog = () => import('./ui/widgets/update_dialog');
 
 function Loading() {
@@ -88,6 +92,12 @@ function DashboardRoute() {
   );
 }
 
+/** A drive screen: shown only once the PIN screen has been passed in this launch. */
+function DriveRoute({ children }: { children: ReactNode }) {
+  if (!hasPassedVault()) return <Navigate to={Paths.root} replace />;
+  return <Lazy>{children}</Lazy>;
+}
+
 export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
   useEffect(() => {
     document.title = 'Velmora';
@@ -115,6 +125,9 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
             <Route path={Paths.forgotPassword} element={<Lazy><ForgotPasswordPage /></Lazy>} />
             <Route path={Paths.vault} element={<Lazy><VaultLoginPage /></Lazy>} />
             <Route path={Paths.dashboard} element={<DashboardRoute />} />
+            <Route path={Paths.createFolder} element={<DriveRoute><CreateFolderPage /></DriveRoute>} />
+            <Route path={Paths.upload} element={<DriveRoute><UploadPage /></DriveRoute>} />
+            <Route path={FILES_PATH} element={<DriveRoute><FilesPage /></DriveRoute>} />
             {accountRoutes.map(({ path, element }) => (
               <Route key={path} path={path} element={element} />
             ))}

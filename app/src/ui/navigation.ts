@@ -12,6 +12,8 @@ export const Paths = {
   vault: '/vault',
   dashboard: '/dashboard',
   ...AccountPaths,
+  createFolder: '/create-folder',
+  upload: '/upload',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];

@@ -1,0 +1,119 @@
+import { backend, type BackendClient } from '../backend/supabase_client';
+import type { FolderRecord } from '../backend/types';
+
+/** Rows per request when every row is wanted (the REST API caps one answer at 1000). */
+export const PAGE_ROWS = 1000;
+
+/** A file row as far as deleting it needs. */
+export interface FolderFileRef {
+  id: string;
+  message_id: unknown;
+}
+
+/**
+ * The `folders` table as the dashboard and the create screen use it. Every call raises the
+ * backend's error as it comes, so the screens decide what is shown.
+ */
+export class FolderService {
+  constructor(private readonly client: BackendClient = backend()) {}
+
+  /** The signed-in user's id, or null. */
+  async currentUserId(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  /** All columns of the user's folders, newest first. */
+  async listFolders(userId: string): Promise<FolderRecord[]> {
+    const { data, error } = await this.client
+      .from('folders')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    return (data ?? []) as FolderRecord[];
+  }
+
+  /** `id, name` of the user's folders, newest first (the upload location picker). */
+  async listFolderNames(userId: string): Promise<{ id: string; name: string }[]> {
+    const { data, error } = await this.client
+      .from('folders')
+      .select('id, name')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    return (data ?? []) as { id: string; name: string }[];
+  }
+
+  /** The `name` column of the user's top-level folders. */
+  async topLevelNames(userId: string): Promise<unknown[]> {
+    const { data, error } = await this.client.from('folders').select('name').eq('user_id', userId).is('folder_id', null);
+    if (error) throw error;
+    return (data ?? []).map((r: { name: unknown }) => r.name);
+  }
+
+  /**
+   * The id of the user's top-level folder whose name matches `name` case-insensitively, or
+   * null. The name goes to the backend's ilike as it stands, so "%" and "_" in it match any
+   * text and any one character; more than one match is an error.
+   */
+  async findTopLevelByName(userId: string, name: string): Promise<string | null> {
+    const { data, error } = await this.client
+      .from('folders')
+      .select('id')
+      .eq('user_id', userId)
+      .ilike('name', name)
+      .is('folder_id', null)
+      .maybeSingle();
+    if (error) throw error;
+    return (data as { id: string } | null)?.id ?? null;
+  }
+
+  async create(userId: string, name: string, parentId: string | null): Promise<void> {
+    const { error } = await this.client.from('folders').insert({ user_id: userId, name, folder_id: parentId });
+    if (error) throw error;
+  }
+
+  /** The rows the update changed: none when row-level security refused it. */
+  async rename(id: string, name: string): Promise<FolderRecord[]> {
+    const { data, error } = await this.client.from('folders').update({ name }).eq('id', id).select();
+    if (error) throw error;
+    return (data ?? []) as FolderRecord[];
+  }
+
+  /** `id, message_id` of every file in the folder, page by page. */
+  async filesOf(folderId: string): Promise<FolderFileRef[]> {
+    const out: FolderFileRef[] = [];
+    for (let from = 0; ; from += PAGE_ROWS) {
+      const { data, error } = await this.client
+        .from('files')
+        .select('id, message_id')
+        .eq('folder_id', folderId)
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_ROWS - 1);
+      if (error) throw error;
+      const rows = (data ?? []) as FolderFileRef[];
+      out.push(...rows);
+      if (rows.length < PAGE_ROWS) return out;
+    }
+  }
+
+  async deleteFolder(id: string): Promise<void> {
+    const { error } = await this.client.from('folders').delete().eq('id', id);
+    if (error) throw error;
+  }
+}
+
+/**
+ * "New Folder" when that name is free, else the first free "New Folder " + n (n = 1, 2, …).
+ * `existingLower` holds lower-cased names.
+ */
+export function suggestFolderName(existingLower: readonly string[]): string {
+  const taken = new Set(existingLower);
+  const base = 'New Folder';
+  if (!taken.has(base.toLowerCase())) return base;
+  for (let n = 1; ; n++) {
+    const candidate = `${base} ${n}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}

@@ -1,0 +1,106 @@
+import { errorText, stripException } from '../lib/errors';
+import { Notifier } from '../lib/observable';
+import { suggestFolderName, type FolderService } from '../services/folder_service';
+import type { SnackKind } from './snack_bar';
+
+/** The error's text; backend errors may arrive as plain objects with a message. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return errorText(e);
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : errorText(e);
+}
+
+export interface CreateFolderHost {
+  showSnack(message: string, kind: SnackKind): void;
+  /** Closes the screen with its result (true: a folder was created). */
+  close(result: boolean): void;
+}
+
+export class CreateFolderPageState extends Notifier {
+  mounted = true;
+  /** The name field's text. */
+  name = '';
+  _isCreating = false;
+  _existingNames: string[] = [];
+
+  constructor(
+    private readonly folders: FolderService,
+    private readonly host: CreateFolderHost,
+    /** Parent folder; the only caller opens the screen without one. */
+    readonly folderId: string | null = null,
+  ) {
+    super();
+  }
+
+  private _changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  initState(): void {
+    void this._fetchExistingNamesAndSuggest();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  setName(v: string): void {
+    this.name = v;
+    this._changed();
+  }
+
+  async _fetchExistingNamesAndSuggest(): Promise<void> {
+    try {
+      const userId = await this.folders.currentUserId();
+      if (!userId) return;
+      const names = await this.folders.topLevelNames(userId);
+      const lower = names.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase());
+      if (!this.mounted) return;
+      this._existingNames = lower;
+      this.name = this._suggestFolderName();
+      this._changed();
+    } catch (e) {
+      // The field simply stays as it is.
+      console.log('Folder names load error: ' + errorText(e));
+    }
+  }
+
+  _suggestFolderName(): string {
+    return suggestFolderName(this._existingNames);
+  }
+
+  async createFolder(): Promise<void> {
+    const name = this.name.trim();
+    if (!name) {
+      this.host.showSnack('Folder name required', 'failure');
+      return;
+    }
+    this._isCreating = true;
+    this._changed();
+    try {
+      const userId = await this.folders.currentUserId();
+      if (!userId) throw new Error('Not logged in');
+      const existing = await this.folders.findTopLevelByName(userId, name);
+      if (existing !== null) {
+        this.host.showSnack(`Folder '${name}' already exists.`, 'partial');
+        return;
+      }
+      await this.folders.create(userId, name, this.folderId);
+      if (this.mounted) {
+        this.host.close(true);
+        return;
+      }
+    } catch (e) {
+      if (this.mounted) {
+        const text = stripException(messageOf(e));
+        const message = text.includes('folder_id does not exist')
+          ? "Database Error: Missing 'folder_id' column. Please run the SQL script."
+          : text;
+        this.host.showSnack(message, 'failure');
+      }
+    } finally {
+      this._isCreating = false;
+      this._changed();
+    }
+  }
+}
