@@ -11,6 +11,7 @@ import type { Gallery } from './gallery';
 import type { DownloadsFolder } from './downloads';
 import type { Permissions } from './permissions';
 import type { VideoFrames } from './video_frames';
+import type { ShareSheet } from './share';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -25,6 +26,7 @@ export type * from './gallery';
 export type * from './downloads';
 export type * from './permissions';
 export type * from './video_frames';
+export type * from './share';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -44,6 +46,8 @@ export interface Platform {
   gallery: Gallery;
   downloads: DownloadsFolder;
   permissions: Permissions;
+  /** Share sheet and open-with. */
+  share: ShareSheet;
   /** Absent in contexts without a page (workers). */
   videoFrames?: VideoFrames;
 }

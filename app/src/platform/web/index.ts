@@ -12,11 +12,13 @@ import { checkNamespace, type WebPlatformOptions } from './names';
 import { WebPreferences } from './preferences';
 import { WebSecureRandom } from './secure_random';
 import { WebSecureStorage } from './secure_storage';
+import { WebShareSheet } from './share';
 
 export type { WebPlatformOptions } from './names';
 export { WebBattery, WebConnectivity, WebContentUriChannel, WebDeviceInfo, WebFileSystem };
 export { WebKeyValueBoxStore, WebPreferences, WebSecureRandom, WebSecureStorage };
 export { WebDownloads, WebGallery, WebPermissions };
+export { WebShareSheet } from './share';
 export { CONTENT_URI_PREFIX, readContentUriChunk } from './content_uri_channel';
 import { videoFrameJpeg } from './content_uri_channel';
 
@@ -29,6 +31,7 @@ export interface WebPlatform extends Platform {
   files: WebFileSystem;
   contentUris: WebContentUriChannel;
   downloads: WebDownloads;
+  gallery: WebGallery;
   /** Releases database connections (tests, shutdown). */
   close(): void;
 }
@@ -45,6 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const boxes = new WebKeyValueBoxStore(opts);
   const contentUris = new WebContentUriChannel(opts);
   const downloads = new WebDownloads(opts);
+  const gallery = new WebGallery(opts);
   return {
     namespace: opts.namespace,
     preferences,
@@ -56,9 +60,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     battery: new WebBattery(),
     device: new WebDeviceInfo(),
     random: new WebSecureRandom(),
-    gallery: new WebGallery(),
+    gallery,
     downloads,
     permissions: new WebPermissions(),
+    share: new WebShareSheet(),
     // Frames need a <video> element, so only a page has them.
     videoFrames:
       typeof document === 'undefined'
@@ -72,6 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       boxes.close();
       contentUris.close();
       downloads.close();
+      gallery.close();
     },
   };
 }

@@ -1,0 +1,382 @@
+/**
+ * The Files screen: the rows of a folder, the drive or a type as a grid of cards or a list of
+ * rows. Both layouts are virtualised, so only the items on screen (plus a small overscan)
+ * exist and request thumbnails; 10,000 rows cost one array and a few dozen views.
+ */
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  add,
+  arrowBack,
+  checkmarkCircle,
+  checkmarkDoneOutline,
+  close,
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  createOutline,
+  ellipsisVertical,
+  folderOpen,
+  gridOutline,
+  informationCircleOutline,
+  listOutline,
+  removeCircleOutline,
+  shareSocialOutline,
+  trashOutline,
+  documentOutline,
+  resizeOutline,
+  calendarOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
+import { _formatDate, _formatSize } from '../lib/file_format';
+import { useNotifier } from '../lib/use_observable';
+import type { FileRecord } from '../backend/types';
+import {
+  _bulkDelete,
+  _bulkDownload,
+  _bulkMakeOffline,
+  _bulkRemoveOffline,
+  _bulkShare,
+  _downloadSingleFile,
+  _renameFile,
+  _shareFile,
+  deleteFromOptions,
+} from './file_actions';
+import { confirmDialog, renameDialog, ScreenSnackBar } from './file_dialogs';
+import { _FileCard, _FileIcon, _FileListItem, _InfoRow, _ShimmerRect, ACCENT, GREY, useThumbnail } from './file_item_views';
+import { FilesPageState, type FilesPageConfig, type FilesSheet } from './files_page_state';
+import { parseFilesRoute, prepareViewer } from './files_routes';
+import './files.css';
+
+/** Items kept beyond the visible area, in pixels: enough for smooth scrolling, few extra thumbnails. */
+const OVERSCAN_PX = 200;
+
+function SheetOption(p: { icon: ReactNode; label: string; color?: string; disabled?: boolean; onPick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="menu-option"
+      disabled={p.disabled}
+      onClick={p.onPick}
+      style={{ color: p.color ?? '#424242', opacity: p.disabled ? 0.7 : 1 }}
+    >
+      {p.icon}
+      <span>{p.label}</span>
+    </button>
+  );
+}
+
+const icon = (i: string, color: string) => <IonIcon icon={i} style={{ color, fontSize: 22 }} />;
+
+function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
+  const id = String(row.id);
+  const saving = s._queuedIds.has(id);
+  const offline = s._offlineIds.has(id);
+  const pick = (action: () => unknown) => () => {
+    s.closeSheet();
+    void action();
+  };
+  return (
+    <>
+      <SheetOption icon={icon(informationCircleOutline, '#424242')} label="Info" onPick={pick(() => s._showFileInfo(row))} />
+      <SheetOption icon={icon(createOutline, '#424242')} label="Rename" onPick={pick(() => _renameFile(s, row))} />
+      {saving ? (
+        <SheetOption icon={<IonSpinner name="circular" style={{ width: 20, height: 20 }} />} label="Saving…" disabled onPick={() => undefined} />
+      ) : offline ? (
+        <SheetOption icon={icon(cloudOfflineOutline, GREY[600])} label="Remove from offline" onPick={pick(() => s._removeOffline(row))} />
+      ) : (
+        <SheetOption icon={icon(checkmarkCircle, ACCENT)} label="Make available offline" onPick={pick(() => s._makeOffline(row))} />
+      )}
+      <SheetOption icon={icon(shareSocialOutline, '#424242')} label="Share Securely" onPick={pick(() => _shareFile(s, row))} />
+      <SheetOption icon={icon(cloudDownloadOutline, '#424242')} label="Download" onPick={pick(() => _downloadSingleFile(s, row))} />
+      <SheetOption icon={icon(trashOutline, '#E53935')} label="Delete" color="#E53935" onPick={pick(() => deleteFromOptions(s, row))} />
+    </>
+  );
+}
+
+function BulkSheet({ s, allOffline }: { s: FilesPageState; allOffline: boolean }) {
+  const pick = (action: () => unknown) => () => {
+    s.closeSheet();
+    void action();
+  };
+  return (
+    <>
+      {allOffline ? (
+        <SheetOption icon={icon(cloudOfflineOutline, GREY[600])} label="Remove from offline" onPick={pick(() => _bulkRemoveOffline(s))} />
+      ) : (
+        <SheetOption icon={icon(checkmarkCircle, ACCENT)} label="Make available offline" onPick={pick(() => _bulkMakeOffline(s))} />
+      )}
+      <SheetOption icon={icon(cloudDownloadOutline, '#424242')} label="Download" onPick={pick(() => _bulkDownload(s))} />
+      <SheetOption icon={icon(shareSocialOutline, '#424242')} label="Share" onPick={pick(() => _bulkShare(s))} />
+      <SheetOption icon={icon(trashOutline, '#E53935')} label="Delete" color="#E53935" onPick={pick(() => _bulkDelete(s))} />
+    </>
+  );
+}
+
+function InfoSheet({ sheet }: { sheet: Extract<FilesSheet, { kind: 'info' }> }) {
+  const thumb = useThumbnail(() => sheet.thumbnail);
+  const row = sheet.row;
+  const name = typeof row.name === 'string' && row.name !== '' ? row.name : '-';
+  return (
+    <div className="info-sheet">
+      <div className="info-picture">
+        {thumb.state === 'loading' ? (
+          <_ShimmerRect width={90} height={90} radius={16} />
+        ) : thumb.state === 'ready' ? (
+          <img src={thumb.url} alt="" />
+        ) : (
+          <_FileIcon fileType={row.type} iconSize={42} fileName={typeof row.name === 'string' ? row.name : null} />
+        )}
+      </div>
+      <div className="info-name">{name}</div>
+      <div className="sheet-divider" />
+      <_InfoRow icon={documentOutline} label="Type" value={row.type ? String(row.type).toUpperCase() : '-'} />
+      <_InfoRow icon={resizeOutline} label="Size" value={_formatSize(row.size)} />
+      <_InfoRow icon={calendarOutline} label="Uploaded" value={_formatDate(row.created_at)} />
+    </div>
+  );
+}
+
+function Sheets({ s }: { s: FilesPageState }) {
+  const sheet = s.sheet;
+  return (
+    <IonModal
+      isOpen={sheet !== null}
+      onDidDismiss={() => s.closeSheet()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      className="bottom-sheet"
+    >
+      <div className="sheet-body">
+        {sheet?.kind === 'options' && <OptionsSheet s={s} row={sheet.row} />}
+        {sheet?.kind === 'bulk' && <BulkSheet s={s} allOffline={sheet.allOffline} />}
+        {sheet?.kind === 'info' && <InfoSheet sheet={sheet} />}
+      </div>
+    </IonModal>
+  );
+}
+
+function Skeleton({ grid }: { grid: boolean }) {
+  if (grid) {
+    return (
+      <div className="files-grid skeleton" aria-label="Loading files">
+        {Array.from({ length: 6 }, (_, i) => (
+          <div key={i} className="file-card skeleton-card">
+            <div className="file-card-picture center-fill">
+              <_ShimmerRect width={48} height={48} radius={12} />
+            </div>
+            <div className="file-card-bottom">
+              <_ShimmerRect width="60%" height={12} radius={6} />
+            </div>
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="files-list skeleton" aria-label="Loading files">
+      {Array.from({ length: 8 }, (_, i) => (
+        <div key={i} className="file-row">
+          <_ShimmerRect width={52} height={52} radius={12} />
+          <div className="file-row-text" style={{ gap: 6, display: 'flex', flexDirection: 'column' }}>
+            <_ShimmerRect width="70%" height={12} radius={6} />
+            <_ShimmerRect width="40%" height={10} radius={5} />
+            <_ShimmerRect width="30%" height={10} radius={5} />
+          </div>
+          <_ShimmerRect width={20} height={20} radius={10} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function useScrollParent(content: React.RefObject<HTMLIonContentElement | null>): HTMLElement | null {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void content.current?.getScrollElement().then((e) => alive && setEl(e));
+    return () => {
+      alive = false;
+    };
+  }, [content]);
+  return el;
+}
+
+function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElement }) {
+  const onTap = useCallback((r: FileRecord) => s.onItemTap(r), [s]);
+  const onLongPress = useCallback((r: FileRecord) => s._toggleSelection(r), [s]);
+  const onMore = useCallback((r: FileRecord) => s.onItemMore(r), [s]);
+  const loader = useCallback((r: FileRecord) => s._getCachedThumbnail(r), [s]);
+  const item = (index: number) => {
+    const row = s._files[index];
+    if (!row) return null;
+    const props = {
+      file: row,
+      isSelected: s._selectedFiles.has(row),
+      isOffline: s._offlineIds.has(String(row.id)),
+      onTap,
+      onLongPress,
+      onMore,
+      thumbnailLoader: loader,
+    };
+    return s._isGridView ? <_FileCard {...props} /> : <_FileListItem {...props} />;
+  };
+  const key = (index: number) => `${String(s._files[index]?.id)}:${String(s._files[index]?.message_id)}`;
+  if (s._isGridView) {
+    return (
+      <VirtuosoGrid
+        customScrollParent={scrollParent}
+        totalCount={s._files.length}
+        overscan={OVERSCAN_PX}
+        listClassName="files-grid"
+        itemClassName="files-grid-cell"
+        computeItemKey={key}
+        itemContent={item}
+      />
+    );
+  }
+  return (
+    <Virtuoso
+      customScrollParent={scrollParent}
+      totalCount={s._files.length}
+      increaseViewportBy={OVERSCAN_PX}
+      className="files-list"
+      computeItemKey={key}
+      itemContent={item}
+    />
+  );
+}
+
+function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElement | null }) {
+  if (s._isLoading) return <Skeleton grid={s._isGridView} />;
+  if (s._error === null && s._files.length > 0) {
+    return scrollParent ? <FileItems s={s} scrollParent={scrollParent} /> : null;
+  }
+  if (s._error === null) {
+    return (
+      <div className="files-state">
+        <IonIcon icon={folderOpen} style={{ fontSize: 72, color: GREY[400] }} />
+        <div className="files-state-title">No files here</div>
+      </div>
+    );
+  }
+  return (
+    <div className="files-state">
+      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: GREY[400] }} />
+      <div className="files-state-title">Couldn&apos;t load files</div>
+      <div className="files-state-text">Check your connection and try again</div>
+      <button type="button" className="primary-button files-retry" onClick={() => void s._fetchFilesInitial()}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+/** The Files screen for one configuration. */
+export function FilesPageView({ config }: { config: FilesPageConfig }) {
+  const router = useIonRouter();
+  const [s] = useState(
+    () =>
+      new FilesPageState(config, {
+        openViewer: (files, index) => {
+          const { url, result } = prepareViewer(files, index);
+          router.push(url, 'forward', 'push');
+          return result;
+        },
+        confirm: confirmDialog,
+        promptRename: renameDialog,
+      }),
+  );
+  useNotifier(s);
+  useEffect(() => {
+    s.mounted = true;
+    void s._fetchFilesInitial();
+    return () => s.dispose();
+  }, [s]);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollParent = useScrollParent(content);
+  const selection = s._isSelectionMode;
+
+  return (
+    <IonPage className="files-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className={selection ? 'selection-toolbar' : undefined}>
+          <IonButtons slot="start">
+            {selection ? (
+              <IonButton aria-label="Close selection" onClick={() => s.leaveSelection()}>
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            ) : (
+              <IonButton aria-label="Back" onClick={() => (router.canGoBack() ? router.goBack() : router.navigateRoot('/dashboard'))}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            )}
+          </IonButtons>
+          <IonTitle>{selection ? `${s._selectedFiles.size} selected` : s.title}</IonTitle>
+          <IonButtons slot="end">
+            {selection ? (
+              <>
+                <IonButton aria-label={s.allSelected ? 'Deselect all' : 'Select all'} onClick={() => s._selectAll()}>
+                  <IonIcon slot="icon-only" icon={s.allSelected ? removeCircleOutline : checkmarkDoneOutline} />
+                </IonButton>
+                <IonButton aria-label="Selection options" onClick={() => s._showBulkOptions()}>
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                </IonButton>
+              </>
+            ) : (
+              <IonButton aria-label={s._isGridView ? 'List view' : 'Grid view'} onClick={() => s.toggleView()}>
+                <IonIcon slot="icon-only" icon={s._isGridView ? listOutline : gridOutline} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="velmora-page files-content" scrollY={!s._isLoading}>
+        {!s._isLoading && s._error === null && s._files.length > 0 && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              void s._refreshFiles().finally(() => e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <div className="files-body">
+          <Body s={s} scrollParent={scrollParent} />
+        </div>
+      </IonContent>
+      {!s._isLoading && !selection && (
+        <button type="button" className="extended-fab" onClick={() => void s.pickAndUpload()}>
+          <IonIcon icon={add} />
+          <span>Upload</span>
+        </button>
+      )}
+      <Sheets s={s} />
+      <ScreenSnackBar snack={s.snack} />
+    </IonPage>
+  );
+}
+
+/** The route's screen: the configuration comes from the address (category, folder). */
+export default function FilesPage() {
+  const location = useLocation();
+  const config = useMemo(() => parseFilesRoute(location.search), [location.search]);
+  return <FilesPageView key={`${config.category}/${config.folderId ?? ''}`} config={config} />;
+}

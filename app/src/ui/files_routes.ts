@@ -1,0 +1,60 @@
+/**
+ * Addresses of the Files screen and the viewer, and the hand-over of a row list to the
+ * viewer (rows are too large for a URL; they stay in memory for one launch).
+ */
+
+import type { FileRecord } from '../backend/types';
+
+export const FILES_PATH = '/files';
+export const VIEWER_PATH = '/viewer';
+
+export interface FilesRoute {
+  category: string;
+  folderId: string | null;
+}
+
+/** The Files screen of a category ("all" or a type) and, with "all", a folder. */
+export function filesPageUrl(category: string, folderId?: string | null): string {
+  const q = new URLSearchParams({ category });
+  if (folderId) q.set('folder', folderId);
+  return `${FILES_PATH}?${q.toString()}`;
+}
+
+export function parseFilesRoute(search: string): FilesRoute {
+  const q = new URLSearchParams(search);
+  return { category: q.get('category') || 'all', folderId: q.get('folder') || null };
+}
+
+export interface ViewerRequest {
+  files: FileRecord[];
+  initialIndex: number;
+  /** Settles the opener's wait: true after a delete. Later calls do nothing. */
+  finish(deleted: boolean): void;
+}
+
+const requests = new Map<string, ViewerRequest>();
+
+/** Registers what the viewer will show; the URL to push and the result of the visit. */
+export function prepareViewer(files: FileRecord[], initialIndex: number): { url: string; result: Promise<boolean> } {
+  const id = crypto.randomUUID();
+  let settle: (deleted: boolean) => void = () => undefined;
+  const result = new Promise<boolean>((resolve) => (settle = resolve));
+  let done = false;
+  requests.set(id, {
+    files,
+    // An index below 0 shows the first file.
+    initialIndex: Math.min(Math.max(0, initialIndex), Math.max(0, files.length - 1)),
+    finish: (deleted) => {
+      if (done) return;
+      done = true;
+      requests.delete(id);
+      settle(deleted);
+    },
+  });
+  return { url: `${VIEWER_PATH}?r=${id}`, result };
+}
+
+export function viewerRequest(search: string): ViewerRequest | null {
+  const id = new URLSearchParams(search).get('r');
+  return id ? (requests.get(id) ?? null) : null;
+}
