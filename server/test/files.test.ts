@@ -293,6 +293,12 @@ describe('download', () => {
     expect((await bytesOf(res)).equals(data.subarray(start, end + 1))).toBe(true);
   });
 
+  it('HEAD tells the size without the body', async () => {
+    const res = await req(token, 'HEAD', `/api/file/${id}`);
+    expect([res.status, res.headers.get('content-length')]).toEqual([200, '100']);
+    expect((await bytesOf(res)).length).toBe(0);
+  });
+
   it.each(['abc', '1.5', '-1', '0', '99999999999999999999', `${Number.MAX_SAFE_INTEGER}`])(
     'id %s names nothing',
     async (bad) => {

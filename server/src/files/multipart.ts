@@ -47,13 +47,12 @@ export async function receiveForm(
           throw new HttpError(400, `Unexpected file part "${part.fieldname}"`);
         }
         wroteTemp = true;
-        let size = 0;
-        part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-        await pipeline(part.file, createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER }));
+        const out = createWriteStream(tempPath, { highWaterMark: WRITE_HIGH_WATER });
+        await pipeline(part.file, out);
         if (part.file.truncated) {
           throw new HttpError(413, `File part larger than ${maxBytes} bytes`);
         }
-        file = { path: tempPath, size, filename: part.filename ?? '' };
+        file = { path: tempPath, size: out.bytesWritten, filename: part.filename ?? '' };
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) {
           throw new HttpError(400, `Field "${part.fieldname}" is too long`);

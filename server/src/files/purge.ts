@@ -36,11 +36,9 @@ export async function purgeOwner(
     if (meta?.owner !== owner) continue;
     (meta.kind === 'file' ? files : thumbnails).push(Number(m[1]));
   }
-  let objects = 0;
-  // Files first: each takes its linked thumbnails along; loose thumbnails after.
-  for (const id of [...files, ...thumbnails]) {
-    if (await store.deleteObject(owner, id)) objects++;
-  }
+  // Files first: each takes its linked thumbnails along (those are then already gone).
+  for (const id of [...files, ...thumbnails]) await store.deleteObject(owner, id);
+  const objects = files.length + thumbnails.length;
 
   let uploads = 0;
   for (const key of await list(path.join(root, 'uploads'))) {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { TokenCheck, ownerOf } from './auth.js';
 import { HttpError, notFound } from './errors.js';
@@ -149,7 +150,9 @@ export async function fileRoutes(
       reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     }
     reply.header('Content-Length', String(end - start + 1));
-    if (size === 0 || req.method === 'HEAD') return reply.send('');
+    if (size === 0) return reply.send('');
+    // HEAD keeps our Content-Length only for a stream body; an empty one reads nothing.
+    if (req.method === 'HEAD') return reply.send(Readable.from([]));
     return reply.send(store.readObject(meta, start, end));
   };
 
