@@ -12,6 +12,7 @@ import type { DownloadsFolder } from './downloads';
 import type { Permissions } from './permissions';
 import type { VideoFrames } from './video_frames';
 import type { ShareSheet } from './share';
+import type { Camera } from './camera';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -27,6 +28,7 @@ export type * from './downloads';
 export type * from './permissions';
 export type * from './video_frames';
 export type * from './share';
+export type * from './camera';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -48,6 +50,8 @@ export interface Platform {
   permissions: Permissions;
   /** Share sheet and open-with. */
   share: ShareSheet;
+  /** Photo and video capture; absent in contexts without a page. */
+  camera?: Camera;
   /** Absent in contexts without a page (workers). */
   videoFrames?: VideoFrames;
 }

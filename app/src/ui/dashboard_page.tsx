@@ -30,7 +30,6 @@ import { useNotifier } from '../lib/use_observable';
 import { platform } from '../platform';
 import { FolderService } from '../services/folder_service';
 import { UploadManager } from '../services/upload_manager';
-import type { Camera } from '../platform/camera';
 import type { NotificationRecord } from '../backend/types';
 import { Paths, useNavigation, fadeAnimation } from './navigation';
 import { showSnackBar } from './snack_bar';
@@ -260,7 +259,7 @@ export default function DashboardPage() {
   const openUploads = () => nav.push(Paths.upload as never);
 
   const capture = (kind: 'photo' | 'video') => {
-    const camera = (platform() as { camera?: Camera }).camera;
+    const camera = platform().camera;
     if (!camera) return;
     captureAndUpload(UploadManager.instance, camera, kind)
       .then((queued) => {

@@ -13,6 +13,7 @@ import { WebPreferences } from './preferences';
 import { WebSecureRandom } from './secure_random';
 import { WebSecureStorage } from './secure_storage';
 import { WebShareSheet } from './share';
+import { WebCamera } from './camera';
 
 export type { WebPlatformOptions } from './names';
 export { WebBattery, WebConnectivity, WebContentUriChannel, WebDeviceInfo, WebFileSystem };
@@ -48,13 +49,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const boxes = new WebKeyValueBoxStore(opts);
   const contentUris = new WebContentUriChannel(opts);
   const downloads = new WebDownloads(opts);
+  const files = new WebFileSystem(opts);
   const gallery = new WebGallery(opts);
   return {
     namespace: opts.namespace,
     preferences,
     secureStorage,
     boxes,
-    files: new WebFileSystem(opts),
+    files,
     contentUris,
     connectivity: new WebConnectivity(),
     battery: new WebBattery(),
@@ -64,6 +66,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     downloads,
     permissions: new WebPermissions(),
     share: new WebShareSheet(),
+    camera: new WebCamera(files),
     // Frames need a <video> element, so only a page has them.
     videoFrames:
       typeof document === 'undefined'
