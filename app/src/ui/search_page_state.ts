@@ -1,0 +1,368 @@
+/**
+ * State of the search screen: the field's text, suggestions, recent searches, filters and
+ * results, and every action of the screen. Effects that need the view (focus, the date
+ * picker, the viewer, dialogs, snack bars) go through the host the view supplies.
+ */
+
+import type { FileRecord } from '../backend/types';
+import { errorText, stripException } from '../lib/errors';
+import { Notifier } from '../lib/observable';
+import { DownloadService } from '../services/download_service';
+import { FileService } from '../services/file_service';
+import { SearchFilters, SearchService } from '../services/search_service';
+import { ThumbnailCacheService, type ThumbnailLoad } from '../services/thumbnail_cache_service';
+import { ThumbnailLoader } from '../services/thumbnail_loader';
+import { modifiedRange, type ModifiedPeriod, type SizeChoice } from './search_format';
+
+export const SUGGESTION_DEBOUNCE_MS = 300;
+/** The date picker's earliest day. */
+export const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
+
+export interface SearchSnack {
+  message: string;
+  kind: 'success' | 'failure' | 'plain';
+  /** Spinner; stays until replaced. */
+  progress?: boolean;
+  durationMs?: number;
+}
+
+export interface SearchPageHost {
+  focusField(): void;
+  blurField(): void;
+  /** After the text was set from outside the field: caret at its end. */
+  caretToEnd(): void;
+  /** The platform date picker; null when cancelled. */
+  pickDate(o: { initial: Date; first: Date; last: Date }): Promise<Date | null>;
+  /** Opens the viewer on `rows` at `index`; true when the rows changed (a delete). */
+  openViewer(rows: FileRecord[], index: number): Promise<boolean>;
+  /** "Delete file?" / "This action cannot be undone."; true only for "Delete". */
+  confirmDelete(): Promise<boolean>;
+  showSnack(s: SearchSnack): void;
+  hideSnack(): void;
+}
+
+function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+export class SearchPageState extends Notifier {
+  mounted = true;
+  /** The search field's text (its controller). */
+  _text = '';
+  _debounce: ReturnType<typeof setTimeout> | null = null;
+  _results: FileRecord[] = [];
+  _suggestions: string[] = [];
+  _recentSearches: string[] = [];
+  _isLoading = false;
+  _hasSearched = false;
+  _showSuggestions = true;
+  _isGridView = false;
+  _filters: SearchFilters = SearchFilters.defaults;
+  _showFilters = false;
+  /** The row whose options sheet is open. */
+  _optionsRow: FileRecord | null = null;
+
+  /** Only the newest search may set the results: an older one answering late is stale. */
+  private _searchGeneration = 0;
+  private readonly _thumbnails = new ThumbnailLoader();
+
+  constructor(
+    private readonly host: SearchPageHost,
+    /** The clock, for the "Modified" chips and the date picker's bounds. */
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  /** Opening: recent searches load and the field takes the focus. */
+  initState(): void {
+    void this._loadRecentSearches();
+    this.host.focusField();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = null;
+  }
+
+  private changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  async _loadRecentSearches(): Promise<void> {
+    const list = await SearchService.getRecentSearches();
+    if (!this.mounted) return;
+    this._recentSearches = list;
+    this.changed();
+  }
+
+  /** Every edit of the field. */
+  onFieldEdited(text: string): void {
+    this._text = text;
+    this._onQueryChanged(text);
+  }
+
+  _onQueryChanged(text: string): void {
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = null;
+    if (text.trim() !== '') {
+      this._showSuggestions = true;
+      this._debounce = setTimeout(() => {
+        this._debounce = null;
+        SearchService.suggestions(text).then(
+          (names) => {
+            if (!this.mounted) return;
+            this._suggestions = names;
+            this.changed();
+          },
+          (e: unknown) => console.log(`Suggestions error: ${errorText(e)}`),
+        );
+      }, SUGGESTION_DEBOUNCE_MS);
+    } else {
+      this._suggestions = [];
+      this._showSuggestions = true;
+      this._hasSearched = false;
+      this._results = [];
+    }
+    this.changed();
+  }
+
+  async _executeSearch(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' && !this._filters.hasActiveFilters) return;
+    const generation = ++this._searchGeneration;
+    const filters = this._filters;
+    this.host.blurField();
+    this._isLoading = true;
+    this._showSuggestions = false;
+    this._hasSearched = true;
+    this.changed();
+    try {
+      if (trimmed !== '') {
+        await SearchService.addRecentSearch(trimmed);
+        void this._loadRecentSearches();
+      }
+      const rows = await SearchService.search(text, filters);
+      if (this.mounted && generation === this._searchGeneration) this._results = rows;
+    } catch (e) {
+      console.log(`Search error: ${errorText(e)}`);
+    } finally {
+      if (this.mounted && generation === this._searchGeneration) {
+        this._isLoading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The field's submit action. */
+  submit(): Promise<void> {
+    return this._executeSearch(this._text);
+  }
+
+  /** Empties the field and puts the focus back into it. */
+  clearField(): void {
+    this._text = '';
+    this._onQueryChanged('');
+    this.host.focusField();
+  }
+
+  _pickSuggestion(text: string): Promise<void> {
+    this._text = text;
+    this.host.caretToEnd();
+    this.changed();
+    return this._executeSearch(text);
+  }
+
+  /** The arrow of a suggestion or recent search: the text into the field, suggestions, no search. */
+  fillField(text: string): void {
+    this._text = text;
+    this.host.caretToEnd();
+    this._onQueryChanged(text);
+  }
+
+  async removeRecent(text: string): Promise<void> {
+    await SearchService.removeRecentSearch(text);
+    await this._loadRecentSearches();
+  }
+
+  async clearRecent(): Promise<void> {
+    await SearchService.clearRecentSearches();
+    await this._loadRecentSearches();
+  }
+
+  // ---- filters -----------------------------------------------------------------------
+
+  private setFilters(f: SearchFilters): Promise<void> {
+    this._filters = f;
+    this.changed();
+    return this._executeSearch(this._text);
+  }
+
+  _toggleFilters(): void {
+    this._showFilters = !this._showFilters;
+    this.changed();
+  }
+
+  _toggleTypeFilter(type: string): Promise<void> {
+    const types = new Set(this._filters.types);
+    if (types.has(type)) types.delete(type);
+    else types.add(type);
+    return this.setFilters(this._filters.copyWith({ types }));
+  }
+
+  _setSortBy(column: string, ascending: boolean): Promise<void> {
+    return this.setFilters(this._filters.copyWith({ sortBy: column, ascending }));
+  }
+
+  /** A sort chip: the selected one reverses; another starts ascending for names, else descending. */
+  onSortChip(column: string): Promise<void> {
+    if (column === this._filters.sortBy) return this._setSortBy(column, !this._filters.ascending);
+    return this._setSortBy(column, column === 'name');
+  }
+
+  isSizeChipSelected(chip: SizeChoice): boolean {
+    return this._filters.minSizeBytes === chip.min && this._filters.maxSizeBytes === chip.max;
+  }
+
+  /** Size chips are exclusive; tapping the selected one clears both bounds. */
+  onSizeChip(chip: SizeChoice): Promise<void> {
+    if (this.isSizeChipSelected(chip)) return this.clearSize();
+    return this.setFilters(
+      this._filters.copyWith({
+        minSizeBytes: chip.min,
+        maxSizeBytes: chip.max,
+        clearMinSize: chip.min === null,
+        clearMaxSize: chip.max === null,
+      }),
+    );
+  }
+
+  clearSize(): Promise<void> {
+    return this.setFilters(this._filters.copyWith({ clearMinSize: true, clearMaxSize: true }));
+  }
+
+  clearDateFrom(): Promise<void> {
+    return this.setFilters(this._filters.copyWith({ clearDateFrom: true }));
+  }
+
+  clearDateTo(): Promise<void> {
+    return this.setFilters(this._filters.copyWith({ clearDateTo: true }));
+  }
+
+  async _pickDateFrom(): Promise<void> {
+    const now = this.now();
+    const initial = this._filters.dateFrom ?? new Date(now.getTime() - 30 * 86400_000);
+    const picked = await this.host.pickDate({ initial, first: FIRST_PICKABLE_DAY, last: startOfDay(now) });
+    if (!picked || !this.mounted) return;
+    await this.setFilters(this._filters.copyWith({ dateFrom: startOfDay(picked) }));
+  }
+
+  async _pickDateTo(): Promise<void> {
+    const now = this.now();
+    const initial = this._filters.dateTo ?? now;
+    const picked = await this.host.pickDate({ initial, first: FIRST_PICKABLE_DAY, last: startOfDay(now) });
+    if (!picked || !this.mounted) return;
+    await this.setFilters(this._filters.copyWith({ dateTo: startOfDay(picked) }));
+  }
+
+  _clearAllFilters(): Promise<void> {
+    this._filters = SearchFilters.defaults;
+    this.changed();
+    return this._executeSearch(this._text);
+  }
+
+  /** "Browse by type": exactly that type, other filters kept, searched without text. */
+  quickType(type: string): Promise<void> {
+    this._filters = this._filters.copyWith({ types: new Set([type]) });
+    this.changed();
+    return this._executeSearch('');
+  }
+
+  /** "Modified": the period's range, other filters kept, searched without text. */
+  quickDate(period: ModifiedPeriod): Promise<void> {
+    const { from, to } = modifiedRange(period, this.now());
+    this._filters = this._filters.copyWith({ dateFrom: from, dateTo: to });
+    this.changed();
+    return this._executeSearch('');
+  }
+
+  toggleGrid(): void {
+    this._isGridView = !this._isGridView;
+    this.changed();
+  }
+
+  // ---- what the body shows -----------------------------------------------------------
+
+  get bodyView(): 'loading' | 'initial' | 'suggestions' | 'noResults' | 'results' {
+    if (this._isLoading) return 'loading';
+    if (!this._hasSearched && this._text.trim() === '') return 'initial';
+    if (this._showSuggestions && this._suggestions.length > 0 && !this._hasSearched) return 'suggestions';
+    if (this._hasSearched && this._results.length === 0) return 'noResults';
+    return 'results';
+  }
+
+  // ---- per-result actions ------------------------------------------------------------
+
+  _showOptions(row: FileRecord): void {
+    this._optionsRow = row;
+    this.changed();
+  }
+
+  closeOptions(): void {
+    this._optionsRow = null;
+    this.changed();
+  }
+
+  async _openViewer(row: FileRecord): Promise<void> {
+    const index = Math.max(0, this._results.indexOf(row));
+    const changed = await this.host.openViewer(this._results, index);
+    if (changed && this.mounted) await this._executeSearch(this._text);
+  }
+
+  async _downloadFile(row: FileRecord): Promise<void> {
+    const name = String(row.name ?? '');
+    this.host.showSnack({ kind: 'plain', progress: true, message: `Downloading ${name}...`, durationMs: 86400_000 });
+    try {
+      const location = await DownloadService.downloadFile(String(row.message_id), name);
+      if (!this.mounted) return;
+      this.host.hideSnack();
+      const where = location.startsWith('Gallery/') ? 'Saved to Gallery: ' : 'Saved to Downloads: ';
+      this.host.showSnack({ kind: 'success', durationMs: 3000, message: where + location.slice(location.lastIndexOf('/') + 1) });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.host.hideSnack();
+      this.host.showSnack({ kind: 'failure', message: `Download failed: ${stripException(errorText(e))}` });
+    }
+  }
+
+  async _deleteFile(row: FileRecord): Promise<void> {
+    if (!(await this.host.confirmDelete())) return;
+    const id = String(row.id);
+    await ThumbnailCacheService.instance.evict(id);
+    let deleted = false;
+    await FileService.deleteFile(
+      row.message_id,
+      (text) => {
+        if (this.mounted) this.host.showSnack({ kind: 'failure', message: text });
+      },
+      () => (deleted = true),
+      id,
+    );
+    if (deleted && this.mounted) await this._executeSearch(this._text);
+  }
+
+  // ---- thumbnails (this screen's copy of the loader: no offline branch) ---------------
+
+  _getCachedThumbnail(row: FileRecord): ThumbnailLoad {
+    return this._thumbnails._getCachedThumbnail(row);
+  }
+
+  _getThumbnail(row: FileRecord): Promise<Uint8Array | null> {
+    return this._thumbnails._getThumbnail(row);
+  }
+
+  _fetchThumbnailIv(messageId: string): Promise<string | null> {
+    return this._thumbnails._fetchThumbnailIv(messageId);
+  }
+}
