@@ -86,3 +86,19 @@ export async function openSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 }
+
+/** The drive is open: the PIN screen replaced itself with the dashboard route. */
+export async function expectDashboard(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByLabel('Vault PIN')).toHaveCount(0);
+}
+
+/** Rows of a table read with the service key (bypasses row-level security). */
+export async function adminRows(table: string, query: string): Promise<Record<string, unknown>[]> {
+  const key = process.env.E2E_SERVICE_KEY!;
+  const res = await fetch(`${backendUrl()}/rest/v1/${table}?${query}`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  if (!res.ok) throw new Error(`${table}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>[];
+}

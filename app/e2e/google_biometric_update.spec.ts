@@ -1,4 +1,6 @@
 import {
+  adminRows,
+  expectDashboard,
   createAccount,
   enterPin,
   expect,
@@ -18,7 +20,7 @@ async function signedInAtDashboard(page: import('@playwright/test').Page, email:
   await signIn(page, email, PASSWORD);
   await page.getByRole('button', { name: 'I understand the risk' }).click();
   await enterPin(page, '1357');
-  await expect(page.getByText('Your vault is unlocked.')).toBeVisible();
+  await expectDashboard(page);
 }
 
 test('Google sign-in through the development provider creates the profile', async ({ page }) => {
@@ -33,9 +35,15 @@ test('Google sign-in through the development provider creates the profile', asyn
   await expect(page.getByRole('heading', { name: 'Create Vault PIN' })).toBeVisible();
   await page.getByRole('button', { name: 'I understand the risk' }).click();
   await enterPin(page, '8642');
-  // The profile row was made from the Google account, and its name was cached.
-  await expect(page.getByText('Hello, Katherine Johnson')).toBeVisible();
-  await expect(page.getByText(email)).toBeVisible();
+  await expectDashboard(page);
+  // The profile row was made from the Google account: name, e-mail and its picture.
+  const rows = await adminRows(
+    'profiles',
+    `email=eq.${encodeURIComponent(email)}&select=name,email,avatar_url`,
+  );
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({ name: 'Katherine Johnson', email });
+  expect(String(rows[0].avatar_url)).toMatch(/^http/);
 });
 
 test('closing the Google chooser leaves the sign-in form without a message', async ({ page }) => {

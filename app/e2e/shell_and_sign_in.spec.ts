@@ -2,6 +2,7 @@ import {
   backendUrl,
   createAccount,
   enterPin,
+  expectDashboard,
   expect,
   openSignIn,
   screen,
@@ -54,8 +55,7 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   await notice.getByRole('button', { name: 'I understand the risk' }).click();
   await expect(notice).toHaveCount(0);
   await enterPin(page, '2468');
-  await expect(page.getByText('Hello, Ada Lovelace')).toBeVisible();
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
 
   // Relaunch: the stored session leads to the PIN screen in unlock mode.
   await page.goto('/');
@@ -66,7 +66,7 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   await expect(page.locator('.pin-row')).toHaveAttribute('data-shakes', '1');
   await expect(page.getByLabel('Vault PIN')).toHaveValue('');
   await enterPin(page, '2468');
-  await expect(page.getByText('Hello, Ada Lovelace')).toBeVisible();
+  await expectDashboard(page);
 
   // The dashboard URL alone does not open the drive.
   await page.goto('/dashboard');
@@ -81,7 +81,7 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   await expect(page.getByText('No internet connection', { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   await enterPin(page, '2468');
-  await expect(page.getByText('Hello, Ada Lovelace')).toBeVisible();
+  await expectDashboard(page);
   await context.setOffline(false);
 });
 
