@@ -25,6 +25,7 @@ const DashboardPage = lazy(async (): Promise<{ default: ComponentType }> => {
 const CreateFolderPage = lazy(() => import('./ui/create_folder_page'));
 const UploadPage = lazy(() => import('./ui/upload_page'));
 const FilesPage = lazy(() => import('./ui/files_page'));
+const SearchPage = lazy(() => import('./ui/search_page'));
 const loadUpdateDialog = () => import('./ui/widgets/update_dialog');
 
 function Loading() {
@@ -128,6 +129,7 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
             <Route path={Paths.createFolder} element={<DriveRoute><CreateFolderPage /></DriveRoute>} />
             <Route path={Paths.upload} element={<DriveRoute><UploadPage /></DriveRoute>} />
             <Route path={FILES_PATH} element={<DriveRoute><FilesPage /></DriveRoute>} />
+            <Route path={Paths.search} element={<DriveRoute><SearchPage /></DriveRoute>} />
             {accountRoutes.map(({ path, element }) => (
               <Route key={path} path={path} element={element} />
             ))}

@@ -14,6 +14,7 @@ export const Paths = {
   ...AccountPaths,
   createFolder: '/create-folder',
   upload: '/upload',
+  search: '/search',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];
