@@ -1,0 +1,192 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../src/backend/types';
+import { SearchFilters } from '../src/services/search_service';
+import { SIZE_CHIPS } from '../src/ui/search_format';
+import { SearchPageState, type SearchPageHost, type SearchSnack } from '../src/ui/search_page_state';
+import { adminClient, newTestUser, type TestUser } from './support/backend';
+
+class RecordingHost implements SearchPageHost {
+  snacks: SearchSnack[] = [];
+  confirm = true;
+  focus = 0;
+  focusField() {
+    this.focus++;
+  }
+  blurField() {}
+  caretToEnd() {}
+  pickDate() {
+    return Promise.resolve(null);
+  }
+  openViewer() {
+    return Promise.resolve(false);
+  }
+  confirmDelete() {
+    return Promise.resolve(this.confirm);
+  }
+  showSnack(s: SearchSnack) {
+    this.snacks.push(s);
+  }
+  hideSnack() {}
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const names = (rows: FileRecord[]) => rows.map((r) => r.name);
+const today = new Date();
+const localIso = (d: Date) => d.toISOString();
+
+describe('SearchPageState', () => {
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await newTestUser();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12);
+    const { error } = await adminClient()
+      .from('files')
+      .insert([
+        { user_id: user.userId, name: 'report.pdf', type: 'document', size: 5_000_000, created_at: localIso(today), message_id: 987654321 },
+        { user_id: user.userId, name: 'Report-old.pdf', type: 'document', size: 100, created_at: localIso(yesterday) },
+        { user_id: user.userId, name: 'beach.jpg', type: 'image', size: 2_000_000, created_at: localIso(yesterday) },
+        { user_id: user.userId, name: 'zeta.mp4', type: 'video', size: 200_000_000, created_at: '2021-06-01T00:00:00Z' },
+      ]);
+    if (error) throw new Error(error.message);
+  });
+
+  const make = () => {
+    const host = new RecordingHost();
+    const s = new SearchPageState(host);
+    s.initState();
+    return { s, host };
+  };
+
+  it('does nothing for an empty submit without filters, lists everything matching with one', async () => {
+    const { s } = make();
+    s.onFieldEdited('   ');
+    await s.submit();
+    expect(s._hasSearched).toBe(false);
+    expect(s.bodyView).toBe('initial');
+    await s.quickType('document');
+    expect(names(s._results)).toEqual(['report.pdf', 'Report-old.pdf']);
+    expect(s.bodyView).toBe('results');
+    s.dispose();
+  });
+
+  it('keeps the previous results when the last filter chip goes while the field is empty', async () => {
+    const { s } = make();
+    await s.quickType('image');
+    expect(names(s._results)).toEqual(['beach.jpg']);
+    await s._toggleTypeFilter('image');
+    expect(s._filters.hasActiveFilters).toBe(false);
+    expect(names(s._results)).toEqual(['beach.jpg']);
+    s.dispose();
+  });
+
+  it('stores the text trimmed in the recent searches but keeps the field untrimmed', async () => {
+    const { s } = make();
+    s.onFieldEdited('  report ');
+    await s.submit();
+    expect(s._text).toBe('  report ');
+    expect(names(s._results).sort()).toEqual(['Report-old.pdf', 'report.pdf']);
+    await until(() => s._recentSearches[0] === 'report', 'recent searches');
+    // Further typing keeps the results; emptying the field returns to the initial view.
+    s.onFieldEdited('  report x');
+    expect(s.bodyView).toBe('results');
+    s.clearField();
+    expect(s.bodyView).toBe('initial');
+    expect(s._results).toEqual([]);
+    s.dispose();
+  });
+
+  it('applies size chips exclusively and sort chips with their direction rules', async () => {
+    const { s } = make();
+    const oneToTen = SIZE_CHIPS.find((c) => c.label === '1-10 MB')!;
+    await s.onSizeChip(oneToTen);
+    expect([s._filters.minSizeBytes, s._filters.maxSizeBytes]).toEqual([1048576, 10485760]);
+    expect(names(s._results)).toEqual(['report.pdf', 'beach.jpg']);
+    await s.onSizeChip(SIZE_CHIPS.find((c) => c.label === '> 100 MB')!);
+    expect([s._filters.minSizeBytes, s._filters.maxSizeBytes]).toEqual([104857600, null]);
+    await s.onSizeChip(oneToTen);
+    await s.onSizeChip(oneToTen);
+    expect(s._filters.hasActiveFilters).toBe(false);
+
+    await s.quickType('document');
+    await s.onSortChip('name');
+    expect([s._filters.sortBy, s._filters.ascending]).toEqual(['name', true]);
+    expect(names(s._results)).toEqual(['report.pdf', 'Report-old.pdf'].sort());
+    await s.onSortChip('name');
+    expect(s._filters.ascending).toBe(false);
+    expect(names(s._results)).toEqual(['report.pdf', 'Report-old.pdf'].sort().reverse());
+    await s.onSortChip('size');
+    expect([s._filters.sortBy, s._filters.ascending]).toEqual(['size', false]);
+    await s._clearAllFilters();
+    expect(s._filters).toBe(SearchFilters.defaults);
+    s.dispose();
+  });
+
+  it('"Today" covers today from local midnight and not yesterday', async () => {
+    const { s } = make();
+    await s.quickDate('today');
+    expect(names(s._results)).toEqual(['report.pdf']);
+    await s.quickDate('year');
+    expect(names(s._results)).toContain('report.pdf');
+    expect(names(s._results)).not.toContain('zeta.mp4');
+    s.dispose();
+  });
+
+  it('shows only the newest search when filter changes overlap', async () => {
+    const { s } = make();
+    const first = s._toggleTypeFilter('image');
+    const second = s._toggleTypeFilter('video');
+    await Promise.all([first, second]);
+    expect(names(s._results).sort()).toEqual(['beach.jpg', 'zeta.mp4']);
+    expect(s._isLoading).toBe(false);
+    s.dispose();
+  });
+
+  it('asks for suggestions once, 300 ms after the last edit, newest file first', async () => {
+    const { s } = make();
+    const requests = () =>
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/files?select=name'));
+    const before = requests().length;
+    s.onFieldEdited('r');
+    s.onFieldEdited('re');
+    const lastEdit = performance.now();
+    s.onFieldEdited('rep');
+    expect(s._suggestions).toEqual([]);
+    await until(() => s._suggestions.length > 0, 'suggestions');
+    const made = requests().slice(before);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.startTime - lastEdit).toBeGreaterThanOrEqual(290);
+    expect(s._suggestions).toEqual(['report.pdf', 'Report-old.pdf']);
+    expect(s.bodyView).toBe('suggestions');
+    s.dispose();
+  });
+
+  it('reports a failed download and a failed delete in red, keeping the row', async () => {
+    const { s, host } = make();
+    s.onFieldEdited('report.pdf');
+    await s.submit();
+    const row = s._results[0]!;
+    await s._downloadFile(row);
+    expect(host.snacks[0]).toMatchObject({ progress: true, message: 'Downloading report.pdf...' });
+    expect(host.snacks[1]!.kind).toBe('failure');
+    expect(host.snacks[1]!.message).toMatch(/^Download failed: /);
+    expect(host.snacks[1]!.message).not.toContain('Exception: ');
+
+    host.confirm = false;
+    await s._deleteFile(row);
+    expect(host.snacks).toHaveLength(2);
+    host.confirm = true;
+    await s._deleteFile(row);
+    expect(host.snacks[2]).toMatchObject({ kind: 'failure' });
+    expect(host.snacks[2]!.message).toMatch(/^Delete failed/);
+    await s.submit();
+    expect(names(s._results)).toEqual(['report.pdf']);
+    s.dispose();
+  });
+});
