@@ -10,7 +10,7 @@ import { SnackBarHost } from './ui/snack_bar';
 import { OverlayHost } from './ui/widgets/dialog';
 import { OfflineBanner } from './ui/widgets/offline_banner';
 import { accountRoutes } from './ui/settings_pages/routes';
-import { FILES_PATH } from './ui/files_routes';
+import { FILES_PATH, VIEWER_PATH } from './ui/files_routes';
 
 // Screens load on demand so the first screen's code stays small.
 const OnboardingPage = lazy(() => import('./ui/onboarding_page'));
@@ -25,6 +25,7 @@ const DashboardPage = lazy(async (): Promise<{ default: ComponentType }> => {
 const CreateFolderPage = lazy(() => import('./ui/create_folder_page'));
 const UploadPage = lazy(() => import('./ui/upload_page'));
 const FilesPage = lazy(() => import('./ui/files_page'));
+const FileViewerPage = lazy(() => import('./ui/file_viewer_page'));
 const SearchPage = lazy(() => import('./ui/search_page'));
 const loadUpdateDialog = () => import('./ui/widgets/update_dialog');
 
@@ -129,6 +130,7 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
             <Route path={Paths.createFolder} element={<DriveRoute><CreateFolderPage /></DriveRoute>} />
             <Route path={Paths.upload} element={<DriveRoute><UploadPage /></DriveRoute>} />
             <Route path={FILES_PATH} element={<DriveRoute><FilesPage /></DriveRoute>} />
+            <Route path={VIEWER_PATH} element={<DriveRoute><FileViewerPage /></DriveRoute>} />
             <Route path={Paths.search} element={<DriveRoute><SearchPage /></DriveRoute>} />
             {accountRoutes.map(({ path, element }) => (
               <Route key={path} path={path} element={element} />

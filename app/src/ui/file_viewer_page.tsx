@@ -1,0 +1,289 @@
+/**
+ * The viewer: one file per page on black, swiped sideways (only the current page and its
+ * neighbours exist), pictures zoomable, videos in the browser's player, anything else handed
+ * to another app. The menu works on the current file.
+ */
+
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  calendarOutline,
+  checkmarkCircle,
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  documentOutline,
+  ellipsisVertical,
+  lockClosed,
+  resizeOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { Virtual, Zoom } from 'swiper/modules';
+import type { Swiper as SwiperCore } from 'swiper';
+import 'swiper/css';
+import 'swiper/css/zoom';
+import { _formatDate, _formatSize } from '../lib/file_format';
+import { useNotifier } from '../lib/use_observable';
+import type { FileRecord } from '../backend/types';
+import { confirmDialog } from './file_dialogs';
+import { _FileIcon, ACCENT, GREY } from './file_item_views';
+import { viewerRequest } from './files_routes';
+import { FileViewerPageState, maxZoomRatio, pageLook, SingleFileViewerState } from './file_viewer_page_state';
+import './files.css';
+import './file_viewer.css';
+
+function _DecryptingIndicator({ status }: { status: string }) {
+  return (
+    <div className="viewer-center">
+      <span className="viewer-spinner" aria-label="Loading" />
+      <div className="viewer-status">
+        <IonIcon icon={lockClosed} />
+        <span>{status}</span>
+      </div>
+    </div>
+  );
+}
+
+function ZoomablePicture({ url }: { url: string }) {
+  const [ratio, setRatio] = useState(3);
+  const box = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={box} className="swiper-zoom-container" data-swiper-zoom={ratio}>
+      <img
+        src={url}
+        alt=""
+        className="viewer-picture"
+        onLoad={(e) => {
+          const el = box.current;
+          const img = e.currentTarget;
+          if (el) setRatio(maxZoomRatio(el.clientWidth, el.clientHeight, img.naturalWidth, img.naturalHeight));
+        }}
+      />
+    </div>
+  );
+}
+
+/** `_SingleFileViewer`: one page, keyed by the row's `message_id`. */
+function SingleFileViewer({ file, onClose }: { file: FileRecord; onClose: () => void }) {
+  const [s] = useState(() => new SingleFileViewerState(file, { closeViewer: onClose }));
+  useNotifier(s);
+  useEffect(() => {
+    s.mounted = true;
+    void s._loadFromCacheOrDownload();
+    return () => s.dispose();
+  }, [s]);
+  return (
+    <div className="viewer-page-body">
+      {s.videoSrc && !s.error && (
+        <video
+          className="viewer-video"
+          src={s.videoSrc}
+          controls
+          playsInline
+          preload="metadata"
+          style={{ visibility: s.loading ? 'hidden' : 'visible' }}
+          onLoadedMetadata={() => s.onVideoReady()}
+          onError={() => s.onVideoError()}
+        />
+      )}
+      {s.loading ? (
+        <_DecryptingIndicator status={s.status} />
+      ) : s.error ? (
+        <div className="viewer-center viewer-error">
+          <IonIcon icon={alertCircleOutline} style={{ fontSize: 48 }} />
+          <div>{s.error}</div>
+        </div>
+      ) : s.imageUrl ? (
+        <ZoomablePicture url={s.imageUrl} />
+      ) : null}
+    </div>
+  );
+}
+
+function _DarkInfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <div className="info-row">
+      <IonIcon icon={icon} style={{ color: GREY[500], fontSize: 20, flex: 'none' }} />
+      <span style={{ color: GREY[500], width: 80, flex: 'none' }}>{label}</span>
+      <span className="two-lines" style={{ fontWeight: 600, color: '#1c1c28' }}>
+        {value === '' ? '-' : value}
+      </span>
+    </div>
+  );
+}
+
+function _ActionTile(p: { icon: string; label: string; color: string; onAction: () => void }) {
+  return (
+    <button type="button" className="menu-option" style={{ color: p.color }} onClick={p.onAction}>
+      <IonIcon icon={p.icon} style={{ color: p.color, fontSize: 22 }} />
+      <span>{p.label}</span>
+    </button>
+  );
+}
+
+function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
+  const menu = s.menu;
+  const row = menu?.row;
+  const act = (fn: (r: FileRecord) => unknown) => () => {
+    if (!row) return;
+    s.closeMenu();
+    void fn(row);
+  };
+  return (
+    <IonModal
+      isOpen={menu !== null}
+      onDidDismiss={() => s.closeMenu()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      className="bottom-sheet"
+    >
+      {row && menu && (
+        <div className="sheet-body">
+          <div className="viewer-sheet-head">
+            <_FileIcon fileType={row.type} iconSize={32} fileName={typeof row.name === 'string' ? row.name : null} />
+            <div className="two-lines" style={{ fontWeight: 700, fontSize: 16 }}>
+              {typeof row.name === 'string' && row.name !== '' ? row.name : '-'}
+            </div>
+          </div>
+          <_DarkInfoRow icon={documentOutline} label="Type" value={row.type ? String(row.type).toUpperCase() : '-'} />
+          <_DarkInfoRow icon={resizeOutline} label="Size" value={_formatSize(row.size, '-')} />
+          <_DarkInfoRow icon={calendarOutline} label="Uploaded" value={_formatDate(row.created_at, '-')} />
+          <div className="sheet-divider" />
+          {menu.isOffline ? (
+            <_ActionTile
+              icon={cloudOfflineOutline}
+              label="Remove from offline"
+              color={GREY[600]}
+              onAction={act((r) => s._toggleOffline(r, true))}
+            />
+          ) : (
+            <_ActionTile
+              icon={checkmarkCircle}
+              label="Make available offline"
+              color={ACCENT}
+              onAction={act((r) => s._toggleOffline(r, false))}
+            />
+          )}
+          <_ActionTile icon={shareSocialOutline} label="Share" color="#424242" onAction={act((r) => s._shareFile(r))} />
+          <_ActionTile icon={cloudDownloadOutline} label="Download" color="#424242" onAction={act((r) => s._downloadFile(r))} />
+          <_ActionTile icon={trashOutline} label="Delete" color="#E53935" onAction={act((r) => s._deleteFile(r))} />
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+/** Opacity and scale by each page's distance from the scroll position. */
+function applyPageLook(swiper: SwiperCore): void {
+  for (const slide of swiper.slides) {
+    const inner = slide.firstElementChild as HTMLElement | null;
+    if (!inner) continue;
+    const progress = (slide as HTMLElement & { progress?: number }).progress ?? 0;
+    const look = pageLook(swiper.width > 0 ? progress : 0);
+    inner.style.opacity = String(look.opacity);
+    inner.style.transform = `scale(${look.scale})`;
+  }
+}
+
+export function FileViewerView({
+  files,
+  initialIndex,
+  onClose,
+}: {
+  files: FileRecord[];
+  initialIndex: number;
+  onClose: (deleted: boolean) => void;
+}) {
+  const [s] = useState(() => new FileViewerPageState(files, initialIndex, { close: onClose, confirm: confirmDialog }));
+  useNotifier(s);
+  useEffect(() => {
+    s.mounted = true;
+    return () => s.dispose();
+  }, [s]);
+  const current = s.current;
+  return (
+    <IonPage className="viewer-page">
+      <IonHeader className="ion-no-border viewer-header">
+        <IonToolbar className="viewer-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => onClose(false)}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="viewer-title">
+            <div className="one-line" role="heading" aria-level={1}>
+              {current ? String(current.name ?? '') : ''}
+            </div>
+            {s.counter && <div className="viewer-counter">{s.counter}</div>}
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="File menu" onClick={() => current && s._showFileMenu(current)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen className="viewer-content" scrollY={false}>
+        <Swiper
+          className="viewer-swiper"
+          modules={[Zoom, Virtual]}
+          virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+          zoom={{ maxRatio: 3, minRatio: 1 }}
+          initialSlide={s._currentIndex}
+          watchSlidesProgress
+          resistance
+          resistanceRatio={0.85}
+          onSlideChange={(sw) => s.onPageChanged(sw.activeIndex)}
+          onProgress={(sw) => applyPageLook(sw)}
+          onSetTranslate={(sw) => applyPageLook(sw)}
+          onSetTransition={(sw, ms) => {
+            for (const slide of sw.slides) {
+              const inner = slide.firstElementChild as HTMLElement | null;
+              if (inner) inner.style.transitionDuration = `${ms}ms`;
+            }
+          }}
+        >
+          {files.map((f, i) => (
+            <SwiperSlide key={String(f.message_id)} virtualIndex={i}>
+              <div className="viewer-slide-inner">
+                <SingleFileViewer file={f} onClose={() => onClose(false)} />
+              </div>
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      </IonContent>
+      <_FileInfoSheet s={s} />
+    </IonPage>
+  );
+}
+
+/** The route's screen: the rows come from the Files or search screen that opened it. */
+export default function FileViewerPage() {
+  const router = useIonRouter();
+  const location = useLocation();
+  const request = useMemo(() => viewerRequest(location.search), [location.search]);
+  useEffect(() => {
+    if (!request) {
+      if (router.canGoBack()) router.goBack();
+      else router.navigateRoot('/dashboard');
+    }
+    return () => request?.finish(false);
+  }, [request, router]);
+  if (!request || request.files.length === 0) return <IonPage />;
+  return (
+    <FileViewerView
+      files={request.files}
+      initialIndex={request.initialIndex}
+      onClose={(deleted) => {
+        request.finish(deleted);
+        if (router.canGoBack()) router.goBack();
+        else router.navigateRoot('/dashboard');
+      }}
+    />
+  );
+}
