@@ -6,5 +6,17 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173 },
   worker: { format: 'es' },
   // The service worker precaches what this manifest lists.
-  build: { target: 'es2022', sourcemap: false, manifest: 'asset-manifest.json' },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: 'asset-manifest.json',
+    // Video streaming module of the service worker: a second entry under a fixed name, which
+    // public/sw.js imports (a module service worker can only import static URLs).
+    rollupOptions: {
+      input: { index: 'index.html', video_stream_sw: 'src/background/video_stream_sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'video_stream_sw' ? 'video_stream_sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
 });

@@ -6,6 +6,10 @@
 // helpers) always goes to the network and is never cached. Background features add their
 // own listeners below the shell section (periodic sync, push) without touching it.
 
+// ---- Video streaming (a module of its own; its fetch listener runs first and claims only
+// "/velmora-stream/" requests) -----------------------------------------------------------------
+import './video_stream_sw.js';
+
 const SHELL_CACHE = 'velmora-shell-v1';
 const RESERVED = ['/auth/', '/rest/', '/realtime/', '/api/', '/dev/', '/storage/', '/functions/'];
 const NEVER_CACHE = ['/version.json', '/sw.js'];
