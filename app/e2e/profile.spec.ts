@@ -6,6 +6,8 @@ const PASSWORD = 'first-pass-1';
 test('profile shows the account; sign-out clears every preference and the next launch shows onboarding', async ({ page }) => {
   const email = uniqueEmail('profile');
   await createAccount(email, PASSWORD, 'grace Hopper');
+  const { client, userId } = await userClient(email, PASSWORD);
+  await client.from('profiles').upsert({ id: userId, name: 'grace Hopper', email });
   await openDrive(page, email, PASSWORD);
   await openProfile(page);
   const screen = top(page);

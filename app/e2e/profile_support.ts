@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
+import ws from 'ws';
 import { backendUrl, enterPin, expect, openSignIn, signIn } from './fixtures';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,6 +44,8 @@ export async function openProfile(page: Page): Promise<void> {
 export function serviceDb(): SupabaseClient {
   return createClient(backendUrl(), process.env.E2E_SERVICE_KEY!, {
     auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no global WebSocket; the client builds its realtime part eagerly.
+    realtime: { transport: ws as never },
   });
 }
 
@@ -53,6 +56,8 @@ export async function userClient(
 ): Promise<{ client: SupabaseClient; userId: string; token: string }> {
   const client = createClient(backendUrl(), process.env.E2E_ANON_KEY!, {
     auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no global WebSocket; the client builds its realtime part eagerly.
+    realtime: { transport: ws as never },
   });
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error || !data.session) throw error ?? new Error('no session');

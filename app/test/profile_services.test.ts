@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { NotificationRecord } from '../src/backend/types';
+import { AccountService } from '../src/services/account_service';
+import { NotificationStream } from '../src/services/notification_service';
+import { ProfilePageState } from '../src/ui/profile_page_state';
+import { adminClient, newTestUser, testBackend } from './support/backend';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function user(fullName?: string) {
+  const u = await newTestUser({ fullName });
+  cleanups.push(() => u.client.auth.stopAutoRefresh(), () => u.platform.close());
+  return u;
+}
+
+async function refreshStatus(refreshToken: string): Promise<number> {
+  const { url, anonKey } = testBackend();
+  const res = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  return res.status;
+}
+
+describe('sign-out', () => {
+  test('ends the server session and removes every preference, the vault key staying in secure storage', async () => {
+    const u = await user();
+    const prefs = u.platform.preferences;
+    await prefs.setBool('seen_onboarding', true);
+    await prefs.setBool('biometric_enabled', true);
+    await prefs.setString('user_name', 'Ann');
+    await u.platform.secureStorage.write('vault_secret_key', 'AAAA');
+    const refresh = (await u.client.auth.getSession()).data.session!.refresh_token;
+
+    await AccountService.instance.logout({ client: u.client, preferences: prefs });
+
+    expect(prefs.keys()).toEqual([]);
+    expect(await refreshStatus(refresh)).toBe(400);
+    expect((await u.client.auth.getSession()).data.session).toBeNull();
+    expect(await u.platform.secureStorage.read('vault_secret_key')).toBe('AAAA');
+  });
+});
+
+describe('profile loading', () => {
+  test('cached values first, then the backend totals, written back to the cache', async () => {
+    const u = await user();
+    await u.client.from('profiles').upsert({ id: u.userId, name: 'ada', email: u.email, avatar_url: null });
+    for (const size of [1073741823, null, 1]) {
+      const r = await u.client.from('files').insert({ user_id: u.userId, name: `f${size}`, type: 'document', size });
+      expect(r.error).toBeNull();
+    }
+    const prefs = u.platform.preferences;
+    await prefs.setString('user_name', 'Cached');
+    await prefs.setString('user_avatar_url', 'https://old.example/a.png');
+    const state = new ProfilePageState({ showLogin: () => undefined }, { client: u.client, preferences: prefs, logout: async () => undefined });
+    await state._loadCachedProfile();
+    expect([state.name, state.loading]).toEqual(['Cached', false]);
+    await state.loadProfile();
+    expect({ name: state.name, email: state.email, used: state.storageUsed, pct: state.percentage }).toEqual({
+      name: 'ada',
+      email: u.email,
+      used: 1073741824,
+      pct: '< 1%',
+    });
+    expect(prefs.getInt('user_storage_used')).toBe(1073741824);
+    // No avatar on the row: the old cached one stays.
+    expect(prefs.getString('user_avatar_url')).toBe('https://old.example/a.png');
+  });
+});
+
+describe('clear cache', () => {
+  test('empties the temporary directory entry by entry and leaves the offline copies', async () => {
+    const u = await user();
+    const temp = u.platform.files.temporary();
+    const docs = u.platform.files.documents();
+    await temp.writeFile('msg_1_a.jpg', new Uint8Array([1]));
+    await temp.writeFile('thumbnails/thumb_9', new Uint8Array([2]));
+    await docs.writeFile('offline_files/r1_a.jpg', new Uint8Array([3]));
+    await AccountService.instance.clearTemporaryFiles(temp);
+    expect(await temp.list('')).toEqual([]);
+    expect(await docs.exists('offline_files/r1_a.jpg')).toBe(true);
+    // An empty directory is fine too.
+    await AccountService.instance.clearTemporaryFiles(temp);
+  });
+});
+
+describe('notification stream', () => {
+  test('initial rows newest first, live inserts, updates and deletes merged by id, own changes at once', async () => {
+    const u = await user();
+    const admin = adminClient();
+    const old = await admin
+      .from('notifications')
+      .insert({ user_id: u.userId, title: 'old', created_at: '2025-01-01T00:00:00Z' })
+      .select()
+      .single();
+    expect(old.error).toBeNull();
+    const lists: (NotificationRecord[] | null)[] = [];
+    const stream = new NotificationStream(u.userId, (l) => lists.push(l), u.client);
+    cleanups.push(() => stream.close());
+    stream.start();
+    await expect.poll(() => stream.list?.map((r) => r.title)).toEqual(['old']);
+    // Wait until the channel is joined (the second select after SUBSCRIBED).
+    await expect.poll(() => lists.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    const fresh = await admin.from('notifications').insert({ user_id: u.userId, title: 'fresh' }).select().single();
+    await expect.poll(() => stream.list?.map((r) => r.title), { timeout: 10_000 }).toEqual(['fresh', 'old']);
+
+    await stream.markRead((fresh.data as NotificationRecord).id);
+    expect(stream.list?.find((r) => r.title === 'fresh')?.is_read).toBe(true);
+
+    await stream.delete((old.data as NotificationRecord).id);
+    expect(stream.list?.map((r) => r.title)).toEqual(['fresh']);
+    const left = await admin.from('notifications').select('title').eq('user_id', u.userId);
+    expect(left.data).toEqual([{ title: 'fresh' }]);
+
+    await admin.from('notifications').delete().eq('id', (fresh.data as NotificationRecord).id);
+    await expect.poll(() => stream.list, { timeout: 10_000 }).toEqual([]);
+
+    // Another user's rows never show up.
+    const other = await newTestUser({ install: false });
+    cleanups.push(() => other.client.auth.stopAutoRefresh(), () => other.platform.close());
+    await admin.from('notifications').insert({ user_id: other.userId, title: 'not yours' });
+    await stream.refresh();
+    expect(stream.list).toEqual([]);
+  });
+});
