@@ -30,7 +30,10 @@ import { useNotifier } from '../lib/use_observable';
 import { platform } from '../platform';
 import { FolderService } from '../services/folder_service';
 import { UploadManager } from '../services/upload_manager';
-import type { NotificationRecord } from '../backend/types';
+import { FileService } from '../services/file_service';
+import { NotificationStream } from '../services/notification_service';
+import { filesPageUrl } from './files_routes';
+import { AccountPaths } from './settings_pages/paths';
 import { Paths, useNavigation, fadeAnimation } from './navigation';
 import { showSnackBar } from './snack_bar';
 import { CategoryCard } from './widgets/category_card';
@@ -59,19 +62,13 @@ function precacheImage(url: string): Promise<void> {
   });
 }
 
-// Services built beside this screen, found by path so the screen works in a build without them.
+// The backup service is built beside this screen; found by path so a build without it works.
 type AnyModule = Record<string, unknown>;
-const optional = (mods: Record<string, () => Promise<unknown>>) => async (): Promise<AnyModule | null> => {
-  const load = Object.values(mods)[0];
+const backupLoaders = import.meta.glob('../services/backup_service.ts');
+async function backupModule(): Promise<AnyModule | null> {
+  const load = Object.values(backupLoaders)[0];
   return load ? ((await load()) as AnyModule) : null;
-};
-const backupModule = optional(import.meta.glob('../services/backup_service.ts'));
-const fileServiceModule = optional(import.meta.glob('../services/file_service.ts'));
-const notificationModule = optional(import.meta.glob('../services/notification_service.ts'));
-
-type DeleteFile = (messageId: unknown, onFailure: () => void, onSuccess: () => void, rowId: string) => Promise<void>;
-type StreamLike = { start(): void; close(): void };
-type StreamClass = new (userId: string, listener: (rows: NotificationRecord[] | null) => void) => StreamLike;
+}
 
 function appDeps(): DashboardDeps {
   return {
@@ -83,24 +80,11 @@ function appDeps(): DashboardDeps {
       const cls = (await backupModule())?.BackupService as { instance?: BackupCardSource } | undefined;
       return cls?.instance ?? null;
     },
-    deleteFile: async (f) => {
-      const cls = (await fileServiceModule())?.FileService as { deleteFile?: DeleteFile } | undefined;
-      if (!cls?.deleteFile) throw new Error('File deletion is not available');
-      await cls.deleteFile(f.message_id, () => undefined, () => undefined, f.id);
-    },
+    deleteFile: (f) => FileService.deleteFile(f.message_id, () => undefined, () => undefined, f.id),
     watchNotifications: (userId, onRows) => {
-      let stream: StreamLike | null = null;
-      let closed = false;
-      void notificationModule().then((mod) => {
-        const Stream = mod?.NotificationStream as StreamClass | undefined;
-        if (!Stream || closed) return;
-        stream = new Stream(userId, onRows);
-        stream.start();
-      });
-      return () => {
-        closed = true;
-        stream?.close();
-      };
+      const stream = new NotificationStream(userId, onRows);
+      stream.start();
+      return () => stream.close();
     },
     precacheImage,
   };
@@ -216,18 +200,12 @@ function BackupCard({ state, onSettings }: { state: DashboardPageState; onSettin
   );
 }
 
-/** Paths registered by other screens, looked up so a build without them still works. */
+/** Screens of later builds, looked up by name so that a build without them still works. */
 function route(name: string): string | null {
-  return (Paths as Record<string, string>)[name] ?? null;
+  return (Paths as Record<string, string>)[name] ?? (AccountPaths as Record<string, string>)[name] ?? null;
 }
 
-function filesPath(category: string, folderId?: string): string | null {
-  const base = route('files');
-  if (!base) return null;
-  const q = new URLSearchParams({ category });
-  if (folderId) q.set('folderId', folderId);
-  return `${base}?${q.toString()}`;
-}
+const filesPath = (category: string, folderId?: string) => filesPageUrl(category, folderId);
 
 export default function DashboardPage() {
   const nav = useNavigation();
@@ -380,8 +358,8 @@ export default function DashboardPage() {
         unreadCount={state.unreadCount}
         onHome={() => void state._refreshAllData()}
         onFiles={() => navTo(filesPath('all'))}
-        onAlerts={() => navTo(route('notifications'))}
-        onProfile={() => navTo(route('profile'))}
+        onAlerts={() => navTo(AccountPaths.notifications)}
+        onProfile={() => navTo(AccountPaths.profile)}
         onCreateFolder={() => navTo(Paths.createFolder)}
         onUpload={() => setLocationOpen(true)}
         onTakePhoto={() => capture('photo')}
