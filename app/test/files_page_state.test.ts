@@ -1,0 +1,272 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { bytesOf, clearRequests, requestsTo, setupEnv, storeFile, type StoredFile, type TestEnv } from './download_fixtures';
+import { backend } from '../src/backend/supabase_client';
+import type { FileRecord } from '../src/backend/types';
+import type { Connectivity, ConnectivityKind } from '../src/platform';
+import { OfflineFileService } from '../src/services/offline_file_service';
+import { FilesPageState, type ConfirmOptions, type FilesPageConfig, type ScreenSnack } from '../src/ui/files_page_state';
+import { _bulkDelete, _bulkMakeOffline, _renameFile } from '../src/ui/file_actions';
+
+let env: TestEnv;
+
+beforeEach(async () => {
+  env = await setupEnv();
+});
+
+/** The device's network answer for the screen's probe (the browser itself stays online). */
+function probe(kinds: ConnectivityKind[]): void {
+  const c: Connectivity = { check: async () => kinds, onChange: () => () => undefined };
+  env.platform.connectivity = c;
+}
+
+interface Harness {
+  s: FilesPageState;
+  snacks: ScreenSnack[];
+  confirms: ConfirmOptions[];
+  prompts: { base: string; extension: string }[];
+}
+
+function screen(config: FilesPageConfig, answers: { confirm?: boolean; rename?: string | null } = {}): Harness {
+  const snacks: ScreenSnack[] = [];
+  const confirms: ConfirmOptions[] = [];
+  const prompts: { base: string; extension: string }[] = [];
+  const s = new FilesPageState(config, {
+    openViewer: async () => false,
+    confirm: async (o) => (confirms.push(o), answers.confirm ?? false),
+    promptRename: async (base, extension) => (prompts.push({ base, extension }), answers.rename ?? null),
+  });
+  const show = s._showSnack.bind(s);
+  s._showSnack = (x) => {
+    snacks.push(x);
+    show(x);
+  };
+  return { s, snacks, confirms, prompts };
+}
+
+async function folder(name: string): Promise<string> {
+  const { data, error } = await backend().from('folders').insert({ name }).select().single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+async function file(name: string, row: Record<string, unknown> = {}): Promise<StoredFile> {
+  return storeFile(env, { name, chunks: [bytesOf(64, name.length)], row });
+}
+
+const names = (rows: FileRecord[]) => rows.map((r) => r.name);
+
+describe('_loadData', () => {
+  test('online: the view\'s rows newest first; the snapshot takes them; selection ends', async () => {
+    const f = await folder('Trip');
+    await file('old.jpg', { type: 'image', folder_id: f, created_at: '2024-01-01T00:00:00Z' });
+    await file('new.jpg', { type: 'image', folder_id: f, created_at: '2025-01-01T00:00:00Z' });
+    await file('root.txt', { created_at: '2025-06-01T00:00:00Z' });
+    const { s } = screen({ category: 'all', folderId: f });
+    s._isSelectionMode = true;
+    await s._fetchFilesInitial();
+    expect(names(s._files)).toEqual(['new.jpg', 'old.jpg']);
+    expect([s._isLoading, s._error, s._isSelectionMode]).toEqual([false, null, false]);
+    expect((await OfflineFileService.instance.getCachedFileList())?.map((r) => r.name)).toEqual(['new.jpg', 'old.jpg']);
+
+    const images = screen({ category: 'image' }).s;
+    await images._fetchFilesInitial();
+    expect(names(images._files)).toEqual(['new.jpg', 'old.jpg']);
+    const all = screen({ category: 'all' }).s;
+    await all._fetchFilesInitial();
+    expect(names(all._files)).toEqual(['root.txt', 'new.jpg', 'old.jpg']);
+    expect(all.title).toBe('Velmora');
+    expect(images.title).toBe('IMAGE');
+  });
+
+  test('offline by the probe: only the view\'s offline rows, no request; none gives the empty state', async () => {
+    const f = await folder('Docs');
+    const a = await file('a.txt', { folder_id: f });
+    const b = await file('b.txt', { folder_id: f });
+    const c = await file('c.txt');
+    const online = screen({ category: 'all' }).s;
+    await online._fetchFilesInitial();
+    for (const r of [a, c]) await OfflineFileService.instance.saveToOffline(await writeTemp(r), r.row.id, r.row.name);
+
+    probe(['none']);
+    clearRequests();
+    const inFolder = screen({ category: 'all', folderId: f }).s;
+    await inFolder._fetchFilesInitial();
+    expect(names(inFolder._files)).toEqual(['a.txt']);
+    expect(inFolder._offlineIds).toEqual(new Set([a.row.id, c.row.id]));
+    expect(requestsTo('/rest/v1/')).toEqual([]);
+
+    await OfflineFileService.instance.removeFromOffline(a.row.id, 'a.txt');
+    const empty = screen({ category: 'all', folderId: f }).s;
+    await empty._fetchFilesInitial();
+    expect([empty._files.length, empty._error]).toEqual([0, null]);
+    void b;
+  });
+
+  test('a failing backend: offline copies of this view, else the error state; a failed refresh keeps rows but shows the error', async () => {
+    const a = await file('a.txt');
+    await file('b.txt');
+    const first = screen({ category: 'all' }).s;
+    await first._fetchFilesInitial();
+    expect(first._files).toHaveLength(2);
+
+    // Without a session every listing fails.
+    await backend().auth.signOut();
+    const noCopies = screen({ category: 'all' }).s;
+    await noCopies._fetchFilesInitial();
+    expect(noCopies._error).not.toBeNull();
+    expect(noCopies._files).toEqual([]);
+
+    await OfflineFileService.instance.saveToOffline(await writeTemp(a), a.row.id, 'a.txt');
+    const withCopies = screen({ category: 'all' }).s;
+    await withCopies._fetchFilesInitial();
+    expect([names(withCopies._files), withCopies._error]).toEqual([['a.txt'], null]);
+
+    const docsOnly = screen({ category: 'image' }).s;
+    await docsOnly._fetchFilesInitial();
+    expect(docsOnly._error).not.toBeNull();
+
+    await first._refreshFiles();
+    expect(first._error).not.toBeNull();
+    expect(first._files).toHaveLength(2);
+  });
+});
+
+async function writeTemp(f: StoredFile) {
+  const ref = { dir: env.platform.files.temporary(), path: `plain_${f.row.id}` };
+  await ref.dir.writeFile(ref.path, f.plain);
+  return ref;
+}
+
+describe('selection and sheets', () => {
+  test('select-all on a full selection clears it; the bulk sheet offers removal only when all are offline', async () => {
+    const a = await file('a.txt');
+    const b = await file('b.txt');
+    const { s } = screen({ category: 'all' });
+    await s._fetchFilesInitial();
+    for (const r of s._files) s._toggleSelection(r);
+    expect(s.allSelected).toBe(true);
+    s._showBulkOptions();
+    expect(s.sheet).toEqual({ kind: 'bulk', allOffline: false });
+    s._offlineIds = new Set([a.row.id, b.row.id]);
+    s._showBulkOptions();
+    expect(s.sheet).toEqual({ kind: 'bulk', allOffline: true });
+    s._selectAll();
+    expect([s._selectedFiles.size, s._isSelectionMode]).toEqual([0, false]);
+    s._toggleSelection(s._files[0]);
+    s._toggleSelection(s._files[0]);
+    expect(s._isSelectionMode).toBe(false);
+  });
+
+  test('"Make available offline" on rows that all became offline says so', async () => {
+    const a = await file('a.txt');
+    const { s, snacks } = screen({ category: 'all' });
+    await s._fetchFilesInitial();
+    s._toggleSelection(s._files[0]);
+    s._offlineIds.add(a.row.id);
+    _bulkMakeOffline(s);
+    expect(snacks.at(-1)?.message).toBe('All selected files are already offline');
+    expect(s._isSelectionMode).toBe(false);
+  });
+
+  test('bulk delete asks "Delete 3 items?"; cancelling keeps the selection, confirming removes the rows', async () => {
+    for (const n of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) await file(n);
+    const cancel = screen({ category: 'all' }, { confirm: false });
+    await cancel.s._fetchFilesInitial();
+    for (const r of cancel.s._files.slice(0, 3)) cancel.s._toggleSelection(r);
+    await _bulkDelete(cancel.s);
+    expect(cancel.confirms.map((c) => [c.title, c.text])).toEqual([['Delete 3 items?', 'This action cannot be undone.']]);
+    expect(cancel.s._selectedFiles.size).toBe(3);
+
+    const yes = screen({ category: 'all' }, { confirm: true });
+    await yes.s._fetchFilesInitial();
+    const kept = yes.s._files[3].name;
+    for (const r of yes.s._files.slice(0, 3)) yes.s._toggleSelection(r);
+    await _bulkDelete(yes.s);
+    expect(names(yes.s._files)).toEqual([kept]);
+    expect(yes.s._isSelectionMode).toBe(false);
+    expect(yes.snacks.map((x) => x.message)).toEqual(['Deleting files...']);
+    expect(yes.s.snack).toBeNull();
+  });
+});
+
+describe('rename', () => {
+  test.each([
+    { from: 'photo.jpg', answer: 'holiday', stored: 'holiday (1).jpg', prompt: ['photo', '.jpg'], note: true },
+    { from: 'photo.jpg', answer: 'photo', stored: 'photo.jpg', prompt: ['photo', '.jpg'], note: false },
+    { from: 'photo.jpg', answer: '', stored: 'photo.jpg', prompt: ['photo', '.jpg'], note: false },
+    { from: '.env', answer: 'config', stored: 'config', prompt: ['.env', ''], note: false },
+  ])('$from renamed to "$answer" stores $stored', async ({ from, answer, stored, prompt, note }) => {
+    const target = await file(from);
+    await file('holiday.jpg');
+    const { s, snacks, prompts } = screen({ category: 'all' }, { rename: answer });
+    await s._fetchFilesInitial();
+    await _renameFile(s, s._files.find((r) => r.id === target.row.id)!);
+    expect(prompts).toEqual([{ base: prompt[0], extension: prompt[1] }]);
+    const { data } = await backend().from('files').select('name').eq('id', target.row.id).single();
+    expect((data as { name: string }).name).toBe(stored);
+    expect(snacks.map((x) => x.message)).toEqual(note ? [`Saved as "${stored}" to avoid duplicates.`] : []);
+  });
+});
+
+describe('offline queue', () => {
+  test('12 files: one worker, the counter refreshed at 10, 5, 4, 3, 2 and 1, then "Available offline"', async () => {
+    const stored: StoredFile[] = [];
+    for (let i = 0; i < 12; i++) stored.push(await file(`f${String(i).padStart(2, '0')}.txt`));
+    const { s, snacks } = screen({ category: 'all' });
+    await s._fetchFilesInitial();
+    clearRequests();
+    for (const r of s._files) s._toggleSelection(r);
+    _bulkMakeOffline(s);
+    // Further calls while the worker runs return at once and start nothing.
+    s._makeOffline(s._files[0]);
+    await s.queue._processOfflineQueue();
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect(snacks.map((x) => x.message)).toEqual([
+      'Saving 12 files offline…',
+      'Saving 10 files offline…',
+      'Saving 5 files offline…',
+      'Saving 4 files offline…',
+      'Saving 3 files offline…',
+      'Saving 2 files offline…',
+      'Making available offline…',
+      'Available offline',
+    ]);
+    expect(s._offlineIds).toEqual(new Set(stored.map((f) => f.row.id)));
+    expect(s._queuedIds.size).toBe(0);
+    expect(requestsTo('/api/file/')).toHaveLength(12);
+    expect(requestsTo('/api/thumbnail/')).toEqual([]); // no thumbnail_id, no request
+    const saved = await OfflineFileService.instance.getOfflineFile(stored[3].row.id, stored[3].row.name);
+    expect(new Uint8Array(await saved!.dir.readFile(saved!.path))).toEqual(stored[3].plain);
+  });
+
+  test('a file without metadata fails alone, with its name; the next one is saved and the queue ends green', async () => {
+    const good = await file('good.txt');
+    const { s, snacks } = screen({ category: 'all' });
+    await s._fetchFilesInitial();
+    const ghost = { ...s._files[0], id: crypto.randomUUID(), message_id: 987654321, name: 'ghost.txt' } as FileRecord;
+    s._makeOffline(ghost);
+    s._makeOffline(s._files[0]);
+    s._makeOffline(s._files[0]); // queued once
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect(snacks.map((x) => [x.kind, x.message])).toEqual([
+      ['plain', 'Making available offline…'],
+      ['plain', 'Saving 2 files offline…'],
+      ['failure', 'Failed to save ghost.txt offline'],
+      ['plain', 'Making available offline…'],
+      ['success', 'Available offline'],
+    ]);
+    expect(s._offlineIds).toEqual(new Set([good.row.id]));
+  });
+
+  test('a closed screen stops the worker after the file in progress', async () => {
+    for (let i = 0; i < 4; i++) await file(`q${i}.txt`);
+    const { s } = screen({ category: 'all' });
+    await s._fetchFilesInitial();
+    for (const r of s._files) s._toggleSelection(r);
+    _bulkMakeOffline(s);
+    s.dispose();
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect((await OfflineFileService.instance.getOfflineFileIds()).size).toBeLessThanOrEqual(1);
+    expect(s.queue._offlineQueue.length).toBeGreaterThanOrEqual(3);
+  });
+});
