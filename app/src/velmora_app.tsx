@@ -41,8 +41,25 @@ function Loading() {
   );
 }
 
+/**
+ * A route's screen loading on demand. The fallback renders no page: the outlet registers the
+ * screen's page when it mounts and only then runs the transition (a placeholder page would
+ * take the transition and leave the real page invisible).
+ */
 function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+/** After the first screen is up, fetch the other screens' code while the user reads it. */
+function preloadScreens(): void {
+  const load = () => {
+    void import('./auth/login_page');
+    void import('./auth/signup_page');
+    void import('./auth/forgot_password_page');
+    void import('./pages/vault_login_page');
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1500);
 }
 
 /** The update check runs at most once per launch. */
@@ -103,6 +120,7 @@ function DriveRoute({ children }: { children: ReactNode }) {
 export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
   useEffect(() => {
     document.title = 'Velmora';
+    preloadScreens();
   }, []);
   return (
     <IonApp>
