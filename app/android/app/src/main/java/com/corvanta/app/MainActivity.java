@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(MediaLibraryPlugin.class);
         registerPlugin(AppPermissionsPlugin.class);
         registerPlugin(BackgroundTasksPlugin.class);
+        registerPlugin(VideoCapturePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
