@@ -1,5 +1,13 @@
 import { backend, type BackendClient } from '../backend/supabase_client';
 import type { FolderRecord } from '../backend/types';
+import { errorText } from '../lib/errors';
+
+/** The text of an error; the backend's errors may arrive as plain objects with a message. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return errorText(e);
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : errorText(e);
+}
 
 /** Rows per request when every row is wanted (the REST API caps one answer at 1000). */
 export const PAGE_ROWS = 1000;

@@ -1,14 +1,7 @@
 import { errorText, stripException } from '../lib/errors';
 import { Notifier } from '../lib/observable';
-import { suggestFolderName, type FolderService } from '../services/folder_service';
+import { errorMessage, suggestFolderName, type FolderService } from '../services/folder_service';
 import type { SnackKind } from './snack_bar';
-
-/** The error's text; backend errors may arrive as plain objects with a message. */
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return errorText(e);
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : errorText(e);
-}
 
 export interface CreateFolderHost {
   showSnack(message: string, kind: SnackKind): void;
@@ -92,7 +85,7 @@ export class CreateFolderPageState extends Notifier {
       }
     } catch (e) {
       if (this.mounted) {
-        const text = stripException(messageOf(e));
+        const text = stripException(errorMessage(e));
         const message = text.includes('folder_id does not exist')
           ? "Database Error: Missing 'folder_id' column. Please run the SQL script."
           : text;

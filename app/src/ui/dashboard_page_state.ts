@@ -1,9 +1,8 @@
 import type { BackendClient } from '../backend/supabase_client';
 import type { FileType, FolderRecord, NotificationRecord } from '../backend/types';
-import { errorText } from '../lib/errors';
 import { Notifier, type Observable } from '../lib/observable';
 import type { Connectivity, ConnectivityKind, PreferenceStore } from '../platform';
-import type { FolderFileRef, FolderService } from '../services/folder_service';
+import { errorMessage as errorText, type FolderFileRef, type FolderService } from '../services/folder_service';
 import type { SnackKind } from './snack_bar';
 
 // ---- rules of the screen's parts (pure, so they can be checked without rendering) ----------

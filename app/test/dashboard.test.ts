@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { backend, createBackendClient } from '../src/backend/supabase_client';
+import { Observable } from '../src/lib/observable';
+import type { ConnectivityKind } from '../src/platform';
+import { FileService } from '../src/services/file_service';
+import { FolderService } from '../src/services/folder_service';
+import { NotificationStream } from '../src/services/notification_service';
+import {
+  backupStatusLine,
+  badgeText,
+  DashboardPageState,
+  folderColumns,
+  unreadCountOf,
+  uploadChipOf,
+  type BackupCardSource,
+  type DashboardDeps,
+} from '../src/ui/dashboard_page_state';
+import type { SnackKind } from '../src/ui/snack_bar';
+import { adminClient, configureTestBackend, newTestUser, type TestUser } from './support/backend';
+
+describe('rules', () => {
+  const q = (...statuses: string[]) => statuses.map((status) => ({ status }));
+  test.each([
+    [true, q('error', 'paused'), 'Uploading'],
+    [false, q('error', 'no_internet', 'paused', 'waiting'), '2 Failed'],
+    [false, q('paused', 'waiting', 'done', 'uploading'), '2 Paused'],
+    [false, q('done', 'exists', 'cancelled', 'preparing'), null],
+    [false, [], null],
+  ])('chip: uploading=%s %j -> %s', (isUploading, items, label) => {
+    expect(uploadChipOf({ isUploading, items })?.label ?? null).toBe(label);
+  });
+
+  test.each([
+    // [connectivity, status, progress, icon, text, percent]
+    [null, 'Scanning gallery...', 0, 'check', 'Everything up to date', null],
+    [['wifi'], 'Uploaded 3 files', 0, 'check', 'Everything up to date', null],
+    [['wifi'], 'Idle', 0.5, 'check', 'Everything up to date', '50%'],
+    [['wifi'], 'Backing up 3 of 7', 0.429, null, 'Backing up 3 of 7', '42%'],
+    [['ethernet'], 'Backup complete', 1, null, 'Backup complete', '100%'],
+    [['none'], 'Backing up', 0.2, 'offline', 'Waiting for internet connection...', '20%'],
+    [['none', 'none'], 'Idle', 0, 'offline', 'Waiting for internet connection...', null],
+    [[], 'Backing up', 0.2, null, 'Backing up', '20%'],
+    [['none', 'wifi'], 'Backing up', 0.2, null, 'Backing up', '20%'],
+  ] as const)('backup line: %j %s %s', (kinds, status, progress, icon, text, percent) => {
+    expect(backupStatusLine(kinds as readonly ConnectivityKind[] | null, status, progress)).toEqual({ icon, text, percent });
+  });
+
+  test('badge and unread count', () => {
+    expect([0, 1, 9, 10, 12].map(badgeText)).toEqual([null, '1', '9', '9+', '9+']);
+    const rows = [{ is_read: false }, { is_read: true }, { is_read: null }, {}, { is_read: false }];
+    expect(unreadCountOf(rows as never)).toBe(2);
+    expect(unreadCountOf(null)).toBe(0);
+  });
+
+  test('4 folder columns only above 600 px', () => {
+    expect([599, 600, 601, 1280].map(folderColumns)).toEqual([2, 2, 4, 4]);
+  });
+});
+
+/** A backup service stand-in with the card's three members (the real one runs elsewhere). */
+function backupSource(): BackupCardSource & { starts: number } {
+  const src = {
+    progressNotifier: new Observable(0),
+    statusNotifier: new Observable('Idle'),
+    starts: 0,
+    startAutoBackup() {
+      src.starts++;
+    },
+  };
+  return src;
+}
+
+class ManualConnectivity {
+  listeners = new Set<(k: ConnectivityKind[]) => void>();
+  constructor(public now: ConnectivityKind[]) {}
+  async check() {
+    return this.now;
+  }
+  onChange(l: (k: ConnectivityKind[]) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  emit(k: ConnectivityKind[]) {
+    this.now = k;
+    for (const l of this.listeners) l(k);
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('dashboard state against the local backend', () => {
+  let user: TestUser;
+  let state: DashboardPageState;
+  let snacks: [string, SnackKind][];
+  let backup: ReturnType<typeof backupSource>;
+  let connectivity: ManualConnectivity;
+
+  function make(overrides: Partial<DashboardDeps> = {}): DashboardPageState {
+    const deps: DashboardDeps = {
+      client: backend(),
+      folders: new FolderService(),
+      preferences: user.platform.preferences,
+      connectivity,
+      backup: async () => backup,
+      deleteFile: (f) => FileService.deleteFile(f.message_id, () => undefined, () => undefined, f.id),
+      watchNotifications: (userId, onRows) => {
+        const s = new NotificationStream(userId, onRows);
+        s.start();
+        return () => s.close();
+      },
+      precacheImage: async () => undefined,
+      ...overrides,
+    };
+    return new DashboardPageState(deps, { showSnack: (m, k) => snacks.push([m, k]) });
+  }
+
+  beforeEach(async () => {
+    user = await newTestUser();
+    snacks = [];
+    backup = backupSource();
+    connectivity = new ManualConnectivity(['wifi']);
+  });
+
+  afterEach(() => state?.dispose());
+
+  async function addFolder(name: string): Promise<string> {
+    const { data, error } = await backend().from('folders').insert({ user_id: user.userId, name }).select('id').single();
+    expect(error).toBeNull();
+    return (data as { id: string }).id;
+  }
+
+  test('exact counts per type, folders newest first, reload on return from a screen it opened', async () => {
+    const rows = [
+      ...Array.from({ length: 3 }, (_, i) => ({ name: `p${i}.jpg`, type: 'image' })),
+      { name: 'v.mp4', type: 'video' },
+      ...Array.from({ length: 2 }, (_, i) => ({ name: `d${i}.pdf`, type: 'document' })),
+    ].map((r) => ({ ...r, user_id: user.userId }));
+    expect((await backend().from('files').insert(rows)).error).toBeNull();
+    // Another user's files are not counted.
+    const other = await newTestUser({ install: false });
+    await other.client.from('files').insert({ name: 'x.jpg', type: 'image', user_id: other.userId });
+    await addFolder('First');
+    await addFolder('Second');
+
+    state = make();
+    state.initState();
+    await until(() => !state._isLoadingFolders && state._photoCount === 3, 'first load');
+    expect([state._photoCount, state._videoCount, state._musicCount, state._docCount]).toEqual([3, 1, 0, 2]);
+    expect(state._folders.map((f) => f.name)).toEqual(['Second', 'First']);
+
+    await addFolder('Third');
+    state.onShownAgain(); // shown again without having opened a screen: nothing reloads
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state._folders).toHaveLength(2);
+    let opened = 0;
+    state._navToPage(() => opened++);
+    expect(opened).toBe(1);
+    state.onShownAgain();
+    await until(() => state._folders.length === 3, 'reload after return');
+    expect(state._folders[0].name).toBe('Third');
+  });
+
+  test('a failing folder load shows its error text and keeps the counts', async () => {
+    await addFolder('Only');
+    state = make();
+    state.initState();
+    await until(() => !state._isLoadingFolders, 'load');
+    expect(state._folderError).toBeNull();
+
+    // The same session against a backend that does not answer.
+    const dead = createBackendClient({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: configureTestBackend().supabaseAnonKey }, user.platform.preferences);
+    state.dispose();
+    state = make({ client: dead, folders: new FolderService(dead) });
+    state.initState();
+    await until(() => !state._isLoadingFolders, 'failed load');
+    expect(state._folderError).toMatch(/fetch/i);
+    expect(state._photoCount).toBe(0);
+    expect(state._folders).toEqual([]);
+  });
+
+  test('backup card: switch-on writes the preference and starts the service; the line follows the notifiers', async () => {
+    state = make();
+    state.initState();
+    await until(() => state._backupService !== null, 'backup attached');
+    expect(state._backupEnabled).toBe(false);
+    await state._enableBackup();
+    expect(state._backupEnabled).toBe(true);
+    expect(user.platform.preferences.getBool('backup_enabled')).toBe(true);
+    await until(() => backup.starts === 1, 'startAutoBackup');
+
+    backup.statusNotifier.value = 'Scanning gallery...';
+    expect(state.statusLine.text).toBe('Everything up to date');
+    backup.progressNotifier.value = 0.25;
+    expect(state.statusLine).toEqual({ icon: null, text: 'Scanning gallery...', percent: '25%' });
+    connectivity.emit(['none']);
+    expect(state.statusLine.text).toBe('Waiting for internet connection...');
+    connectivity.emit(['wifi']);
+    expect(state.statusLine.text).toBe('Scanning gallery...');
+  });
+
+  test('the unread count follows the realtime stream without a reload', async () => {
+    state = make();
+    state.initState();
+    const admin = adminClient();
+    await admin.from('notifications').insert({ user_id: user.userId, title: 'read', body: 'b', is_read: true });
+    await until(() => state.unreadCount === 0, 'first rows');
+    const rows = Array.from({ length: 10 }, (_, i) => ({ user_id: user.userId, title: `n${i}`, body: 'b' }));
+    await admin.from('notifications').insert(rows);
+    await until(() => state.unreadCount === 10, 'ten unread');
+    expect(badgeText(state.unreadCount)).toBe('9+');
+  });
+
+  test('rename: trimmed name, RLS refusal message for a folder that is not the user\'s, spaces do nothing', async () => {
+    const mine = await addFolder('Old');
+    const stranger = await newTestUser({ install: false });
+    const { data: theirs } = await stranger.client
+      .from('folders')
+      .insert({ user_id: stranger.userId, name: 'Theirs' })
+      .select('id')
+      .single();
+    state = make();
+    state.initState();
+    await until(() => !state._isLoadingFolders, 'load');
+
+    await state._renameFolder(mine, '   ');
+    expect(snacks).toEqual([]);
+    await state._renameFolder(mine, '  New name ');
+    expect(snacks).toEqual([['Folder renamed successfully', 'success']]);
+    await until(() => state._folders[0]?.name === 'New name', 'refresh after rename');
+
+    await state._renameFolder((theirs as { id: string }).id, 'Hijacked');
+    expect(snacks[1]).toEqual(['Rename failed: Blocked by database permissions (RLS)', 'failure']);
+    const { data } = await adminClient().from('folders').select('name').eq('id', (theirs as { id: string }).id);
+    expect(data).toEqual([{ name: 'Theirs' }]);
+  });
+
+  test('delete: a file row without an integer message id stops it; the folder stays', async () => {
+    const id = await addFolder('Broken');
+    await backend().from('files').insert({ user_id: user.userId, name: 'a.txt', type: 'document', folder_id: id, message_id: null });
+    const logs: string[] = [];
+    const orig = console.log;
+    console.log = (...a: unknown[]) => logs.push(a.join(' '));
+    try {
+      state = make();
+      await state._deleteFolder(id);
+    } finally {
+      console.log = orig;
+    }
+    expect(logs.some((l) => l.startsWith('DELETE ERROR: '))).toBe(true);
+    expect(snacks).toEqual([]);
+    expect((await backend().from('folders').select('id')).data).toEqual([{ id }]);
+  });
+});
