@@ -9,11 +9,18 @@ import { dbName, type WebPlatformOptions } from './names';
  * a folder the user chose once (its directory handle kept in IndexedDB, so every context of the
  * origin finds it): its images and videos, sub-folders included, newest first by modification
  * time, equal times by path. An asset's id is its path inside the folder, stable across runs.
+ *
+ * A file copied into the folder keeps its old modification time, which would place it behind
+ * the backup's delta time stamp and hide it for good. So the gallery remembers when it first
+ * saw each path, and an item's time is the later of the two (files present at the first
+ * listing count by their modification time alone).
  */
 export const GALLERY_ALBUM_ID = 'folder';
 
 const STORE = 'gallery';
 const FOLDER_KEY = 'folder';
+/** path -> when this gallery first listed it (ms; 0 for files of the first listing). */
+const SEEN = 'seen';
 const MEDIA = /\.(jpe?g|png|gif|webp|heic|mp4|mov|avi|mkv|webm)$/i;
 
 type PermissionMode = { mode: 'read' | 'readwrite' };
@@ -79,7 +86,9 @@ export class WebGallery implements Gallery {
 
   /** Keeps `handle` as the library folder (the picker's, or an OPFS folder in tests and benches). */
   async setFolder(handle: FileSystemDirectoryHandle): Promise<void> {
-    await (await this.db()).put(STORE, handle, FOLDER_KEY);
+    const db = await this.db();
+    await db.put(STORE, handle, FOLDER_KEY);
+    await db.clear(SEEN);
     this.index = [];
     this.byId.clear();
   }
@@ -114,6 +123,7 @@ export class WebGallery implements Gallery {
     if (!handle) return [];
     const found: IndexedAsset[] = [];
     await collect(handle as IterableDirectory, '', found);
+    await this.applyFirstSeen(found);
     found.sort((a, b) => b.modifiedMs - a.modifiedMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     this.index = found;
     this.byId = new Map(found.map((a) => [a.id, a]));
@@ -147,6 +157,29 @@ export class WebGallery implements Gallery {
     this.dbPromise = null;
   }
 
+  private async applyFirstSeen(found: IndexedAsset[]): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(SEEN, 'readwrite');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    const seen = new Map<string, number>();
+    keys.forEach((k, i) => seen.set(String(k), Number(values[i]) || 0));
+    const firstListing = seen.size === 0;
+    const now = Date.now();
+    const writes: Promise<unknown>[] = [];
+    for (const a of found) {
+      let first = seen.get(a.id);
+      if (first === undefined) {
+        first = firstListing ? 0 : now;
+        writes.push(tx.store.put(first, a.id));
+      }
+      if (first > a.modifiedMs) {
+        a.modifiedMs = first;
+        a.createTimeSec = Math.floor(first / 1000);
+      }
+    }
+    await Promise.all([...writes, tx.done]);
+  }
+
   private async folder(): Promise<FileSystemDirectoryHandle | null> {
     try {
       return (
@@ -162,6 +195,7 @@ export class WebGallery implements Gallery {
     this.dbPromise ??= openDB(this.name, 1, {
       upgrade(db) {
         db.createObjectStore(STORE);
+        db.createObjectStore(SEEN);
       },
     });
     return this.dbPromise;

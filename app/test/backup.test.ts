@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { backend } from '../src/backend/supabase_client';
+import { resetFileServerForTests } from '../src/backend/file_server_client';
+import { configureForTests } from '../src/config';
+import { installPageBackgroundFacilities } from '../src/background/page_facilities';
+import { setBackgroundFacilities } from '../src/platform/background_work';
+import { WebBackgroundWork } from '../src/platform/web/background_work';
+import {
+  WebForegroundService,
+  type ForegroundMessage,
+} from '../src/platform/web/foreground_service';
+import { WebNotifications } from '../src/platform/web/notifications';
+import type { WebPlatform } from '../src/platform/web';
+import { BackupService } from '../src/services/backup_service';
+import { ResumeStore } from '../src/services/resume_store';
+import { UploadManager } from '../src/services/upload_manager';
+import { VaultService } from '../src/services/vault_service';
+import { configureTestBackend, newTestUser, testBackend, type TestUser } from './support/backend';
+import {
+  galleryFolder,
+  pngOf,
+  randomBytes,
+  sha256Hex,
+  until,
+  writeMedia,
+} from './support/backup_fixtures';
+
+interface Row {
+  name: string;
+  type: string;
+  folder_id: string | null;
+  hash: string;
+  iv: string;
+  message_id: number;
+  chunk_size: number;
+  total_chunks: number;
+  size: number;
+  thumbnail_id: number | null;
+  thumbnail_iv: string | null;
+}
+
+let user: TestUser;
+let p: WebPlatform;
+let folder: FileSystemDirectoryHandle;
+const cleanups: (() => unknown)[] = [];
+
+async function rows(): Promise<Row[]> {
+  const { data, error } = await backend()
+    .from('files')
+    .select('*')
+    .eq('user_id', user.userId)
+    .order('name');
+  if (error) throw new Error(error.message);
+  return data as Row[];
+}
+
+async function decryptObject(row: Row): Promise<Uint8Array> {
+  const { data } = await backend().auth.getSession();
+  const res = await fetch(`${testBackend().url}/api/file/${row.message_id}`, {
+    headers: { Authorization: `Bearer ${data.session!.access_token}` },
+  });
+  const object = new Uint8Array(await res.arrayBuffer());
+  const keyBytes = await VaultService.instance.getSecretKey();
+  const key = await crypto.subtle.importKey(
+    'raw',
+    keyBytes as Uint8Array<ArrayBuffer>,
+    'AES-GCM',
+    false,
+    ['decrypt'],
+  );
+  const base = Uint8Array.from(atob(row.iv), (c) => c.charCodeAt(0));
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < row.total_chunks; i++) {
+    const start = i * (row.chunk_size + 16);
+    const end = i === row.total_chunks - 1 ? object.length : start + row.chunk_size + 16;
+    const nonce = new Uint8Array(base);
+    new DataView(nonce.buffer).setUint32(8, i);
+    parts.push(
+      new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end)),
+      ),
+    );
+  }
+  return new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+}
+
+beforeEach(async () => {
+  BackupService.resetForTests();
+  VaultService.resetForTests();
+  ResumeStore.resetForTests();
+  user = await newTestUser();
+  p = user.platform;
+  await ResumeStore.open();
+  await VaultService.instance.setupVault('2580');
+  await p.preferences.setBool('backup_enabled', true);
+  folder = await galleryFolder(p.namespace);
+  await p.gallery.setFolder(folder);
+  cleanups.push(
+    () => user.client.auth.stopAutoRefresh(),
+    async () =>
+      (await navigator.storage.getDirectory()).removeEntry(folder.name, { recursive: true }),
+  );
+});
+
+afterEach(async () => {
+  BackupService.resetForTests();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+describe('backup run against the local backend', () => {
+  test('first run uploads every item into the root with thumbnails; the second uploads nothing', async () => {
+    const big = randomBytes(1024 * 1024 + 1, 7);
+    await writeMedia(folder, 'DCIM/a.png', await pngOf('#ff0000'));
+    await writeMedia(folder, 'DCIM/b.png', await pngOf('#00ff00'));
+    await writeMedia(folder, 'big.jpg', big);
+    await writeMedia(folder, 'notes.txt', new Uint8Array([1]));
+
+    const service = BackupService.instance;
+    const phases: string[] = [];
+    service.phaseNotifier.subscribe((ph) => phases.push(ph));
+    expect(await service._executeBackup()).toBe(true);
+    expect([
+      service.statusNotifier.value,
+      service.phaseNotifier.value,
+      service.progressNotifier.value,
+    ]).toEqual(['Backed up 3 files', 'complete', 1]);
+    expect(phases).toEqual(['scanning', 'uploading', 'complete']);
+
+    const stored = await rows();
+    expect(stored.map((r) => [r.name, r.type, r.folder_id, r.total_chunks])).toEqual([
+      ['a.png', 'image', null, 1],
+      ['b.png', 'image', null, 1],
+      ['big.jpg', 'image', null, 2],
+    ]);
+    // Real images got a thumbnail; the random bytes named .jpg cannot be decoded, so none.
+    expect(stored.map((r) => r.thumbnail_id !== null && r.thumbnail_iv !== null)).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(await decryptObject(stored[2]!)).toEqual(big);
+    expect(stored[2]!.hash).toBe(await sha256Hex(big));
+    expect(p.preferences.getStringList('uploaded_assets')?.sort()).toEqual([
+      'DCIM/a.png',
+      'DCIM/b.png',
+      'big.jpg',
+    ]);
+    expect(p.preferences.getInt('last_backup_timestamp')).toBeGreaterThan(0);
+    expect(ResumeStore.getProgress('anything')).toBe(0);
+    expect((await p.boxes.openBox('uploads')).keys()).toEqual([]);
+
+    expect(await service._executeBackup()).toBe(false);
+    expect(service.statusNotifier.value).toBe('Everything up to date');
+    expect(await rows()).toHaveLength(3);
+  });
+
+  test('a file already uploaded through the queue is a dedup skip in a fresh context', async () => {
+    const bytes = await pngOf('#123456');
+    await p.files.temporary().writeFile('same.png', bytes);
+    const item = await UploadManager.instance.addNativeFile('temporary/same.png');
+    await UploadManager.instance.startBatchUpload();
+    await until(() => item.status === 'done');
+    UploadManager.resetForTests();
+    await writeMedia(folder, 'copy.png', bytes);
+
+    const service = BackupService.instance;
+    expect(await service._executeBackup()).toBe(false);
+    expect(service.statusNotifier.value).toBe('Everything up to date');
+    expect(await rows()).toHaveLength(1);
+    expect(p.preferences.getStringList('uploaded_assets')).toEqual(['copy.png']);
+  });
+
+  test('a failing file server leaves the item for the next run, with its reason, and no time stamp', async () => {
+    await writeMedia(folder, 'x.png', await pngOf('#abcdef'));
+    const { url, anonKey } = testBackend();
+    // Nothing listens on the discard port: every chunk post is refused.
+    configureForTests({
+      supabaseUrl: url,
+      supabaseAnonKey: anonKey,
+      fileServerUrl: 'http://127.0.0.1:9',
+    });
+    resetFileServerForTests();
+    const service = BackupService.instance;
+    expect(await service._executeBackup()).toBe(false);
+    expect(service.statusNotifier.value).toBe('Upload failed for 1 files');
+    const report = service.lastRunReport.value!;
+    expect(report.items).toMatchObject([{ assetId: 'x.png', name: 'x.png', reason: 'failed' }]);
+    expect(report.items[0]!.detail).toBeTruthy();
+    expect(p.preferences.getInt('last_backup_timestamp')).toBeNull();
+    expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
+
+    configureTestBackend();
+    expect(await service._executeBackup()).toBe(true);
+    expect(service.statusNotifier.value).toBe('Backed up 1 files');
+    expect(service.lastRunReport.value!.items).toEqual([]);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  test('stop while a file is being sent: no further chunk, not recorded, no row, no summary', async () => {
+    await writeMedia(folder, 'older.png', await pngOf('#010203'));
+    await new Promise((r) => setTimeout(r, 20));
+    await writeMedia(folder, 'huge.jpg', randomBytes(3 * 1024 * 1024 + 5, 3));
+    const service = BackupService.instance;
+    const original = globalThis.fetch;
+    let posts = 0;
+    globalThis.fetch = async (input, init) => {
+      // The stop comes while the first of two chunks is on its way.
+      if (String(input).includes('/api/upload-chunk') && ++posts === 1) service.stopBackup();
+      return original(input, init);
+    };
+    cleanups.push(() => (globalThis.fetch = original));
+    expect(await service._executeBackup()).toBe(false);
+    expect(posts).toBe(1);
+    expect([service.statusNotifier.value, service.phaseNotifier.value]).toEqual([
+      'Backup stopped',
+      'idle',
+    ]);
+    expect(service.progressNotifier.value).toBe(0.5);
+    expect(await rows()).toHaveLength(0);
+    expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
+  });
+});
+
+describe('two contexts at once', () => {
+  test('the page and the foreground Worker back up every item exactly once and keep every entry', async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const name = `IMG_${i}.png`;
+      names.push(name);
+      await writeMedia(folder, name, await pngOf(`#${(i * 30).toString(16).padStart(2, '0')}4080`));
+    }
+    const { url, anonKey } = testBackend();
+    let worker: Worker | null = null;
+    installPageBackgroundFacilities(p);
+    // The page's facilities, with the Worker kept so the test hears when its first run ended.
+    setBackgroundFacilities({
+      backgroundWork: new WebBackgroundWork({ namespace: p.namespace }),
+      foregroundService: new WebForegroundService(
+        {
+          _foregroundTaskStart: () =>
+            (worker = new Worker(
+              new URL('../src/background/foreground_entry.ts', import.meta.url),
+              { type: 'module' },
+            )),
+        },
+        () => ({
+          namespace: p.namespace,
+          backend: { supabaseUrl: url, supabaseAnonKey: anonKey, fileServerUrl: url },
+        }),
+      ),
+      notifications: new WebNotifications(),
+    });
+    // The page's chunk posts are slowed so that the Worker's run overlaps the page's.
+    const original = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input).includes('/api/upload-chunk')) await new Promise((r) => setTimeout(r, 300));
+      return original(input, init);
+    };
+    cleanups.push(() => (globalThis.fetch = original));
+    const service = BackupService.instance;
+    await service.initBackgroundService();
+    await service.startAutoBackup();
+    expect(worker).not.toBeNull();
+    const workerDone = new Promise<void>((resolve) =>
+      worker!.addEventListener(
+        'message',
+        (e: MessageEvent<ForegroundMessage>) => e.data.type === 'startDone' && resolve(),
+      ),
+    );
+    await workerDone;
+    await until(() => service.phaseNotifier.value === 'complete' && !service._isBackingUp);
+
+    const stored = await rows();
+    expect(stored.map((r) => r.name)).toEqual(names);
+    expect(service.statusNotifier.value).toMatch(/^(Backed up [1-8] files|Everything up to date)$/);
+    expect(new Set(stored.map((r) => r.hash)).size).toBe(8);
+    await p.preferences.reload();
+    expect(p.preferences.getStringList('uploaded_assets')?.sort()).toEqual(names);
+
+    // Both contexts used and refreshed the one stored session; the page is still signed in.
+    const { error } = await user.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect((await user.client.auth.getUser()).data.user?.id).toBe(user.userId);
+
+    service.stopBackup();
+    service.cancelBackgroundBackup();
+    expect(
+      await new WebBackgroundWork({ namespace: p.namespace }).task('backup_periodic'),
+    ).toBeNull();
+  });
+});
