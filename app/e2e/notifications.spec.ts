@@ -27,6 +27,8 @@ test('a notification from npm run notify appears live, opens, is marked read and
   await expect(sheet).toContainText('Backup finished');
   await expect(sheet).toContainText('a moment ago');
   await expect(sheet).toContainText('All 12 photos are safe.');
+  // Whatever opens the link gets a page of ours; only its address matters here.
+  await page.context().route('https://example.com/**', (r) => r.fulfill({ body: 'ok' }));
   const popup = page.waitForEvent('popup');
   await sheet.getByRole('button', { name: 'Open Link' }).click();
   expect((await popup).url()).toMatch(/^https:\/\/example\.com\/report/);

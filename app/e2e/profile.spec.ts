@@ -22,7 +22,8 @@ test('profile shows the account; sign-out clears every preference and the next l
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   await expect.poll(() => prefKeys(page)).toEqual([]);
 
-  await page.reload();
+  // The next launch.
+  await page.goto('/');
   await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
 });
 
