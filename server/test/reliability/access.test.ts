@@ -270,7 +270,8 @@ describe('another account and anonymous callers reach none of B', () => {
           .channel(`rel-${randomUUID()}`)
           .on('postgres_changes' as never, { event: '*', schema: 'public', table, filter } as never, (p: unknown) => got.push(p))
           .subscribe((status) => {
-            if (status !== 'JOINING') resolve({ channel, got });
+            void status;
+            resolve({ channel, got });
           });
         // An error before joining still resolves: nothing received is what counts.
         setTimeout(() => resolve({ channel, got }), 5000);
