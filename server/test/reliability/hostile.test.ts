@@ -63,7 +63,7 @@ async function tableCounts(): Promise<string> {
 /** Runs one case; `check` says whether the outcome was the safe one. */
 async function hostile(label: string, run: () => Promise<boolean>): Promise<void> {
   tried++;
-  let ok = false;
+  let ok: boolean;
   try {
     ok = await run();
   } catch (e) {
