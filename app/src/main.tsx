@@ -9,7 +9,7 @@ import './ui/screens.css';
 import { initBackend } from './backend/supabase_client';
 import { appConfig } from './config';
 import { platform, setPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { createPlatform, installPlatformServices, isNativeApp } from './platform/select';
 import { initPush, storePushToken } from './services/push_service';
 import { ResumeStore } from './services/resume_store';
 import { initBackgroundService, restoreUploadQueue } from './startup_hooks';
@@ -24,7 +24,8 @@ const LAUNCH_ONLY: string[] = [Paths.vault, Paths.dashboard];
 async function main(): Promise<void> {
   // 1-2. UI binding; light status bar with dark icons is the page's theme colour on the web.
   setupIonicReact({ mode: 'md', animated: true });
-  setPlatform(createWebPlatform());
+  setPlatform(createPlatform());
+  installPlatformServices();
   if (LAUNCH_ONLY.includes(location.pathname)) history.replaceState(null, '', Paths.root);
 
   // 3. The key-value box store and the box "uploads" (resume records).
@@ -61,7 +62,8 @@ async function main(): Promise<void> {
 }
 
 function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  // The Android shell serves the bundled build itself; the worker's shell cache would shadow updates.
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV || isNativeApp()) return;
   navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((e) => {
     console.log('Service worker registration failed: ' + errText(e));
   });
