@@ -64,6 +64,7 @@ class PgliteDatabase implements Database {
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | null = null;
+  private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
@@ -100,14 +101,38 @@ class PostgresDatabase implements Database {
       client.release();
     }
   }
-  async listen(channel: string, onPayload: (payload: string) => void) {
-    if (!this.listener) {
-      this.listener = new pg.Client({ connectionString: this.url });
-      await this.listener.connect();
-      this.listener.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
-      });
+  /** The LISTEN connection; a lost one (database restart) is replaced and re-listens. */
+  private async connectListener(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('error', (e) => {
+      if (this.listener !== client || this.closed) return;
+      console.error(`database listener lost: ${e.message}; reconnecting`);
+      this.listener = null;
+      void client.end().catch(() => undefined);
+      void this.relisten();
+    });
+    await client.connect();
+    client.on('notification', (n) => {
+      for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    return client;
+  }
+
+  private async relisten(): Promise<void> {
+    for (let delay = 200; !this.closed && !this.listener; delay = Math.min(delay * 2, 5000)) {
+      try {
+        const client = await this.connectListener();
+        for (const channel of this.handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        if (this.closed) await client.end();
+        else this.listener = client;
+      } catch {
+        await new Promise((r) => setTimeout(r, delay));
+      }
     }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    if (!this.listener) this.listener = await this.connectListener();
     let set = this.handlers.get(channel);
     if (!set) {
       set = new Set();
@@ -120,6 +145,7 @@ class PostgresDatabase implements Database {
     };
   }
   async close() {
+    this.closed = true;
     await this.listener?.end().catch(() => undefined);
     await this.pool.end();
   }
@@ -131,6 +157,8 @@ export async function openDatabase(opts: {
 }): Promise<Database> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection cut by a database restart: the pool drops it and connects anew.
+    pool.on('error', (e) => console.error(`database connection lost: ${e.message}`));
     await pool.query('select 1');
     return new PostgresDatabase(pool, opts.databaseUrl);
   }
