@@ -21,6 +21,8 @@ import { NativePushMessaging } from './push';
 import { NativeUpdateInstaller } from './update_installer';
 
 export function installNativeServices(): void {
+  // A setter that happens to start with "use", not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   BiometricService.useAuthenticator(new NativeBiometricAuthenticator());
   setPushMessaging(new NativePushMessaging());
   setUpdateInstaller(new NativeUpdateInstaller());
