@@ -30,6 +30,7 @@ import { useNotifier } from '../lib/use_observable';
 import { platform } from '../platform';
 import { FolderService } from '../services/folder_service';
 import { UploadManager } from '../services/upload_manager';
+import { BackupService } from '../services/backup_service';
 import { FileService } from '../services/file_service';
 import { NotificationStream } from '../services/notification_service';
 import { filesPageUrl } from './files_routes';
@@ -46,7 +47,6 @@ import {
   DashboardPageState,
   folderColumns,
   uploadChipOf,
-  type BackupCardSource,
   type DashboardDeps,
 } from './dashboard_page_state';
 import { captureAndUpload } from './upload_page_state';
@@ -62,24 +62,13 @@ function precacheImage(url: string): Promise<void> {
   });
 }
 
-// The backup service is built beside this screen; found by path so a build without it works.
-type AnyModule = Record<string, unknown>;
-const backupLoaders = import.meta.glob('../services/backup_service.ts');
-async function backupModule(): Promise<AnyModule | null> {
-  const load = Object.values(backupLoaders)[0];
-  return load ? ((await load()) as AnyModule) : null;
-}
-
 function appDeps(): DashboardDeps {
   return {
     client: backend(),
     folders: new FolderService(),
     preferences: platform().preferences,
     connectivity: platform().connectivity,
-    backup: async () => {
-      const cls = (await backupModule())?.BackupService as { instance?: BackupCardSource } | undefined;
-      return cls?.instance ?? null;
-    },
+    backup: async () => BackupService.instance,
     deleteFile: (f) => FileService.deleteFile(f.message_id, () => undefined, () => undefined, f.id),
     watchNotifications: (userId, onRows) => {
       const stream = new NotificationStream(userId, onRows);
