@@ -91,7 +91,7 @@ test('names of folders and files are stored and read back exactly as given', asy
   for (const [label, name] of NAMES) {
     for (const table of ['folders', 'files'] as const) {
       await hostile(`${table} name ${label}`, async () => {
-        const row = table === 'files' ? { user_id: u.id, name, type: 'document', size: 1 } : { user_id: u.id, name };
+        const row: Record<string, unknown> = table === 'files' ? { user_id: u.id, name, type: 'document', size: 1 } : { user_id: u.id, name };
         const { data, error } = await u.client.from(table).insert(row).select('id, name').single();
         if (error) return false;
         const back = await u.client.from(table).select('name').eq('id', (data as { id: string }).id).single();
