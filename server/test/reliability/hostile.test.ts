@@ -106,7 +106,7 @@ test('names of folders and files are stored and read back exactly as given', asy
     await hostile(`${table} name NUL`, async () => {
       const before = await tableCounts();
       const row = { user_id: u.id, name: 'a\u0000b', type: 'document', size: 1 };
-      const r = await u.client.from(table).insert(table === 'files' ? row : { user_id: u.id, name: row.name });
+      const r = await u.client.from(table).insert((table === 'files' ? row : { user_id: u.id, name: row.name }) as Record<string, unknown>);
       return r.status >= 400 && r.status < 500 && (await tableCounts()) === before;
     });
   }
@@ -143,7 +143,7 @@ test('query text never becomes SQL', async () => {
       return r.status < 500 && (await tableCounts()) === before;
     });
   }
-  const headers = [
+  const headers: Record<string, string>[] = [
     { Range: 'items=-5-abc' },
     { Prefer: 'count=exact; drop table files' },
     { 'Accept-Profile': 'auth' },
