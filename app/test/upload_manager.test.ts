@@ -333,6 +333,21 @@ describe('upload of one item', () => {
 });
 
 describe('the queue', () => {
+  test('a restored queue keeps its target folder, and a root target forgets an older folder id', async () => {
+    const m = UploadManager.instance;
+    const doc = await pick(bytesOf(8), 'f.txt');
+    const item = m.addSafFile('folder-1', 'Trips', doc.name, doc.size, doc.uri);
+    await until(() => p.preferences.getString('upload_folder_id') === 'folder-1');
+    m.removeFile(item);
+    m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+    await until(() => p.preferences.getString('upload_folder_id') === null);
+    UploadManager.resetForTests();
+    const m2 = UploadManager.instance;
+    await m2.restoreQueue();
+    expect([m2.folderId, m2.folderName, m2.items.length]).toEqual([null, 'Velmora', 1]);
+    expect(m2.items[0].status).toBe('paused');
+  });
+
   test('seven pending items run in groups of 3, 3 and 1', async () => {
     const m = UploadManager.instance;
     for (let i = 0; i < 7; i++) {

@@ -8,6 +8,8 @@
  *   record and leaves the queue 1 s after the cancel.
  * - A run that sends its last chunk without the server answering "done" ends "error": no item
  *   reports success without a row.
+ * - Persisting a queue aimed at the root removes a stored folder id, so a restore never pairs
+ *   the root's name with an older folder.
  */
 import { backend } from '../backend/supabase_client';
 import { chunkForm, fileServer, FileServerError, thumbnailForm } from '../backend/file_server_client';
@@ -267,7 +269,9 @@ export class UploadManager extends Notifier {
         kept.map((i) => JSON.stringify(i.toJson())),
       );
       await prefs.setString(PREF_FOLDER_NAME, this.folderName);
+      // A stale id left beside a newer name would file a restored queue into the wrong folder.
       if (this.folderId) await prefs.setString(PREF_FOLDER_ID, this.folderId);
+      else await prefs.remove(PREF_FOLDER_ID);
     } catch (e) {
       log(`[UploadManager] Persist error: ${errorText(e)}`);
     }
