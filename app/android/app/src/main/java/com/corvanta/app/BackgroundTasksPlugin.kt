@@ -56,7 +56,7 @@ class BackgroundTasksPlugin : Plugin() {
             .setConstraints(constraints)
             .setInputData(Data.Builder().putString(BackupWorker.KEY_TASK, taskName).build())
             .build()
-        val policy = if (call.getString("existingWorkPolicy") == "keep") ExistingPeriodicWorkPolicy.KEEP else ExistingPeriodicWorkPolicy.UPDATE
+        val policy = if (call.getString("existingWorkPolicy") == "keep") ExistingPeriodicWorkPolicy.KEEP else ExistingPeriodicWorkPolicy.CANCEL_AND_REENQUEUE
         WorkManager.getInstance(context).enqueueUniquePeriodicWork(uniqueName, policy, request)
         call.resolve()
     }

@@ -16,6 +16,7 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import java.io.File
 import java.util.concurrent.Executors
+import org.json.JSONObject
 
 /**
  * Reading the photo library from MediaStore, newest first. Files are copied byte for byte from the
@@ -58,7 +59,7 @@ class MediaLibraryPlugin : Plugin() {
         // The first album holds every item, as the backup expects.
         if (any) albums.put(JSObject().put("id", ALL).put("name", "Recent"))
         for ((id, name) in seen) albums.put(JSObject().put("id", id).put("name", name))
-        JSObject().put("albums", albums)
+        JSObject().apply { put("albums", albums) }
     }
 
     @PluginMethod
@@ -106,11 +107,11 @@ class MediaLibraryPlugin : Plugin() {
                         JSObject()
                             .put("id", "$kind:${c.getLong(0)}")
                             .put("dateAddedSec", c.getLong(2))
-                            .put("dateTakenMs", if (c.isNull(3)) 0 else c.getLong(3)),
+                            .put("dateTakenMs", if (c.isNull(3)) 0L else c.getLong(3)),
                     )
                 }
             }
-            JSObject().put("assets", rows)
+            JSObject().apply { put("assets", rows) }
         }
     }
 
@@ -130,21 +131,21 @@ class MediaLibraryPlugin : Plugin() {
             relative = c.getString(1)
             true
         } ?: false
-        if (!found) return@background JSObject().put("copy", JSObject.NULL)
+        if (!found) return@background JSObject().apply { put("copy", JSONObject.NULL) }
         val dir = File(context.cacheDir, CACHE_DIR).apply { mkdirs() }
         val copy = File.createTempFile("asset", ".bin", dir)
         try {
-            val source = if (canReadOriginal()) MediaStore.setRequireOriginal(uri) else uri
+            val source = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && hasMediaLocation()) MediaStore.setRequireOriginal(uri) else uri
             context.contentResolver.openInputStream(source)?.use { input -> copy.outputStream().use { input.copyTo(it, 1 shl 20) } }
                 ?: throw java.io.FileNotFoundException("Asset unreadable")
-        } catch (e: Exception) {
+        } catch (ignored: Exception) {
             copy.delete()
-            return@background JSObject().put("copy", JSObject.NULL)
+            return@background JSObject().apply { put("copy", JSONObject.NULL) }
         }
         val shown =
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) "/storage/emulated/0/" + (relative ?: "") + name
             else relative ?: name
-        JSObject().put("copy", JSObject().put("file", copy.absolutePath).put("path", shown).put("name", name))
+        JSObject().apply { put("copy", JSObject().put("file", copy.absolutePath).put("path", shown).put("name", name)) }
     }
 
     /** Deletes a copy made by copyOriginal; anything outside the copy folder is refused. */
@@ -156,9 +157,8 @@ class MediaLibraryPlugin : Plugin() {
         JSObject()
     }
 
-    private fun canReadOriginal(): Boolean =
-        Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q &&
-            ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_MEDIA_LOCATION) == PackageManager.PERMISSION_GRANTED
+    private fun hasMediaLocation(): Boolean =
+        ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_MEDIA_LOCATION) == PackageManager.PERMISSION_GRANTED
 
     private fun uriOf(id: String): Uri? {
         val parts = id.split(":")

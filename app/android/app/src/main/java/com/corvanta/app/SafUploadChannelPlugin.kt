@@ -20,6 +20,7 @@ import java.io.FileInputStream
 import java.io.InputStream
 import java.nio.ByteBuffer
 import java.util.concurrent.Executors
+import org.json.JSONObject
 
 /**
  * The content-URI channel "saf_upload_channel": the document picker with multiple selection and
@@ -45,7 +46,7 @@ class SafUploadChannelPlugin : Plugin() {
     private fun onPicked(call: PluginCall, result: ActivityResult) {
         val data = result.data
         if (result.resultCode != Activity.RESULT_OK || data == null) {
-            call.resolve(JSObject().put("files", JSObject.NULL))
+            call.resolve(JSObject().apply { put("files", JSONObject.NULL) })
             return
         }
         val uris = mutableListOf<Uri>()
@@ -58,7 +59,7 @@ class SafUploadChannelPlugin : Plugin() {
                     // A queue restored after a restart reads the same URI again.
                     try {
                         context.contentResolver.takePersistableUriPermission(uri, Intent.FLAG_GRANT_READ_URI_PERMISSION)
-                    } catch (_: SecurityException) {
+                    } catch (ignored: SecurityException) {
                     }
                     var name = uri.lastPathSegment ?: "file"
                     var size = -1L
@@ -71,7 +72,7 @@ class SafUploadChannelPlugin : Plugin() {
                     if (size < 0) size = measure(uri)
                     files.put(JSObject().put("uri", uri.toString()).put("name", name).put("size", size))
                 }
-                call.resolve(JSObject().put("files", files))
+                call.resolve(JSObject().apply { put("files", files) })
             } catch (e: Exception) {
                 call.reject(e.message ?: "pickFilesSaf failed", e)
             }
@@ -103,7 +104,7 @@ class SafUploadChannelPlugin : Plugin() {
             try {
                 val bytes = readRange(context.contentResolver, Uri.parse(uri), offset, length)
                 val out = JSObject()
-                out.put("data", if (bytes == null) JSObject.NULL else Base64.encodeToString(bytes, Base64.NO_WRAP))
+                out.put("data", if (bytes == null) JSONObject.NULL else Base64.encodeToString(bytes, Base64.NO_WRAP))
                 call.resolve(out)
             } catch (e: Exception) {
                 call.reject(e.message ?: "readSafChunk failed", e)
@@ -118,9 +119,9 @@ class SafUploadChannelPlugin : Plugin() {
             val out = JSObject()
             try {
                 val jpeg = uri?.let { videoFrameJpeg(Uri.parse(it)) }
-                out.put("data", if (jpeg == null) JSObject.NULL else Base64.encodeToString(jpeg, Base64.NO_WRAP))
-            } catch (_: Exception) {
-                out.put("data", JSObject.NULL)
+                out.put("data", if (jpeg == null) JSONObject.NULL else Base64.encodeToString(jpeg, Base64.NO_WRAP))
+            } catch (ignored: Exception) {
+                out.put("data", JSONObject.NULL)
             }
             call.resolve(out)
         }
@@ -155,7 +156,7 @@ class SafUploadChannelPlugin : Plugin() {
                     val buf = ByteBuffer.allocate(length)
                     var pos = offset
                     while (buf.hasRemaining()) {
-                        val n = try { ch.read(buf, pos) } catch (_: java.io.IOException) { return readBySkipping(resolver, uri, offset, length) }
+                        val n = try { ch.read(buf, pos) } catch (ignored: java.io.IOException) { return readBySkipping(resolver, uri, offset, length) }
                         if (n < 0) break
                         pos += n
                     }

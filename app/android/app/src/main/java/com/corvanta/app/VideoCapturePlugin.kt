@@ -12,6 +12,7 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
 import java.io.File
+import org.json.JSONObject
 
 /** Video recording through the system camera app, with a length limit (@capacitor/camera has stills only). */
 @CapacitorPlugin(name = "VideoCapture")
@@ -40,7 +41,7 @@ class VideoCapturePlugin : Plugin() {
         pending = null
         if (result.resultCode != Activity.RESULT_OK || out == null || !out.exists() || out.length() == 0L) {
             out?.delete()
-            call.resolve(JSObject().put("path", JSObject.NULL))
+            call.resolve(JSObject().apply { put("path", JSONObject.NULL) })
             return
         }
         // Relative to the cache directory, which the page knows as its temporary directory.
