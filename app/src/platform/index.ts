@@ -11,6 +11,7 @@ import type { Gallery } from './gallery';
 import type { DownloadsFolder } from './downloads';
 import type { Permissions } from './permissions';
 import type { VideoFrames } from './video_frames';
+import type { GoogleSignInFactory } from './google_sign_in';
 import type { ShareSheet } from './share';
 import type { Camera } from './camera';
 
@@ -27,6 +28,7 @@ export type * from './gallery';
 export type * from './downloads';
 export type * from './permissions';
 export type * from './video_frames';
+export type * from './google_sign_in';
 export type * from './share';
 export type * from './camera';
 
@@ -54,6 +56,8 @@ export interface Platform {
   camera?: Camera;
   /** Absent in contexts without a page (workers). */
   videoFrames?: VideoFrames;
+  /** Present where the platform has a native account chooser (Android). */
+  googleSignIn?: GoogleSignInFactory;
 }
 
 let current: Platform | null = null;

@@ -25,6 +25,7 @@ export function appAuthDeps(): AuthDeps {
     preferences: platform().preferences,
     device: platform().device,
     google: () =>
+      platform().googleSignIn?.({ webClientId: cfg.googleClientId ?? '', scopes: ['email', 'profile'] }) ??
       new WebGoogleSignIn({
         scopes: ['email', 'profile'],
         serverClientId: cfg.googleClientId ?? '',

@@ -1,3 +1,4 @@
+import { NativeGoogleSignIn } from './google_sign_in';
 import type { BackgroundFacilities } from '../background_work';
 import type { Platform } from '../index';
 import type { KeyValueBoxStore } from '../key_value_box';
@@ -68,6 +69,7 @@ export function createNativePlatform(webView: WebViewFacilities): NativePlatform
     share: new NativeShareSheet(files),
     camera: new NativeCamera(files, VideoCapture),
     videoFrames: webView.videoFrames,
+    googleSignIn: (opts) => new NativeGoogleSignIn(opts),
   };
 }
 
