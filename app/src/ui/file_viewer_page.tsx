@@ -19,7 +19,7 @@ import {
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Virtual, Zoom } from 'swiper/modules';
@@ -266,7 +266,8 @@ export function FileViewerView({
 export default function FileViewerPage() {
   const router = useIonRouter();
   const location = useLocation();
-  const request = useMemo(() => viewerRequest(location.search), [location.search]);
+  // Read once: while this screen leaves, it sees the next screen's address, which has no request.
+  const [request] = useState(() => viewerRequest(location.search));
   useEffect(() => {
     if (!request) {
       if (router.canGoBack()) router.goBack();
