@@ -18,6 +18,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   add,
@@ -309,6 +310,13 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
     void s._fetchFilesInitial();
     return () => s.dispose();
   }, [s]);
+  // The outlet may show this same page again for a new visit to the same address: a visit is
+  // a fresh load; coming back from the viewer is not.
+  const entered = useRef(false);
+  useIonViewWillEnter(() => {
+    if (entered.current && router.routeInfo.routeAction === 'push') void s._fetchFilesInitial();
+    entered.current = true;
+  });
   const content = useRef<HTMLIonContentElement>(null);
   const scrollParent = useScrollParent(content);
   const selection = s._isSelectionMode;
