@@ -92,7 +92,15 @@ export class BackendProcess {
   }
 
   async stop(): Promise<void> {
-    await this.kill('SIGTERM');
+    const child = this.child;
+    if (child && this.running) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGTERM');
+      // Open client connections can hold a graceful close: then it goes the hard way.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,12 @@
+import type { Figure } from '../../../server/test/reliability/figures';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    backendKill: () => Promise<void>;
+    backendStart: () => Promise<void>;
+    dbAvailable: () => Promise<boolean>;
+    dbStop: () => Promise<void>;
+    dbStart: () => Promise<void>;
+    recordFigure: (f: Figure) => Promise<void>;
+  }
+}
