@@ -19,7 +19,8 @@ for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     const shot = async (name: string) => {
       await page.waitForTimeout(450);
-      await page.screenshot({ path: path.join(dir!, `${size.name}_${name}.png`) });
+      if (process.env.SHOTS_PROBE) console.log(name, await page.evaluate(() => [...document.querySelectorAll('.ion-page')].map((e) => `${e.tagName}.${e.className}`).join(' | ')));
+      await page.screenshot({ path: path.join(dir!, `${size.name}_${name}.png`), animations: 'disabled', scale: 'css' });
     };
     const email = uniqueEmail('shots');
     await createAccount(email, 'shots-pass-1', 'Ada Lovelace');
@@ -41,7 +42,6 @@ for (const size of SIZES) {
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await t().getByText('Edit Profile').click();
     await expect(t().getByPlaceholder('Enter your name')).toHaveValue('Ada Lovelace');
-    await t().getByRole('button', { name: 'Save' }).click();
     await t().getByPlaceholder('Enter your email').fill('bad');
     await t().getByRole('button', { name: 'Save' }).click();
     await shot('edit_profile');

@@ -1,26 +1,15 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
 import { Navigate } from 'react-router-dom';
 import { hasPassedVault } from '../navigation';
 import { AccountPaths } from './paths';
 
-function Loading() {
-  return (
-    <IonPage>
-      <IonContent className="velmora-page">
-        <div className="page-spinner">
-          <IonSpinner name="circular" color="primary" aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /** A drive screen: only once the PIN screen has been passed in this launch. */
 function Guarded({ Page }: { Page: LazyExoticComponent<ComponentType> }) {
   if (!hasPassedVault()) return <Navigate to="/" replace />;
   return (
-    <Suspense fallback={<Loading />}>
+    // No page of its own while loading: the outlet animates the one page that registers, so
+    // a placeholder page would take the transition and leave the real one invisible.
+    <Suspense fallback={null}>
       <Page />
     </Suspense>
   );
