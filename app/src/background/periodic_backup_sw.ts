@@ -45,16 +45,24 @@ export async function runPeriodicTask(
   return backgroundWork.handlePeriodicSync(tag);
 }
 
-/** Adds the periodic sync listener; call during the service worker's first evaluation. */
+/**
+ * Adds the periodic sync listener; call during the service worker's first evaluation.
+ * `onDone` hears each event's outcome ('ran', 'no_task', 'constraints', or 'error').
+ */
 export function installPeriodicBackup(
   scope: SwScope,
   info: () => BackgroundContextInfo = () => ({ namespace: '' }),
+  onDone: (tag: string, outcome: string) => void = () => {},
 ): void {
   scope.addEventListener('periodicsync', (event) => {
     event.waitUntil(
-      runPeriodicTask(event.tag, info()).catch((e: unknown) => {
-        console.debug('WorkManager error: ' + (e instanceof Error ? e.message : String(e)));
-      }),
+      runPeriodicTask(event.tag, info()).then(
+        (outcome) => onDone(event.tag, outcome),
+        (e: unknown) => {
+          console.debug('WorkManager error: ' + (e instanceof Error ? e.message : String(e)));
+          onDone(event.tag, 'error');
+        },
+      ),
     );
   });
 }
