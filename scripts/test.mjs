@@ -2,14 +2,23 @@
 // Runs every suite CI runs. Independent suites run in parallel; each one's output is
 // printed whole when it ends so logs stay readable. Exit code: non-zero if any failed.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { summaryLine } from './reliability_summary.mjs';
 
 const only = process.argv[2]; // "reliability" runs that suite alone
+
+// The reliability cases write their figures here; the last line sums them.
+const reliabilityResults = mkdtempSync(path.join(tmpdir(), 'corvanta-reliability-results-'));
+process.env.RELIABILITY_RESULTS = reliabilityResults;
+const appReliability = { name: 'app reliability (browser)', cmd: 'npx', args: ['vitest', 'run', '--config', 'test/reliability/vitest.config.ts'], cwd: 'app' };
 
 /** @type {{name: string, cmd: string, args: string[], cwd?: string, env?: Record<string,string>}[][]} */
 const stages = only === 'reliability'
   ? [[
       { name: 'server reliability', cmd: 'npx', args: ['vitest', 'run', 'test/reliability'], cwd: 'server' },
+      appReliability,
     ], [
       { name: 'app reliability', cmd: 'npx', args: ['playwright', 'test', 'e2e/reliability', '--pass-with-no-tests'], cwd: 'app' },
     ]]
@@ -23,12 +32,14 @@ const stages = only === 'reliability'
       [
         { name: 'server (PGlite)', cmd: 'npx', args: ['vitest', 'run'], cwd: 'server' },
         ...(existsSync('scripts/with_postgres.mjs')
-          ? [{ name: 'server (PostgreSQL)', cmd: 'node', args: ['scripts/with_postgres.mjs', 'npx', 'vitest', 'run', '--dir', 'server', '--root', 'server'] }]
+          // Its reliability figures repeat the PGlite pass's: kept out of the summary.
+          ? [{ name: 'server (PostgreSQL)', cmd: 'node', args: ['scripts/with_postgres.mjs', 'npx', 'vitest', 'run', '--dir', 'server', '--root', 'server'], env: { RELIABILITY_RESULTS: path.join(reliabilityResults, 'postgres') } }]
           : []),
         { name: 'app unit + browser', cmd: 'npx', args: ['vitest', 'run'], cwd: 'app' },
       ],
       [
         { name: 'app end-to-end', cmd: 'npx', args: ['playwright', 'test', '--pass-with-no-tests'], cwd: 'app' },
+        appReliability,
       ],
     ];
 
@@ -59,4 +70,7 @@ const failed = results.filter((r) => !r.ok);
 console.log('\nsuites:');
 for (const r of results) console.log(`  ${r.ok ? 'ok    ' : 'FAILED'} ${r.name}`);
 console.log(`${results.length - failed.length} passed, ${failed.length} failed`);
+const reliability = summaryLine(reliabilityResults);
+rmSync(reliabilityResults, { recursive: true, force: true });
+if (reliability) console.log(reliability);
 process.exit(failed.length ? 1 : 0);
