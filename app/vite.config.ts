@@ -13,9 +13,15 @@ export default defineConfig({
     // Video streaming module of the service worker: a second entry under a fixed name, which
     // public/sw.js imports (a module service worker can only import static URLs).
     rollupOptions: {
-      input: { index: 'index.html', video_stream_sw: 'src/background/video_stream_sw.ts' },
+      input: {
+        index: 'index.html',
+        video_stream_sw: 'src/background/video_stream_sw.ts',
+        // The periodic backup handler of the service worker, imported by public/sw.js the same way.
+        backup_sw: 'src/background/backup_sw.ts',
+      },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'video_stream_sw' ? 'video_stream_sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'video_stream_sw' || chunk.name === 'backup_sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -9,6 +9,8 @@
 // ---- Video streaming (a module of its own; its fetch listener runs first and claims only
 // "/velmora-stream/" requests) -----------------------------------------------------------------
 import './video_stream_sw.js';
+// Periodic Background Sync "backup_periodic": the automatic backup's periodic task.
+import './backup_sw.js';
 
 const SHELL_CACHE = 'velmora-shell-v1';
 const RESERVED = ['/auth/', '/rest/', '/realtime/', '/api/', '/dev/', '/storage/', '/functions/'];

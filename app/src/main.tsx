@@ -10,6 +10,8 @@ import { initBackend } from './backend/supabase_client';
 import { appConfig } from './config';
 import { platform, setPlatform } from './platform';
 import { createPlatform, installPlatformServices, isNativeApp } from './platform/select';
+import type { WebPlatform } from './platform/web';
+import { installPageBackgroundFacilities } from './background/page_facilities';
 import { initPush, storePushToken } from './services/push_service';
 import { ResumeStore } from './services/resume_store';
 import { initBackgroundService, restoreUploadQueue } from './startup_hooks';
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
   setPlatform(createPlatform());
   installPlatformServices();
+  if (!isNativeApp()) installPageBackgroundFacilities(platform() as WebPlatform);
   if (LAUNCH_ONLY.includes(location.pathname)) history.replaceState(null, '', Paths.root);
 
   // 3. The key-value box store and the box "uploads" (resume records).
