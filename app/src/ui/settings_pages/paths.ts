@@ -5,6 +5,7 @@ export const AccountPaths = {
   editProfile: '/settings/account/edit',
   privacy: '/settings/privacy',
   notificationSettings: '/settings/notifications',
+  backupSettings: '/settings/backup',
   devicesSessions: '/settings/devices',
   notifications: '/notifications',
   help: '/help',

@@ -21,6 +21,7 @@ const pages: [string, LazyExoticComponent<ComponentType>][] = [
   [AccountPaths.editProfile, lazy(() => import('./edit_profile_page'))],
   [AccountPaths.privacy, lazy(() => import('./privacy_page'))],
   [AccountPaths.notificationSettings, lazy(() => import('./notifications_page'))],
+  [AccountPaths.backupSettings, lazy(() => import('./backup_settings_page'))],
   [AccountPaths.devicesSessions, lazy(() => import('../devices_sessions_page'))],
   [AccountPaths.notifications, lazy(() => import('../notification_list_page'))],
   [AccountPaths.help, lazy(() => import('./help_page'))],
