@@ -114,13 +114,38 @@ async function currentUserId(): Promise<string | null> {
   return data.session?.user?.id ?? null;
 }
 
-/** Runs `page(from, to)` (inclusive offsets) until a page comes back short. */
-async function allPages<T>(page: (from: number, to: number) => Promise<T[]>): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += SEARCH_PAGE_ROWS) {
-    const got = await page(from, from + SEARCH_PAGE_ROWS - 1);
+interface Page<T> {
+  rows: T[];
+  /** Rows the whole query matches, when asked for. */
+  count: number | null;
+}
+
+/**
+ * Every row of a paged query. The first page also asks for the total, so the other pages
+ * can be fetched side by side; reading then goes on page by page until a page comes back
+ * short, which also picks up rows added meanwhile.
+ */
+async function allPages<T>(page: (from: number, to: number, count: boolean) => Promise<Page<T>>): Promise<T[]> {
+  const n = SEARCH_PAGE_ROWS;
+  const first = await page(0, n - 1, true);
+  const rows = first.rows;
+  if (rows.length < n) return rows;
+  let from = n;
+  const pages = first.count === null ? 1 : Math.ceil(first.count / n);
+  if (pages > 1) {
+    const rest = await Promise.all(
+      Array.from({ length: pages - 1 }, (_, i) => page((i + 1) * n, (i + 2) * n - 1, false)),
+    );
+    for (const p of rest) {
+      for (const r of p.rows) rows.push(r);
+      if (p.rows.length < n) return rows;
+    }
+    from = pages * n;
+  }
+  for (; ; from += n) {
+    const got = (await page(from, from + n - 1, false)).rows;
     for (const r of got) rows.push(r);
-    if (got.length < SEARCH_PAGE_ROWS) return rows;
+    if (got.length < n) return rows;
   }
 }
 
@@ -138,21 +163,24 @@ export class SearchService {
     const userId = await currentUserId();
     if (!userId) return [];
     const trimmed = query.trim();
-    return allPages(async (from, to) => {
-      let q = backend().from('files').select('*').eq('user_id', userId);
+    return allPages(async (from, to, count) => {
+      let q = backend()
+        .from('files')
+        .select('*', count ? { count: 'exact' } : {})
+        .eq('user_id', userId);
       if (trimmed) q = q.ilike('name', `%${trimmed}%`);
       if (filters.types.size > 0) q = q.in('type', [...filters.types]);
       if (filters.dateFrom) q = q.gte('created_at', localDateTimeText(filters.dateFrom));
       if (filters.dateTo) q = q.lte('created_at', localDateTimeText(endOfDay(filters.dateTo)));
       if (filters.minSizeBytes !== null) q = q.gte('size', filters.minSizeBytes);
       if (filters.maxSizeBytes !== null) q = q.lte('size', filters.maxSizeBytes);
-      const { data, error } = await q
+      const { data, error, count: total } = await q
         .order(filters.sortBy, { ascending: filters.ascending, nullsFirst: false })
         // A unique tie-breaker keeps pages from overlapping or skipping rows of equal keys.
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
-      return (data ?? []) as FileRecord[];
+      return { rows: (data ?? []) as FileRecord[], count: total ?? null };
     });
   }
 

@@ -138,12 +138,15 @@ export class SearchPageState extends Notifier {
     this._showSuggestions = false;
     this._hasSearched = true;
     this.changed();
+    // The query starts at once; the recent-searches write runs beside it.
+    const pending = SearchService.search(text, filters);
+    pending.catch(() => undefined);
     try {
       if (trimmed !== '') {
         await SearchService.addRecentSearch(trimmed);
         void this._loadRecentSearches();
       }
-      const rows = await SearchService.search(text, filters);
+      const rows = await pending;
       if (this.mounted && generation === this._searchGeneration) this._results = rows;
     } catch (e) {
       console.log(`Search error: ${errorText(e)}`);
