@@ -40,6 +40,7 @@ import { backgroundFacilities, type PeriodicTaskRequest } from '../platform/back
 import type { ForegroundServiceOptions, TaskHandler } from '../platform/foreground_service';
 import { readPreference } from '../platform/persisted_state';
 import { encryptBackupChunk, hashFile, imageThumbnail, videoThumbnail } from './backup_isolates';
+import { keepEarliestRow } from './duplicate_upload';
 import { NetworkSpeed } from './network_speed';
 import { ResumeStore } from './resume_store';
 import { RetryHelper } from './retry_helper';
@@ -785,6 +786,8 @@ export class BackupService {
       const ivB64 = bytesToBase64(baseNonce);
       let completed = resumeFrom;
       let messageId: string | null = null;
+      // The queue (or another backup context) stored the same content at the same moment.
+      let duplicate = false;
 
       const processChunk = async (index: number): Promise<void> => {
         if (!this._isBackingUp) return;
@@ -823,7 +826,7 @@ export class BackupService {
               throw new Exception('Backend returned no message_id');
             }
             messageId = String(received);
-            await this._saveToSupabase(
+            const kept = await this._saveToSupabase(
               chunkSize,
               { file_id: uploadId, message_id: received },
               hash,
@@ -832,6 +835,7 @@ export class BackupService {
               size,
               totalChunks,
             );
+            if (kept === false) duplicate = true;
           }
           completed++;
           await ResumeStore.saveProgress(uploadId, completed);
@@ -848,6 +852,11 @@ export class BackupService {
         await ResumeStore.clear(uploadId);
         this._lastUploadError = 'Stopped';
         return false;
+      }
+      if (duplicate) {
+        // Backed up all the same: the earlier row of this content stays.
+        await ResumeStore.clear(uploadId);
+        return true;
       }
 
       if (thumbnail) {
@@ -875,7 +884,10 @@ export class BackupService {
     return chunkNonce(baseNonce, index);
   }
 
-  /** Inserts the `files` row for whoever is signed in now; nothing without a session. */
+  /**
+   * Inserts the `files` row for whoever is signed in now; nothing without a session.
+   * Resolves to false when an earlier row of the same content won and this one was removed.
+   */
   async _saveToSupabase(
     chunkSize: number,
     ids: { file_id: string; message_id: string | number },
@@ -884,11 +896,11 @@ export class BackupService {
     name: string,
     size: number,
     totalChunks: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { data } = await backend().auth.getSession();
     const user = data.session?.user;
-    if (!user) return;
-    const { error } = await backend()
+    if (!user) return true;
+    const { data: row, error } = await backend()
       .from('files')
       .insert({
         user_id: user.id,
@@ -902,8 +914,11 @@ export class BackupService {
         iv: ivB64,
         chunk_size: chunkSize,
         total_chunks: totalChunks,
-      });
+      })
+      .select('id')
+      .single();
     if (error) throw new Exception(error.message);
+    return keepEarliestRow(user.id, hash, (row as { id: string }).id, ids.message_id);
   }
 
   /** Stores an encrypted thumbnail and attaches it to the row; never fails the upload. */

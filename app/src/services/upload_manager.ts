@@ -19,6 +19,7 @@ import { fileTypeOf } from '../lib/file_type';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform';
 import { encryptChunkInIsolate, hashFileInIsolate, hashSafInIsolate } from '../workers/worker_client';
+import { keepEarliestRow } from './duplicate_upload';
 import { generateImageThumbnail, generateVideoThumbnail } from './media_thumbnails';
 import { lastSegment, localFileExists, openLocalFile } from './local_file';
 import { NetworkSpeed } from './network_speed';
@@ -422,6 +423,8 @@ export class UploadManager extends Notifier {
 
       let accepted = firstChunk;
       let messageId: string | null = null;
+      // Another uploader stored the same content at the same moment and its row was first.
+      let duplicate = false;
 
       const processChunk = async (index: number): Promise<void> => {
         if (item.status === 'cancelled') return;
@@ -448,7 +451,7 @@ export class UploadManager extends Notifier {
               throw new Exception('Backend did not return message_id');
             }
             messageId = String(received);
-            await this._saveToSupabase(
+            const kept = await this._saveToSupabase(
               { file_id: uploadId, message_id: received },
               fileName,
               size,
@@ -458,6 +461,7 @@ export class UploadManager extends Notifier {
               totalChunks,
               userId,
             );
+            if (kept === false) duplicate = true;
           }
           accepted++;
           void ResumeStore.saveProgress(uploadId, accepted).catch(() => undefined);
@@ -482,6 +486,14 @@ export class UploadManager extends Notifier {
 
       if (item.status === 'cancelled' || token.signal.aborted) throw new CancelledError(token.signal.reason);
       if (messageId === null) throw new Exception('Upload incomplete: the server did not confirm the file');
+      if (duplicate) {
+        await ResumeStore.clear(uploadId);
+        item.progress = 1;
+        this._setStatus(item, 'exists');
+        this._immediateSync();
+        this._removeLater(item, REMOVE_FINISHED_AFTER_MS);
+        return;
+      }
 
       if (thumbnail) {
         try {
@@ -521,7 +533,10 @@ export class UploadManager extends Notifier {
     }
   }
 
-  /** Writes the `files` row for a completed upload, unless the signed-in user changed. */
+  /**
+   * Writes the `files` row for a completed upload, unless the signed-in user changed.
+   * Resolves to false when an earlier row of the same content won and this one was removed.
+   */
   async _saveToSupabase(
     ids: { file_id: string; message_id: string | number },
     fileName: string,
@@ -531,15 +546,15 @@ export class UploadManager extends Notifier {
     chunkSize: number,
     totalChunks: number,
     userIdAtStart: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { data } = await backend().auth.getSession();
     const current = data.session?.user.id;
     if (!current || current !== userIdAtStart) {
       log('[UploadManager] User changed — aborting save to Supabase');
-      return;
+      return true;
     }
     const folder = this.folderId === 'root' || this.folderId === '' ? null : this.folderId;
-    const { error } = await backend().from('files').insert({
+    const { data: row, error } = await backend().from('files').insert({
       user_id: current,
       file_id: ids.file_id,
       message_id: ids.message_id,
@@ -551,8 +566,9 @@ export class UploadManager extends Notifier {
       iv: ivB64,
       chunk_size: chunkSize,
       total_chunks: totalChunks,
-    });
+    }).select('id').single();
     if (error) throw new Exception(error.message);
+    return keepEarliestRow(current, hash, (row as { id: string }).id, ids.message_id);
   }
 
   /** Posts an encrypted thumbnail and attaches it to the row; logs and swallows every failure. */
