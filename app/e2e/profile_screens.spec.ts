@@ -34,6 +34,11 @@ for (const size of SIZES) {
     await shot('profile_bottom');
 
     const t = () => top(page);
+    // Waits for the leaving screen to go, so the next look-up finds the one below.
+    const back = async () => {
+      await t().getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForTimeout(700);
+    };
     await t().getByRole('button', { name: 'Account Settings' }).click();
     await expect(t().getByText('Change Password')).toBeVisible();
     await shot('account_settings');
@@ -45,8 +50,8 @@ for (const size of SIZES) {
     await t().getByPlaceholder('Enter your email').fill('bad');
     await t().getByRole('button', { name: 'Save' }).click();
     await shot('edit_profile');
-    await t().getByRole('button', { name: 'Back' }).click();
-    await t().getByRole('button', { name: 'Back' }).click();
+    await back();
+    await back();
 
     await t().getByRole('button', { name: 'Privacy & Security' }).click();
     await shot('privacy');
@@ -59,12 +64,12 @@ for (const size of SIZES) {
     await t().getByText('Devices & Sessions').click();
     await expect(t().getByTestId('device-row').first()).toBeVisible();
     await shot('devices');
-    await t().getByRole('button', { name: 'Back' }).click();
-    await t().getByRole('button', { name: 'Back' }).click();
+    await back();
+    await back();
 
     await t().getByRole('button', { name: 'Notifications' }).click();
     await shot('notification_settings');
-    await t().getByRole('button', { name: 'Back' }).click();
+    await back();
 
     await t().getByRole('button', { name: 'Help & Support' }).click();
     await shot('help');
@@ -73,16 +78,16 @@ for (const size of SIZES) {
     await shot('faqs');
     await t().getByRole('button', { name: 'Still have questions? Contact us' }).click();
     await shot('contact');
-    await t().getByRole('button', { name: 'Back' }).click();
-    await t().getByRole('button', { name: 'Back' }).click();
+    await back();
+    await back();
     await t().getByText('Terms of Service').click();
     await shot('terms');
-    await t().getByRole('button', { name: 'Back' }).click();
+    await back();
     await t().getByText('Privacy Policy').click();
     await shot('privacy_policy');
-    await t().getByRole('button', { name: 'Back' }).click();
-    await t().getByRole('button', { name: 'Back' }).click();
-    await t().getByRole('button', { name: 'Back' }).click();
+    await back();
+    await back();
+    await back();
 
     await notifyCli(email, 'Welcome to Corvanta', 'Your vault is ready. Everything you upload is encrypted on this device first.');
     await notifyCli(email, 'Backup finished', 'All 12 photos from today are backed up.', ['--link', 'example.com/report', '--image', 'http://127.0.0.1:1/none.png']);
