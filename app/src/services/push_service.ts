@@ -1,5 +1,9 @@
 import { appConfig } from '../config';
 import { backend } from '../backend/supabase_client';
+import { platform } from '../platform';
+
+/** The "Push Notifications" switch; off (false) keeps this device's token out of `profiles`. */
+export const PUSH_PREF = 'notifications_push';
 
 /**
  * Push messaging of the web build: the Push API through the app's service worker, when a push
@@ -72,6 +76,7 @@ export async function storePushToken(): Promise<void> {
   const token = pendingToken;
   pendingToken = null;
   if (token === null) return;
+  if (platform().preferences.getBool(PUSH_PREF) === false) return;
   try {
     const { data } = await backend().auth.getSession();
     const user = data.session?.user;

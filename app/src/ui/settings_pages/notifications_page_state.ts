@@ -3,7 +3,9 @@ import { platform, type PreferenceStore } from '../../platform';
 import { setPushRegistration } from '../../services/notification_service';
 
 /** Where the two switches are kept (they start from these defaults when unset). */
-export const PUSH_PREF = 'notifications_push';
+import { PUSH_PREF } from '../../services/push_service';
+
+export { PUSH_PREF };
 export const EMAIL_UPDATES_PREF = 'notifications_email_updates';
 
 export interface NotificationsDeps {
