@@ -1,10 +1,9 @@
 import { Notifier } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import { setPushRegistration } from '../../services/notification_service';
-
-/** Where the two switches are kept (they start from these defaults when unset). */
 import { PUSH_PREF } from '../../services/push_service';
 
+/** Where the two switches are kept (they start from these defaults when unset). */
 export { PUSH_PREF };
 export const EMAIL_UPDATES_PREF = 'notifications_email_updates';
 
