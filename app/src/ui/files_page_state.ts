@@ -162,7 +162,9 @@ export class FilesPageState extends Notifier {
       if (!this.mounted) return;
       this._files = rows;
       this._clearSelection();
-      await offline.cacheFileList(rows);
+      // The snapshot merge (a large JSON write for a large drive) does not hold the list back,
+      // and a failed write only loses the offline snapshot, not the rows just listed.
+      offline.cacheFileList(rows).catch((e: unknown) => console.log(`Snapshot save failed: ${errorText(e)}`));
       this._offlineIds = await offline.getOfflineFileIds();
     } catch (e) {
       console.log(`Error loading files: ${errorText(e)}`);
