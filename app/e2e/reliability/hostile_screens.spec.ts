@@ -46,7 +46,7 @@ test('rows with lying fields and hostile names list as given and open to an erro
     { name: 'bad-thumb.png', type: 'image', chunk_size: 1024, total_chunks: 1, iv, message_id: 999_996, thumbnail_id: 424_242, thumbnail_iv: '@@not base64', size: 10 },
     { name: 'negative-size.pdf', chunk_size: 1024, total_chunks: 1, iv, message_id: 999_995, size: -5 },
   ];
-  const rows = [
+  const rows: Record<string, unknown>[] = [
     ...bad.map((r) => ({ type: 'document', hash: null, ...r, user_id: claims.sub })),
     ...NAMES.map((name, i) => ({ user_id: claims.sub, name, type: 'document', size: 100 + i, chunk_size: 1024, total_chunks: 1, iv, message_id: 900_000 + i })),
   ];
