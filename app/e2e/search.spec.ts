@@ -70,6 +70,8 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await expect(page.locator('.ion-page.search-page')).toHaveClass(/ion-page-hidden/);
   await viewer.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/search$/);
+  // Back from the viewer, the results are still there.
+  await expect(s.getByTestId('result-count')).toHaveText('1 result');
 
   // Delete a report from its options sheet; the results refresh without it.
   await s.getByRole('button', { name: 'Clear all' }).click();
@@ -84,4 +86,17 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await expect(s.getByTestId('result-count')).toHaveText('2 results');
   await expect(results.filter({ hasText: 'report-notes.txt' })).toHaveCount(0);
   expect(await rows('&name=eq.report-notes.txt')).toEqual([]);
+
+  // Every opening starts afresh: empty field, no filters.
+  await s.getByRole('button', { name: 'Filters' }).click();
+  await s.getByRole('button', { name: 'Documents' }).click();
+  await expect(s.getByTestId('filter-dot')).toBeVisible();
+  await s.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await screen(page).getByRole('button', { name: 'Search your files...' }).click();
+  const again = page.locator('.ion-page.search-page');
+  await expect(again.getByPlaceholder('Search in Velmora')).toHaveValue('');
+  await expect(again.getByTestId('filter-dot')).toHaveCount(0);
+  await expect(again.getByLabel('Active filters')).toHaveCount(0);
+  await expect(again.getByTestId('recent-search')).toHaveText(['report', 'REP']);
 });

@@ -4,7 +4,7 @@
  * list or a grid that open in the viewer. Logic lives in search_page_state.ts.
  */
 
-import { IonDatetime, IonIcon, IonModal, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonDatetime, IonIcon, IonModal, IonPage, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import {
   arrowBack,
   arrowDown,
@@ -446,6 +446,7 @@ function ResultsView({ s }: { s: SearchPageState }) {
           totalCount={rows.length}
           overscan={200}
           listClassName="search-grid"
+          itemClassName="search-grid-cell"
           computeItemKey={key}
           itemContent={(i) => <_SearchResultCard {...props(i)} />}
         />
@@ -520,7 +521,7 @@ function OptionsSheet({ s }: { s: SearchPageState }) {
   );
 }
 
-export default function SearchPage() {
+function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
   const router = useIonRouter();
   const input = useRef<HTMLInputElement>(null);
   const host = useMemo<SearchPageHost>(
@@ -534,6 +535,7 @@ export default function SearchPage() {
         }),
       pickDate,
       openViewer: (rows, index) => {
+        onOpenViewer();
         const { url, result } = prepareViewer(rows, index);
         router.push(url, 'forward', 'push');
         return result;
@@ -543,7 +545,7 @@ export default function SearchPage() {
       showSnack: (snack) => showSnackBar(snack),
       hideSnack: () => hideSnackBar(),
     }),
-    [router],
+    [router, onOpenViewer],
   );
   const [s] = useState(() => new SearchPageState(host));
   useNotifier(s);
@@ -556,7 +558,7 @@ export default function SearchPage() {
   const f = s._filters;
   const filterLit = s._showFilters || f.hasActiveFilters;
   return (
-    <IonPage className="search-page">
+    <>
       <div className="search-layout">
         <div className="search-header">
           <button
@@ -614,6 +616,30 @@ export default function SearchPage() {
         </div>
       </div>
       <OptionsSheet s={s} />
+    </>
+  );
+}
+
+/**
+ * The route's screen. The router may keep this page and show it again on a later visit; a
+ * visit that does not come back from the viewer gets fresh state: empty field, default
+ * filters.
+ */
+export default function SearchPage() {
+  const [visit, setVisit] = useState(0);
+  const entered = useRef(false);
+  const inViewer = useRef(false);
+  const onOpenViewer = useCallback(() => {
+    inViewer.current = true;
+  }, []);
+  useIonViewWillEnter(() => {
+    if (entered.current && !inViewer.current) setVisit((v) => v + 1);
+    entered.current = true;
+    inViewer.current = false;
+  });
+  return (
+    <IonPage className="search-page">
+      <SearchScreen key={visit} onOpenViewer={onOpenViewer} />
     </IonPage>
   );
 }
