@@ -98,6 +98,13 @@ export const CONSTRAINT_CHECK_EVERY = 10;
 export const SERVER_HASH_PAGE = 1000;
 export const MAX_BACKUP_CHUNKS_IN_FLIGHT = 6;
 export const IN_FLIGHT_POLL_MS = 100;
+/**
+ * Inside a scan the checks every 10 items re-read the shared preferences at most this often: a
+ * reload reads the whole store (the uploaded-asset list included), which over a large gallery
+ * cost more than the scan itself. Another context's change is seen within this time; this
+ * context's own writes are seen at once.
+ */
+export const SCAN_PREFS_RELOAD_MS = 1000;
 
 export const FOREGROUND_OPTIONS: ForegroundServiceOptions = Object.freeze({
   channel: {
@@ -233,6 +240,8 @@ export class BackupService {
   _activeChunkUploads = 0;
   /** Highest number of chunk operations seen in flight (tests). */
   peakChunkUploads = 0;
+  /** When `_checkConstraints` last reloaded the preferences (performance.now() ms). */
+  private _prefsReloadedAt = -Infinity;
   /** Why the last `_uploadFileChunked` returned false. */
   private _lastUploadError: string | null = null;
 
@@ -327,9 +336,16 @@ export class BackupService {
     this._evaluationTimer = null;
   }
 
-  /** Whether a run may go on now; sets status and phase when not. */
-  async _checkConstraints(prefs: PreferenceStore): Promise<boolean> {
-    await prefs.reload();
+  /**
+   * Whether a run may go on now; sets status and phase when not. `reloadAfterMs` lets the checks
+   * inside a scan skip the reload when the preferences were re-read that recently.
+   */
+  async _checkConstraints(prefs: PreferenceStore, reloadAfterMs = 0): Promise<boolean> {
+    const now = performance.now();
+    if (now - this._prefsReloadedAt >= reloadAfterMs) {
+      await prefs.reload();
+      this._prefsReloadedAt = performance.now();
+    }
     if (readPreference(prefs, 'backup_enabled') !== true) {
       this._setState(BACKUP_TEXTS.disabled, 'idle');
       return false;
@@ -558,7 +574,10 @@ export class BackupService {
         }
         for (const asset of assets) {
           if (!this._isBackingUp) break scan;
-          if (scanned % CONSTRAINT_CHECK_EVERY === 0 && !(await this._checkConstraints(prefs))) {
+          if (
+            scanned % CONSTRAINT_CHECK_EVERY === 0 &&
+            !(await this._checkConstraints(prefs, SCAN_PREFS_RELOAD_MS))
+          ) {
             log('[Backup] Constraints no longer met at file ' + scanned + ' — pausing');
             this._isBackingUp = false;
             report({

@@ -1,0 +1,91 @@
+// A full backup run over a gallery folder of 10,000 small images that are all backed up
+// already, in headless Chromium against the local backend: the app's run (cold context, then
+// warm) against the bare work any run must do in the same page (folder listing with times, a
+// set lookup per item, the server's hash pages).
+//   npx tsx bench/backup_scan.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { startServer } from '../server/src/server';
+
+const COUNT = 10_000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No Chromium on PATH');
+}
+
+const r0 = (x: number) => Math.round(x);
+const r2 = (x: number) => Math.round(x * 100) / 100;
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-backup-'));
+  const backend = await startServer({
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+  });
+  const vite = await createServer({
+    configFile: false,
+    root: path.join(here, 'backup_scan_page'),
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
+    worker: { format: 'es' },
+    optimizeDeps: {
+      entries: ['index.html'],
+      include: ['idb', '@supabase/supabase-js', 'comlink', 'hash-wasm'],
+    },
+  });
+  await vite.listen();
+  const url = vite.resolvedUrls?.local[0];
+  if (!url) throw new Error('vite gave no URL');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => 'backupBench' in window, undefined, { timeout: 60_000 });
+    await page.evaluate(
+      ([u, k, n]) => window.backupBench.setup(u as string, k as string, n as number),
+      [backend.url, backend.keys.anonKey, COUNT],
+    );
+    const base = await page.evaluate(() => window.backupBench.baseline());
+    const run = await page.evaluate(() => window.backupBench.runs());
+    if (run.uploaded || run.status !== 'Everything up to date')
+      throw new Error(`unexpected run: ${JSON.stringify(run)}`);
+    console.log(`gallery: ${COUNT} items, all backed up; status "${run.status}"`);
+    console.log(
+      `bare work: listing ${r0(base.listMs)} ms, with lookups and hash pages ${r0(base.totalMs)} ms`,
+    );
+    console.log(
+      `backup run: cold context ${r0(run.coldMs)} ms, warm ${r0(run.warmMs)} ms (target 3000 ms)`,
+    );
+    console.log(
+      `bench backup_scan: scan_ms=${r0(run.coldMs)} warm_scan_ms=${r0(run.warmMs)} baseline_ms=${r0(base.totalMs)} listing_ms=${r0(base.listMs)} baseline_ratio=${r2(run.coldMs / base.totalMs)} items=${COUNT}`,
+    );
+  } finally {
+    await browser.close();
+    await vite.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
