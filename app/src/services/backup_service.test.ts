@@ -10,7 +10,15 @@ import {
 import type { GalleryAsset, GalleryFile } from '../platform/gallery';
 import { setBackgroundFacilities, type PeriodicTaskRequest } from '../platform/background_work';
 import type { ForegroundNotification } from '../platform/foreground_service';
-import { BackupService, BACKUP_PHASES, idleDelaySec, isNetworkLikeError } from './backup_service';
+import {
+  BackupService,
+  BackupTaskHandler,
+  BACKUP_PHASES,
+  callbackDispatcher,
+  idleDelaySec,
+  isNetworkLikeError,
+} from './backup_service';
+import type { TaskExecutor } from '../platform/background_work';
 import { VaultService } from './vault_service';
 
 // Node 20 has no WebSocket; the backend client wants the constructor though realtime is unused here.
@@ -152,6 +160,7 @@ function fakePlatform(w: World): Platform {
 
 let world: World;
 let service: BackupService;
+let executor: TaskExecutor | null = null;
 
 function install(w: World) {
   setPlatform(w.platform());
@@ -160,7 +169,7 @@ function install(w: World) {
       initialize: async () => {},
       registerPeriodicTask: async (r) => void w.registrations.push(r),
       cancelAll: async () => void w.cancelled++,
-      executeTask: () => {},
+      executeTask: (e) => void (executor = e),
     },
     foregroundService: {
       init: () => {},
@@ -761,5 +770,36 @@ describe('helpers', () => {
       3,
       4,
     ]);
+  });
+});
+
+describe('background entry points', () => {
+  test('the periodic task reports success even when its run fails, logging the error', async () => {
+    callbackDispatcher();
+    // This fake platform has no box store: preparing the context fails.
+    expect(await executor!('autoBackupTask')).toBe(true);
+    const lines = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
+    expect(lines[0]).toBe('WorkManager backup trigger fired');
+    expect(lines.some((l) => l.startsWith('WorkManager error: '))).toBe(true);
+  });
+
+  test('the task handler stops the service at a repeat event once backup is off; init errors are retried', async () => {
+    world.fgRunning = true;
+    const handler = new BackupTaskHandler();
+    const run = vi.spyOn(service, '_executeBackup').mockResolvedValue(false);
+    handler.onRepeatEvent(Date.now());
+    await handler.lastPeriodic;
+    expect(handler._initialized).toBe(false);
+    expect(world.fgRunning).toBe(false);
+    expect(run).not.toHaveBeenCalled();
+    const lines = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('[BackupTaskHandler] onRepeatEvent fired');
+    expect(lines.some((l) => l.startsWith('[BackupTaskHandler] Init error: '))).toBe(true);
+    expect(lines).toContain('[BackupTaskHandler] Backup disabled — stopping service');
+
+    world.prefs.stored.set('backup_enabled', true);
+    handler.onRepeatEvent(Date.now());
+    await handler.lastPeriodic;
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });
