@@ -90,7 +90,8 @@ async function main(): Promise<void> {
     configFile: false,
     root: path.join(here, 'search_page'),
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] } },
+    // No reloads mid-run when files of the tree change.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false, watch: { ignored: ['**/*'] } },
     // Pre-bundled up front: discovering them mid-run makes Vite reload the page.
     optimizeDeps: {
       entries: ['index.html'],
