@@ -64,6 +64,10 @@ export class BackendProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // Never outlive the runner, whatever way it ends.
+    const onExit = () => child.kill('SIGKILL');
+    process.once('exit', onExit);
+    child.once('exit', () => process.off('exit', onExit));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`backend did not start:\n${this.log.slice(-2000)}`)), 60_000);
       const onData = (d: Buffer) => {
@@ -136,6 +140,10 @@ export class PostgresCluster {
     const bin = findPgBin();
     if (!bin) return null;
     const c = new PostgresCluster(bin);
+    // A runner that ends without its teardown must not leave the cluster running.
+    const onExit = () => c.destroy();
+    process.once('exit', onExit);
+    c.removeExitHook = () => process.off('exit', onExit);
     await c.init();
     return c;
   }
@@ -184,7 +192,10 @@ export class PostgresCluster {
     this.run('pg_ctl', ['stop', '-D', this.dataDir, '-m', 'immediate', '-w', '-t', '30']);
   }
 
+  private removeExitHook: () => void = () => undefined;
+
   destroy(): void {
+    this.removeExitHook();
     try {
       this.stop();
     } catch {
