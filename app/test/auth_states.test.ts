@@ -104,10 +104,12 @@ describe('sign-in', () => {
     }
     const rows = await user.client
       .from('sessions')
-      .select('is_current')
+      .select('is_current, last_active')
       .eq('user_id', user.userId)
-      .order('id');
+      .order('last_active');
+    // Row ids are random, so the newest row is the one signed in last.
     expect(rows.data?.map((r) => r.is_current)).toEqual([false, true]);
+    expect(rows.data?.[0].last_active < rows.data?.[1].last_active).toBe(true);
   });
 
   test.each([
