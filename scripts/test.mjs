@@ -43,6 +43,10 @@ const stages = only === 'reliability'
       ],
     ];
 
+// A suite that hangs (a wedged browser page cannot time its own tests out) is stopped here,
+// so CI ends with the output so far instead of running into its own limit.
+const SUITE_LIMIT_MS = Number(process.env.SUITE_TIMEOUT_MINUTES ?? 25) * 60_000;
+
 function run(step) {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -50,14 +54,31 @@ function run(step) {
       cwd: step.cwd,
       env: { ...process.env, FORCE_COLOR: '0', ...step.env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let out = '';
+    let timedOut = false;
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
+    const beat = setInterval(() => {
+      console.log(`[test] still running: ${step.name} (${Math.round((Date.now() - started) / 60_000)} min)`);
+    }, 120_000);
+    const limit = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, SUITE_LIMIT_MS);
     child.on('close', (code) => {
+      clearInterval(beat);
+      clearTimeout(limit);
       const secs = ((Date.now() - started) / 1000).toFixed(1);
-      process.stdout.write(`\n===== ${step.name} (${secs} s): ${code === 0 ? 'ok' : 'FAILED'} =====\n${out}\n`);
-      resolve({ name: step.name, ok: code === 0 });
+      const ok = code === 0 && !timedOut;
+      const why = timedOut ? ` (stopped after ${SUITE_LIMIT_MS / 60_000} min)` : '';
+      process.stdout.write(`\n===== ${step.name} (${secs} s): ${ok ? 'ok' : 'FAILED'}${why} =====\n${out}\n`);
+      resolve({ name: step.name, ok });
     });
   });
 }
