@@ -46,6 +46,19 @@ const stages = only === 'reliability'
 // A suite that hangs (a wedged browser page cannot time its own tests out) is stopped here,
 // so CI ends with the output so far instead of running into its own limit.
 const SUITE_LIMIT_MS = Number(process.env.SUITE_TIMEOUT_MINUTES ?? 25) * 60_000;
+const running = new Set();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const pid of running) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    process.exit(1);
+  });
+}
 
 function run(step) {
   return new Promise((resolve) => {
@@ -56,6 +69,7 @@ function run(step) {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    running.add(child.pid);
     let out = '';
     let timedOut = false;
     child.stdout.on('data', (d) => (out += d));
@@ -72,6 +86,7 @@ function run(step) {
       }
     }, SUITE_LIMIT_MS);
     child.on('close', (code) => {
+      running.delete(child.pid);
       clearInterval(beat);
       clearTimeout(limit);
       const secs = ((Date.now() - started) / 1000).toFixed(1);
