@@ -7,6 +7,9 @@ declare module 'vitest/browser' {
     dbAvailable: () => Promise<boolean>;
     dbStop: () => Promise<void>;
     dbStart: () => Promise<void>;
+    networkUrl: (bytesPerSecond: number) => Promise<string>;
+    networkOffline: () => Promise<void>;
+    networkOnline: () => Promise<void>;
     recordFigure: (f: Figure) => Promise<void>;
   }
 }
