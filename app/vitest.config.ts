@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
+import { dispatchPeriodicSync } from './test/support/periodic_sync_command';
 
 /** The Chromium on PATH (Debian's package); test tools never download their own. */
 export function chromiumPath(): string {
@@ -46,6 +47,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
             instances: [{ browser: 'chromium' }],
+            commands: { dispatchPeriodicSync },
             screenshotFailures: false,
           },
         },

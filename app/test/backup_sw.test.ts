@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { cdp } from 'vitest/browser';
+import { commands } from 'vitest/browser';
 import { backend } from '../src/backend/supabase_client';
 import {
   setBackgroundFacilities,
@@ -17,12 +17,6 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-interface RegistrationInfo {
-  registrationId: string;
-  scopeURL: string;
-  isDeleted: boolean;
-}
 
 test('the service worker runs a backup when its periodic sync event is dispatched, and not once cancelled', async () => {
   BackupService.resetForTests();
@@ -74,26 +68,6 @@ test('the service worker runs a backup when its periodic sync event is dispatche
   cleanups.push(() => registration.unregister());
   await until(() => registration.active?.state === 'activated');
 
-  const session = cdp();
-  const registrations: RegistrationInfo[] = [];
-  session.on(
-    'ServiceWorker.workerRegistrationUpdated',
-    (e: { registrations: RegistrationInfo[] }) => registrations.push(...e.registrations),
-  );
-  // The domain reports every registration when enabled; ask again until ours is among them.
-  for (
-    let i = 0;
-    i < 50 && !registrations.some((r) => r.scopeURL.endsWith(scopePath) && !r.isDeleted);
-    i++
-  ) {
-    await session.send('ServiceWorker.enable');
-    await new Promise((r) => setTimeout(r, 100));
-    if (!registrations.some((r) => r.scopeURL.endsWith(scopePath)))
-      await session.send('ServiceWorker.disable');
-  }
-  cleanups.push(() => session.send('ServiceWorker.disable'));
-  const registrationId = registrations.find((r) => r.scopeURL.endsWith(scopePath))!.registrationId;
-
   const outcomes: string[] = [];
   const onMessage = (e: MessageEvent<{ type: string; outcome: string }>) => {
     if (e.data?.type === 'periodicDone') outcomes.push(e.data.outcome);
@@ -102,12 +76,8 @@ test('the service worker runs a backup when its periodic sync event is dispatche
   navigator.serviceWorker.startMessages();
   cleanups.push(() => navigator.serviceWorker.removeEventListener('message', onMessage));
 
-  const dispatch = () =>
-    session.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-      origin: location.origin,
-      registrationId,
-      tag: 'backup_periodic',
-    });
+  // Chromium's DevTools protocol fires the event, as the browser would at the period.
+  const dispatch = () => commands.dispatchPeriodicSync(scopePath, 'backup_periodic');
   await dispatch();
   await until(() => outcomes.length === 1);
   expect(outcomes).toEqual(['ran']);
