@@ -257,6 +257,18 @@ describe('two contexts at once', () => {
       return original(input, init);
     };
     cleanups.push(() => (globalThis.fetch = original));
+    // The stored session is about to expire, so it is refreshed while both contexts run (that
+    // simultaneous refreshes take turns is shown in backend.test.ts).
+    const key = p.preferences.keys().find((k) => k.endsWith('-auth-token'))!;
+    const session = JSON.parse(p.preferences.getString(key)!) as {
+      expires_at: number;
+      refresh_token: string;
+    };
+    const firstRefreshToken = session.refresh_token;
+    await p.preferences.setString(
+      key,
+      JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) + 5 }),
+    );
     const service = BackupService.instance;
     await service.initBackgroundService();
     await service.startAutoBackup();
@@ -277,7 +289,10 @@ describe('two contexts at once', () => {
     await p.preferences.reload();
     expect(p.preferences.getStringList('uploaded_assets')?.sort()).toEqual(names);
 
-    // Both contexts used and refreshed the one stored session; the page is still signed in.
+    // The session was rotated during the runs and the page is still signed in.
+    expect(JSON.parse((await p.preferences.fetchString(key))!).refresh_token).not.toBe(
+      firstRefreshToken,
+    );
     const { error } = await user.client.auth.refreshSession();
     expect(error).toBeNull();
     expect((await user.client.auth.getUser()).data.user?.id).toBe(user.userId);
