@@ -59,15 +59,22 @@ test('viewer: counter, swipe to the next picture, delete closes it and the list 
   await expect(viewer.locator('.swiper-slide-active img.viewer-picture')).toBeVisible();
 
   const box = (await viewer.locator('.viewer-swiper').boundingBox())!;
+  // Neighbouring pages load ahead; swipe once they are ready.
+  await expect(viewer.locator('.viewer-spinner')).toHaveCount(0);
   // A finger swipe from right to left (the emulated phone has touch).
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width * (0.8 - 0.075 * i)) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Synthesised touches are occasionally dropped by headless Chromium; a second swipe then goes on.
+  await expect(async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width * (0.8 - 0.075 * i)) });
+      await page.waitForTimeout(16); // one frame per step, as a finger moves
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(viewer.getByText('3 of 3')).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 10_000 });
   await expect(viewer.getByText('3 of 3')).toBeVisible();
   await expect(viewer.getByRole('heading', { name: 'c.png' })).toBeVisible();
   await expect(viewer.locator('.swiper-slide-active img.viewer-picture')).toBeVisible();

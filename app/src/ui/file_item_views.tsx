@@ -378,7 +378,9 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
           {size !== '' && <span style={{ color: GREY[500] }}>{size}</span>}
           {p.isOffline && <IonIcon icon={checkmarkCircle} style={{ color: ACCENT }} aria-label="Available offline" />}
         </div>
-        <div style={{ color: GREY[400], fontSize: 12 }}>{_formatDate(p.file.created_at)}</div>
+        <div className="file-date" style={{ color: GREY[400], fontSize: 12 }}>
+          {_formatDate(p.file.created_at)}
+        </div>
       </div>
       {!p.isSelected && <MoreButton onMore={() => p.onMore(p.file)} dark />}
     </div>

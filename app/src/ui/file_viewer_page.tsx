@@ -68,14 +68,19 @@ function ZoomablePicture({ url }: { url: string }) {
 }
 
 /** `_SingleFileViewer`: one page, keyed by the row's `message_id`. */
-function SingleFileViewer({ file, onClose }: { file: FileRecord; onClose: () => void }) {
-  const [s] = useState(() => new SingleFileViewerState(file, { closeViewer: onClose }));
+function SingleFileViewer({ file, isCurrent, onClose }: { file: FileRecord; isCurrent: boolean; onClose: () => void }) {
+  const [s] = useState(() => {
+    const page = new SingleFileViewerState(file, { closeViewer: onClose });
+    page.isCurrent = isCurrent;
+    return page;
+  });
   useNotifier(s);
   useEffect(() => {
     s.mounted = true;
     void s._loadFromCacheOrDownload();
     return () => s.dispose();
   }, [s]);
+  useEffect(() => s.setCurrent(isCurrent), [s, isCurrent]);
   return (
     <div className="viewer-page-body">
       {s.videoSrc && !s.error && (
@@ -251,7 +256,7 @@ export function FileViewerView({
           {files.map((f, i) => (
             <SwiperSlide key={String(f.message_id)} virtualIndex={i}>
               <div className="viewer-slide-inner">
-                <SingleFileViewer file={f} onClose={() => onClose(false)} />
+                <SingleFileViewer file={f} isCurrent={i === s._currentIndex} onClose={() => onClose(false)} />
               </div>
             </SwiperSlide>
           ))}

@@ -188,7 +188,25 @@ export class SingleFileViewerState extends Notifier {
     this.set({ status: 'Opening file…' });
     this.localFile = file;
     this._preview.putFile(this._messageId, file);
-    await platform().share.openWith({ file, name });
+    // A neighbouring page that loads ahead hands its file over only once the user is on it.
+    this._handOffPending = true;
+    if (this.isCurrent) await this._handOff();
+  }
+
+  /** Whether this page is the one shown; the viewer tells each page. */
+  isCurrent = true;
+  private _handOffPending = false;
+
+  setCurrent(current: boolean): void {
+    this.isCurrent = current;
+    if (current && this._handOffPending) void this._handOff();
+  }
+
+  private async _handOff(): Promise<void> {
+    const file = this.localFile;
+    if (!file || !this._handOffPending || !this.mounted) return;
+    this._handOffPending = false;
+    await platform().share.openWith({ file, name: this._fileName });
     if (this.mounted) this.host.closeViewer();
   }
 

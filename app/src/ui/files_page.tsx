@@ -267,7 +267,11 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
 function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElement | null }) {
   if (s._isLoading) return <Skeleton grid={s._isGridView} />;
   if (s._error === null && s._files.length > 0) {
-    return scrollParent ? <FileItems s={s} scrollParent={scrollParent} /> : null;
+    return scrollParent ? (
+      <div className="files-items">
+        <FileItems s={s} scrollParent={scrollParent} />
+      </div>
+    ) : null;
   }
   if (s._error === null) {
     return (
