@@ -2,7 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { Observable } from '../../lib/observable';
 import type { PreferenceStore } from '../../platform';
 import type { BackupPhase, BackupRunReport } from '../../services/backup_service';
-import { BackupSettingsPageState, reportLines, showsProgress, type BackupServiceApi } from './backup_settings_page_state';
+import {
+  BackupSettingsPageState,
+  reportLines,
+  showsProgress,
+  type BackupServiceApi,
+} from './backup_settings_page_state';
 
 function world(stored: Record<string, boolean> = {}) {
   const calls: string[] = [];
@@ -34,22 +39,39 @@ function world(stored: Record<string, boolean> = {}) {
     folderName: async () => folder,
     chooseFolder: async () => (folder = 'Camera'),
   };
-  const state = new BackupSettingsPageState({ preferences: prefs, backupService: service, gallery });
+  const state = new BackupSettingsPageState({
+    preferences: prefs,
+    backupService: service,
+    gallery,
+  });
   return { state, calls, values };
 }
 
 describe('BackupSettingsPageState', () => {
   test('defaults until the preferences are read: off, Wi-Fi only on, charging only off', async () => {
     const { state } = world({ backup_enabled: true, charging_only: true });
-    expect([state._backupEnabled, state._wifiOnly, state._chargingOnly]).toEqual([false, true, false]);
+    expect([state._backupEnabled, state._wifiOnly, state._chargingOnly]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     await state._loadSettings();
-    expect([state._backupEnabled, state._wifiOnly, state._chargingOnly]).toEqual([true, true, true]);
+    expect([state._backupEnabled, state._wifiOnly, state._chargingOnly]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   test('switching on stores the preference first, then starts the three in order; off stops then cancels', async () => {
     const { state, calls } = world();
     await state._toggleBackup(true);
-    expect(calls).toEqual(['set backup_enabled=true', 'initBackgroundService', 'startAutoBackup', 'scheduleBackgroundBackup']);
+    expect(calls).toEqual([
+      'set backup_enabled=true',
+      'initBackgroundService',
+      'startAutoBackup',
+      'scheduleBackgroundBackup',
+    ]);
     calls.length = 0;
     await state._toggleBackup(false);
     expect(calls).toEqual(['set backup_enabled=false', 'stopBackup', 'cancelBackgroundBackup']);
@@ -61,7 +83,11 @@ describe('BackupSettingsPageState', () => {
     await state.setWifiOnly(false);
     await state.setChargingOnly(true);
     expect(calls).toEqual([]);
-    expect([state._wifiOnly, state._chargingOnly, values.has('wifi_only')]).toEqual([true, false, false]);
+    expect([state._wifiOnly, state._chargingOnly, values.has('wifi_only')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
 
     await state._toggleBackup(true);
     calls.length = 0;
@@ -96,7 +122,12 @@ describe('status helpers', () => {
         finishedAtMs: 1,
         items: [
           { assetId: 'a.jpg', name: null, reason: 'no_file', detail: null },
-          { assetId: 'b.jpg', name: 'b.jpg', reason: 'failed', detail: 'Exception: Chunk 0 upload failed' },
+          {
+            assetId: 'b.jpg',
+            name: 'b.jpg',
+            reason: 'failed',
+            detail: 'Exception: Chunk 0 upload failed',
+          },
         ],
         waiting: { text: 'Waiting for Wi-Fi\u2026', remaining: 12 },
         error: null,
