@@ -8,15 +8,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ws from 'ws';
 import { startServer } from '../server/src/server.js';
+import { median } from './support.js';
 
 const ROWS = 10_000;
 const RUNS = 10;
 const TYPES = ['image', 'video', 'music', 'document'];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timed(runs: number, fn: () => Promise<void>): Promise<number> {
   await fn(); // warm-up: plans, caches, connections

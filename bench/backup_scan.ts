@@ -3,7 +3,6 @@
 // warm) against the bare work any run must do in the same page (folder listing with times, a
 // set lookup per item, the server's hash pages).
 //   npx tsx bench/backup_scan.ts
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,25 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { startServer } from '../server/src/server';
+import { chromiumPath, r0, r2 } from './support';
 
 const COUNT = 10_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium on PATH');
-}
-
-const r0 = (x: number) => Math.round(x);
-const r2 = (x: number) => Math.round(x * 100) / 100;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-backup-'));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { chromiumPath, mbps, r1, r2 } from './support';
 
 const MiB = 1024 * 1024;
 const HASH_BYTES = 256 * MiB;
@@ -18,22 +19,6 @@ const ROUNDS = 3;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium on PATH');
-}
-
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const r2 = (x: number) => Math.round(x * 100) / 100;
-const r1 = (x: number) => Math.round(x * 10) / 10;
 
 /** openssl's AES-256-GCM throughput for `bytes`-sized blocks, in MB/s. */
 function opensslAesGcm(bytes: number): number {

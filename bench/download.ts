@@ -4,7 +4,6 @@
 // 1 / (1/fetch + 1/decrypt) (one stage after the other), the streaming reader against
 // min(fetch, decrypt) (the stages overlap). Peak heap is sampled over CDP while a reader runs.
 //   npx tsx bench/download.ts
-import { execFileSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { createServer } from 'vite';
 import { startTestServer } from '../server/test/harness';
 import type { BenchFile } from './download_page/main';
+import { chromiumPath, mbps, r1, r2 } from './support';
 
 const MiB = 1024 * 1024;
 const SIZE_BYTES = Number(process.env.BENCH_SIZE_MIB ?? 256) * MiB;
@@ -21,22 +21,6 @@ const ROUNDS = 3;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium on PATH');
-}
-
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const r2 = (x: number) => Math.round(x * 100) / 100;
-const r1 = (x: number) => Math.round(x * 10) / 10;
 
 interface Account {
   url: string;

@@ -10,14 +10,10 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { startServer } from '../server/src/server.js';
 import { chromiumPath } from '../app/vitest.config.js';
+import { median } from './support.js';
 
 const RUNS = 7;
 const appDir = path.resolve(import.meta.dirname, '../app');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-data-'));
 const outDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-dist-'));

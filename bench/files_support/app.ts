@@ -1,7 +1,6 @@
 // Shared by bench/files_list.ts and bench/video_start.ts: the built client served by a local
 // backend, a headless Chromium at phone size, and an account signed in through the UI with its
 // vault PIN set, so the measured screens run exactly as users get them.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,22 +9,11 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer } from '../../server/test/harness';
+import { chromiumPath } from '../support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
 export const PIN = '2468';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium on PATH');
-}
 
 export interface BenchApp {
   url: string;
@@ -128,5 +116,4 @@ export async function insertRows(app: BenchApp, user: BenchUser, rows: Record<st
   }
 }
 
-export const r1 = (x: number) => Math.round(x * 10) / 10;
-export const r2 = (x: number) => Math.round(x * 100) / 100;
+export { r1, r2 } from '../support';
