@@ -81,6 +81,11 @@ class PostgresDatabase implements Database {
   }
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection cut while held (database restart) must not become an unhandled error;
+    // the client is then dropped instead of going back to the pool.
+    let lost: Error | undefined;
+    const onLost = (e: Error) => (lost = e);
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       const result = await fn({
@@ -98,7 +103,8 @@ class PostgresDatabase implements Database {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
-      client.release();
+      client.removeListener('error', onLost);
+      client.release(lost);
     }
   }
   /** The LISTEN connection; a lost one (database restart) is replaced and re-listens. */
