@@ -34,9 +34,13 @@ test('REST and realtime come back after a PostgreSQL restart', async (ctx) => {
   await service.from('notifications').insert({ user_id: u.id, title: 'before' });
   await expect.poll(() => got, { timeout: 10_000 }).toEqual(['before']);
 
+  // Requests in flight when it goes: their connections are cut while held.
+  const inFlight = Array.from({ length: 20 }, () => u.client.from('folders').select('id').then((r) => r.status));
+  await new Promise((r) => setTimeout(r, 5));
   pg.stop();
+  const cut = await Promise.all(inFlight);
   const during = await u.client.from('folders').select('id');
-  const cleanFailure = during.error !== null && during.status >= 500;
+  const cleanFailure = during.error !== null && during.status >= 500 && cut.every((c) => c === 200 || c >= 500);
   pg.start();
   // The pool reconnects on the next request; the listener on its own.
   await expect.poll(async () => (await u.client.from('folders').insert({ user_id: u.id, name: 'after' }).select()).error, { timeout: 15_000 }).toBeNull();
