@@ -4,6 +4,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     backendKill: () => Promise<void>;
     backendStart: () => Promise<void>;
+    backendAlive: () => Promise<boolean>;
     dbAvailable: () => Promise<boolean>;
     dbStop: () => Promise<void>;
     dbStart: () => Promise<void>;

@@ -94,6 +94,8 @@ export const reliabilityCommands = {
   backendKill: async (): Promise<void> => processes().backend.kill('SIGKILL'),
   /** Starts again on the same port and data folder. */
   backendStart: async (): Promise<void> => processes().backend.start(),
+  /** Whether the backend process is still up (it must survive a database restart). */
+  backendAlive: async (): Promise<boolean> => processes().backend.running,
   /** false when no PostgreSQL is installed (the backend then runs on its embedded database). */
   dbAvailable: async (): Promise<boolean> => processes().db !== null,
   dbStop: async (): Promise<void> => processes().db!.stop(),

@@ -131,8 +131,15 @@ test('the database restarted during uploads: the items fail cleanly and complete
   // A clean failure: an end state, and no row of a file that reports a failure.
   expect(cut.every((i) => i.status === 'error' || i.status === 'no_internet')).toBe(true);
   await commands.dbStart();
-  const { data } = await backend().from('files').select('name').eq('user_id', user.userId);
-  const names = new Set((data as { name: string }[]).map((r) => r.name));
+  // The backend rode out the outage: the same process answers once the database is back.
+  expect(await commands.backendAlive()).toBe(true);
+  let names = new Set<string>();
+  await until(async () => {
+    const { data, error } = await backend().from('files').select('name').eq('user_id', user.userId);
+    if (error) return false;
+    names = new Set((data as { name: string }[]).map((r) => r.name));
+    return true;
+  }, 20_000, 'the database back');
   expect(cut.filter((i) => names.has(i.name))).toEqual([]);
 
   await m.resumeAll();
