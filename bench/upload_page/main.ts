@@ -7,10 +7,11 @@ import { configureForTests } from '../../app/src/config';
 import { setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { ResumeStore } from '../../app/src/services/resume_store';
-import { UploadManager } from '../../app/src/services/upload_manager';
+import { GROUP_SIZE, UploadManager, type UploadItem } from '../../app/src/services/upload_manager';
 import { UploadStrategy } from '../../app/src/services/upload_strategy';
 import { VaultService } from '../../app/src/services/vault_service';
 import { NetworkSpeed } from '../../app/src/services/network_speed';
+import { encryptChunkInIsolate } from '../../app/src/workers/worker_client';
 
 const MiB = 1024 * 1024;
 
@@ -46,15 +47,100 @@ async function setup(url: string, anonKey: string): Promise<void> {
   await VaultService.instance.setupVault('1357');
 }
 
-async function managerRun(paths: string[]): Promise<number> {
+// Time spent in each kind of request while a run goes on: summed over requests (so overlapping
+// requests add up) and the count, to tell per-request costs from stage costs.
+interface RequestTimes {
+  [kind: string]: { count: number; ms: number };
+}
+let requestTimes: RequestTimes = {};
+const plainFetch = window.fetch.bind(window);
+window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const p = new URL(url).pathname;
+  const kind = p.startsWith('/api/') ? p : p.startsWith('/rest/v1/') ? `rest ${init?.method ?? 'GET'}` : p.split('/').slice(0, 3).join('/');
+  const t0 = performance.now();
+  try {
+    const res = await plainFetch(input, init);
+    // The body too: the answer counts as received once read.
+    const copy = res.clone();
+    await copy.arrayBuffer().catch(() => undefined);
+    return res;
+  } finally {
+    const e = (requestTimes[kind] ??= { count: 0, ms: 0 });
+    e.count++;
+    e.ms += performance.now() - t0;
+  }
+};
+
+/**
+ * Per item, the time spent in each status (polled every 5 ms), summed over items: where the
+ * wall time of a batch goes. Statuses before "preparing" count as the group's start delay.
+ */
+async function managerRun(
+  paths: string[],
+): Promise<{ ms: number; phases: Record<string, number>; requests: RequestTimes; staggerMs: number }> {
   const m = UploadManager.instance;
-  for (const path of paths) await m.addNativeFile(`documents/${path}`);
+  const items: UploadItem[] = [];
+  for (const path of paths) items.push(await m.addNativeFile(`documents/${path}`));
+  requestTimes = {};
+  const phases: Record<string, number> = {};
+  const last = items.map((i) => ({ status: i.status as string, at: performance.now() }));
+  // When each item left "waiting" (its start delay over) and when it ended.
+  const began: number[] = [];
+  const ended: number[] = [];
+  const poll = setInterval(() => {
+    const now = performance.now();
+    items.forEach((item, k) => {
+      if (item.status !== last[k].status) {
+        if (last[k].status === 'waiting') began[k] = now;
+        if (item.status === 'done') ended[k] = now;
+        phases[last[k].status] = (phases[last[k].status] ?? 0) + (now - last[k].at);
+        last[k] = { status: item.status, at: now };
+      }
+    });
+  }, 5);
   const t0 = performance.now();
   await m.startBatchUpload();
   const ms = performance.now() - t0;
-  const bad = m.items.filter((i) => i.status !== 'done');
+  clearInterval(poll);
+  const bad = m.items.filter((i) => items.includes(i) && i.status !== 'done');
   if (bad.length) throw new Error(`not done: ${bad.map((i) => `${i.name}:${i.status}`).join(', ')}`);
-  return ms;
+  // "waiting" of later groups is the wait for earlier ones, not work: drop it.
+  delete phases.waiting;
+  // A group ends with its slowest item; what it lasts beyond its longest run is start delay.
+  let staggerMs = 0;
+  let groupStart = t0;
+  for (let g = 0; g < items.length; g += GROUP_SIZE) {
+    const ks = items.slice(g, g + GROUP_SIZE).map((_, j) => g + j);
+    const groupEnd = Math.max(...ks.map((k) => ended[k] ?? groupStart));
+    const longestRun = Math.max(...ks.map((k) => (ended[k] ?? groupStart) - (began[k] ?? groupStart)));
+    staggerMs += groupEnd - groupStart - longestRun;
+    groupStart = groupEnd;
+  }
+  return { ms, phases, requests: requestTimes, staggerMs };
+}
+
+/**
+ * The same sealed chunks posted by `streams` concurrent uploads (each one chunk at a time, as the
+ * manager sends an item), to see whether the file server keeps up with several at once.
+ */
+async function postScaling(streams: number, chunksPerStream: number, chunk: number): Promise<number> {
+  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, pattern(0, chunk, 99)),
+  );
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: streams }, async (_, s) => {
+      const uploadId = `scale_${streams}_${s}_${Date.now()}`;
+      for (let i = 0; i < chunksPerStream; i++) {
+        await fileServer().uploadChunk(
+          chunkForm({ chunk: sealed, chunkIndex: i, totalChunks: chunksPerStream, fileName: 'scale.bin', uploadId }),
+        );
+      }
+    }),
+  );
+  return performance.now() - t0;
 }
 
 async function bareStages(path: string) {
@@ -94,6 +180,47 @@ async function bareStages(path: string) {
   return { size, chunk, count, readMs, hashMs, encryptMs, postMs };
 }
 
+/**
+ * The manager's chunk loop without the manager: `files.length` concurrent loops, each reading,
+ * encrypting (in the real worker pool) and posting its file's 2 MiB chunks one at a time. Mean
+ * ms per chunk of each stage, to see which stage slows down when several items run at once.
+ */
+async function stageScaling(files: string[]) {
+  const chunk = 2 * MiB;
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const sums = { read: 0, encrypt: 0, post: 0, chunks: 0 };
+  const t0 = performance.now();
+  await Promise.all(
+    files.map(async (path) => {
+      const blob = await createdPlatform!.files.documents().readBlob(path);
+      const count = Math.ceil(blob.size / chunk);
+      const uploadId = `stages_${files.length}_${crypto.randomUUID()}`;
+      for (let i = 0; i < count; i++) {
+        let t = performance.now();
+        const plain = new Uint8Array(await blob.slice(i * chunk, (i + 1) * chunk).arrayBuffer());
+        sums.read += performance.now() - t;
+        t = performance.now();
+        const nonce = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await encryptChunkInIsolate({ plaintext: plain, key, nonce });
+        sums.encrypt += performance.now() - t;
+        t = performance.now();
+        await fileServer().uploadChunk(chunkForm({ chunk: sealed, chunkIndex: i, totalChunks: count, fileName: 's.bin', uploadId }));
+        sums.post += performance.now() - t;
+        sums.chunks++;
+      }
+    }),
+  );
+  const ms = performance.now() - t0;
+  return { ms, read: sums.read / sums.chunks, encrypt: sums.encrypt / sums.chunks, post: sums.post / sums.chunks, chunks: sums.chunks };
+}
+
+/** Mean ms of one `auth.getSession()`, which every file-server request awaits for its token. */
+async function sessionCost(n: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await backend().auth.getSession();
+  return (performance.now() - t0) / n;
+}
+
 declare global {
   interface Window {
     uploadBench: {
@@ -101,9 +228,12 @@ declare global {
       writeFile: typeof writeFile;
       managerRun: typeof managerRun;
       bareStages: typeof bareStages;
+      postScaling: typeof postScaling;
+      stageScaling: typeof stageScaling;
+      sessionCost: typeof sessionCost;
     };
   }
 }
 
-window.uploadBench = { setup, writeFile, managerRun, bareStages };
+window.uploadBench = { setup, writeFile, managerRun, bareStages, postScaling, stageScaling, sessionCost };
 
