@@ -1,13 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { backendUrl, createAccount, enterPin, expect, openSignIn, screen, signIn, uniqueEmail } from './fixtures';
+import { backendUrl, expect, passwordSession, screen, signUpToDashboard } from './fixtures';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const PASSWORD = 'secret-pass-1';
 
 export interface DriveUser {
@@ -19,25 +12,9 @@ export interface DriveUser {
 
 /** A new account signed in through the UI, its vault PIN set, on the dashboard. */
 export async function newUserOnDashboard(page: Page, label: string): Promise<DriveUser> {
-  // The file input fallback of the document picker is what Playwright's file chooser drives.
-  await page.addInitScript(() => {
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-  });
-  const email = uniqueEmail(label);
-  await createAccount(email, PASSWORD);
-  await openSignIn(page);
-  await signIn(page, email, PASSWORD);
-  await page.getByRole('dialog', { name: 'Safety First' }).getByRole('button', { name: 'I understand the risk' }).click();
-  await enterPin(page, '2468');
-  await expect(page).toHaveURL(/\/dashboard$/);
+  const email = await signUpToDashboard(page, label, PASSWORD, '2468');
   await expect(screen(page).getByText('Encrypted cloud vault')).toBeVisible();
-  const res = await fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_ANON_KEY!, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (!res.ok) throw new Error(`sign-in ${res.status}`);
-  const session = (await res.json()) as { access_token: string; user: { id: string } };
+  const session = await passwordSession(email, PASSWORD);
   return { email, userId: session.user.id, token: session.access_token };
 }
 
@@ -94,16 +71,4 @@ export async function objectStatus(token: string, messageId: number): Promise<nu
   return res.status;
 }
 
-/** `npm run notify` against the journey backend (its port, and a folder holding its key). */
-export async function notifyCli(email: string, title: string, body: string): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-notify-'));
-  try {
-    writeFileSync(path.join(dir, 'keys.json'), JSON.stringify({ service_role_key: process.env.E2E_SERVICE_KEY }));
-    await promisify(execFile)('npm', ['run', '--silent', 'notify', '--', '--email', email, '--title', title, '--body', body], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: new URL(backendUrl()).port, DATA_DIR: dir, INIT_CWD: '' },
-    });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+export { notifyCli } from './fixtures';

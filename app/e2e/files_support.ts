@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { backendUrl, createAccount, enterPin, expect, openSignIn, screen, signIn, uniqueEmail } from './fixtures';
+import { backendUrl, expect, passwordSession, screen, signUpToDashboard } from './fixtures';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -11,23 +11,8 @@ export interface FilesUser {
 
 /** A new account signed in through the UI with its vault PIN set (the drive is open). */
 export async function signedInUser(page: Page, label: string): Promise<FilesUser> {
-  // The <input type=file> fallback of the picker is what Playwright's file chooser drives.
-  await page.addInitScript(() => {
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-  });
-  const email = uniqueEmail(label);
-  await createAccount(email, PASSWORD);
-  await openSignIn(page);
-  await signIn(page, email, PASSWORD);
-  await page.getByRole('dialog', { name: 'Safety First' }).getByRole('button', { name: 'I understand the risk' }).click();
-  await enterPin(page, '2468');
-  await expect(page).toHaveURL(/\/dashboard$/);
-  const res = await fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_ANON_KEY!, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const session = (await res.json()) as { access_token: string };
+  const email = await signUpToDashboard(page, label, PASSWORD, '2468');
+  const session = await passwordSession(email, PASSWORD);
   return { email, token: session.access_token };
 }
 

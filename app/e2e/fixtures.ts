@@ -1,3 +1,9 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export { expect };
@@ -106,4 +112,56 @@ export async function adminRows(table: string, query: string): Promise<Record<st
   });
   if (!res.ok) throw new Error(`${table}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, unknown>[];
+}
+
+/**
+ * A new account signed in through the UI, the risk notice accepted and the vault PIN set, on
+ * the dashboard. The picker's file input fallback is forced: Playwright's file chooser drives it.
+ */
+export async function signUpToDashboard(page: Page, label: string, password: string, pin: string): Promise<string> {
+  await page.addInitScript(() => {
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+  const email = uniqueEmail(label);
+  await createAccount(email, password);
+  await openSignIn(page);
+  await signIn(page, email, password);
+  await page.getByRole('dialog', { name: 'Safety First' }).getByRole('button', { name: 'I understand the risk' }).click();
+  await enterPin(page, pin);
+  await expect(page).toHaveURL(/\/dashboard$/);
+  return email;
+}
+
+/** A password sign-in of the test's own, straight through the auth API. */
+export async function passwordSession(
+  email: string,
+  password: string,
+): Promise<{ access_token: string; user: { id: string } }> {
+  const res = await fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_ANON_KEY!, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in ${res.status}`);
+  return (await res.json()) as { access_token: string; user: { id: string } };
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** `npm run notify` against the journey backend (its port, and a folder holding its key). */
+export async function notifyCli(email: string, title: string, body: string, extra: string[] = []): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-notify-'));
+  try {
+    writeFileSync(path.join(dir, 'keys.json'), JSON.stringify({ service_role_key: process.env.E2E_SERVICE_KEY }));
+    await promisify(execFile)(
+      'npm',
+      ['run', '--silent', 'notify', '--', '--email', email, '--title', title, '--body', body, ...extra],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, PORT: new URL(backendUrl()).port, DATA_DIR: dir, INIT_CWD: '' },
+      },
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

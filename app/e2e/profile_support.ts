@@ -1,15 +1,8 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import ws from 'ws';
-import { backendUrl, enterPin, expect, openSignIn, signIn } from './fixtures';
+import { backendUrl, enterPin, expect, notifyCli, openSignIn, screen, signIn } from './fixtures';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const PIN = '4826';
 
 /** Sign-in, vault PIN set-up (first time) or unlock, then the dashboard. */
@@ -32,13 +25,11 @@ export async function openDrive(
 }
 
 /** The screen on top of the stack (Ionic keeps the ones below in the DOM). */
-export function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
+export { screen as top };
 
 export async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'Profile' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Profile' })).toBeVisible();
 }
 
 export function serviceDb(): SupabaseClient {
@@ -64,43 +55,7 @@ export async function userClient(
   return { client, userId: data.user.id, token: data.session.access_token };
 }
 
-/** `npm run notify` against the journey backend (its port and a folder holding its key). */
-export async function notifyCli(
-  email: string,
-  title: string,
-  body: string,
-  extra: string[] = [],
-): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-notify-'));
-  try {
-    writeFileSync(
-      path.join(dir, 'keys.json'),
-      JSON.stringify({ service_role_key: process.env.E2E_SERVICE_KEY }),
-    );
-    await promisify(execFile)(
-      'npm',
-      [
-        'run',
-        '--silent',
-        'notify',
-        '--',
-        '--email',
-        email,
-        '--title',
-        title,
-        '--body',
-        body,
-        ...extra,
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, PORT: new URL(backendUrl()).port, DATA_DIR: dir, INIT_CWD: '' },
-      },
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+export { notifyCli };
 
 /** Every preference key the app holds (its IndexedDB store). */
 export async function prefKeys(page: Page): Promise<string[]> {
