@@ -16,6 +16,7 @@ import { ResumeStore } from '../src/services/resume_store';
 import { UploadManager } from '../src/services/upload_manager';
 import { VaultService } from '../src/services/vault_service';
 import { configureTestBackend, newTestUser, testBackend, type TestUser } from './support/backend';
+import { independentDecrypt } from './support/bytes';
 import {
   galleryFolder,
   pngOf,
@@ -61,27 +62,7 @@ async function decryptObject(row: Row): Promise<Uint8Array> {
   });
   const object = new Uint8Array(await res.arrayBuffer());
   const keyBytes = await VaultService.instance.getSecretKey();
-  const key = await crypto.subtle.importKey(
-    'raw',
-    keyBytes as Uint8Array<ArrayBuffer>,
-    'AES-GCM',
-    false,
-    ['decrypt'],
-  );
-  const base = Uint8Array.from(atob(row.iv), (c) => c.charCodeAt(0));
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < row.total_chunks; i++) {
-    const start = i * (row.chunk_size + 16);
-    const end = i === row.total_chunks - 1 ? object.length : start + row.chunk_size + 16;
-    const nonce = new Uint8Array(base);
-    new DataView(nonce.buffer).setUint32(8, i);
-    parts.push(
-      new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end)),
-      ),
-    );
-  }
-  return new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+  return independentDecrypt(object, keyBytes, row.iv, row.chunk_size, row.total_chunks);
 }
 
 beforeEach(async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { openDB } from 'idb';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web';
+import { recordWebm } from './support/bytes';
 import { setupTestPlatform, uniqueNamespace } from './support/platform';
 import { readPreference } from '../src/platform/persisted_state';
 
@@ -331,29 +332,6 @@ describe('device facilities', () => {
     expect(r.subarray(66_000).some((b) => b !== 0)).toBe(true);
   });
 });
-
-/** A short real WebM clip recorded from a canvas. */
-async function recordWebm(width: number, height: number): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
-  const stream = canvas.captureStream(30);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-  const parts: Blob[] = [];
-  recorder.ondataavailable = (e) => parts.push(e.data);
-  const stopped = new Promise((r) => (recorder.onstop = r));
-  recorder.start();
-  for (let i = 0; i < 15; i++) {
-    ctx.fillStyle = `rgb(${i * 15}, 80, 160)`;
-    ctx.fillRect(0, 0, width, height);
-    await new Promise((r) => setTimeout(r, 33));
-  }
-  recorder.stop();
-  await stopped;
-  stream.getTracks().forEach((t) => t.stop());
-  return new Blob(parts, { type: 'video/webm' });
-}
 
 describe('persisted state', () => {
   test('known preferences read with their types and defaults', async () => {

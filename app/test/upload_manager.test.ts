@@ -5,20 +5,10 @@ import { ResumeStore, UPLOADS_BOX } from '../src/services/resume_store';
 import { VaultService } from '../src/services/vault_service';
 import type { WebPlatform } from '../src/platform/web';
 import { installTestBackend, newTestUser, testBackend, type TestUser } from './support/backend';
+import { seededBytes as bytesOf, independentDecrypt, sha256Hex } from './support/bytes';
 import { setupTestPlatform } from './support/platform';
 
 const MIB = 1024 * 1024;
-
-/** Deterministic, incompressible-looking bytes. */
-function bytesOf(size: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = Math.imul(seed, 2654435761) >>> 0;
-  for (let i = 0; i < size; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 async function pngBytes(): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(640, 480);
@@ -29,40 +19,6 @@ async function pngBytes(): Promise<Uint8Array> {
   ctx.fillRect(100, 100, 200, 150);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return [...d].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Decrypts a stored object with WebCrypto directly (not the app's reader). */
-async function independentDecrypt(
-  object: Uint8Array,
-  keyBytes: Uint8Array,
-  ivB64: string,
-  chunkSize: number,
-  totalChunks: number,
-): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
-  const base = Uint8Array.from(atob(ivB64), (c) => c.charCodeAt(0));
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < totalChunks; i++) {
-    const start = i * (chunkSize + 16);
-    const end = i === totalChunks - 1 ? object.length : start + chunkSize + 16;
-    const nonce = new Uint8Array(base);
-    new DataView(nonce.buffer).setUint32(8, i);
-    parts.push(
-      new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end))),
-    );
-  }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 async function fetchObject(path: string): Promise<Uint8Array> {

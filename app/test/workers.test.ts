@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
+import { recordWebm as recordVideo } from './support/bytes';
 import { setupTestPlatform } from './support/platform';
 import { chunkNonce, decryptChunk, encryptChunk, sha256Hex } from '../src/lib/crypto';
 import {
@@ -124,28 +125,6 @@ describe('media thumbnail worker', () => {
     expect(await generateImageThumbnail(new Blob([patterned(3000)], { type: 'image/jpeg' }))).toBeNull();
   });
 });
-
-/** A short WebM recorded from a canvas (a real encoded video, made in the page). */
-async function recordVideo(width: number, height: number): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
-  const stream = canvas.captureStream(30);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-  const parts: Blob[] = [];
-  recorder.ondataavailable = (e) => parts.push(e.data);
-  const stopped = new Promise((r) => (recorder.onstop = r));
-  recorder.start();
-  for (let i = 0; i < 15; i++) {
-    ctx.fillStyle = `rgb(${i * 15}, 80, 160)`;
-    ctx.fillRect(0, 0, width, height);
-    await new Promise((r) => setTimeout(r, 33));
-  }
-  recorder.stop();
-  await stopped;
-  return new Blob(parts, { type: 'video/webm' });
-}
 
 describe('video thumbnails and picked images', () => {
   test('a video gives a JPEG frame at most 300 px wide; bytes that are no video give none', async () => {
