@@ -39,6 +39,7 @@ import { Paths, useNavigation, fadeAnimation } from './navigation';
 import { showSnackBar } from './snack_bar';
 import { CategoryCard } from './widgets/category_card';
 import { Dialog, showOverlay } from './widgets/dialog';
+import { confirmDialog } from './file_dialogs';
 import { FolderCard } from './widgets/folder_card';
 import { ShimmerRect } from './widgets/shimmer_rect';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
@@ -405,25 +406,12 @@ function showRenameDialog(folder: FolderRecord, onRename: (name: string) => void
 
 /** `_showDeleteDialog`. */
 function showDeleteDialog(folder: FolderRecord, onDelete: () => void): Promise<void> {
-  return showOverlay((close) => (
-    <Dialog open dismissible onDismiss={close} label="Delete Folder?">
-      <h2 className="dialog-title">Delete Folder?</h2>
-      <p className="dialog-text">{`Delete '${folder.name}' and its contents? This cannot be undone.`}</p>
-      <div className="dialog-actions">
-        <button type="button" className="link-button grey" onClick={close}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="link-button danger"
-          onClick={() => {
-            close();
-            onDelete();
-          }}
-        >
-          Delete
-        </button>
-      </div>
-    </Dialog>
-  ));
+  return confirmDialog({
+    title: 'Delete Folder?',
+    text: `Delete '${folder.name}' and its contents? This cannot be undone.`,
+    confirmLabel: 'Delete',
+    destructive: true,
+  }).then((yes) => {
+    if (yes) onDelete();
+  });
 }
