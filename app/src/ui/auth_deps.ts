@@ -4,17 +4,7 @@ import { platform } from '../platform';
 import { BiometricService } from '../services/biometric_service';
 import { WebGoogleSignIn } from '../auth/google_sign_in';
 import type { AuthDeps } from './auth_common';
-
-/** Loads a picture into the browser's cache so the next screens show it at once. */
-function precacheImage(url: string): Promise<void> {
-  if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Not an http(s) URL'));
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error('Image failed to load'));
-    img.src = url;
-  });
-}
+import { precacheImage } from './precache_image';
 
 /** The sign-in screens' dependencies in the running app. */
 export function appAuthDeps(): AuthDeps {

@@ -51,17 +51,8 @@ import {
   type DashboardDeps,
 } from './dashboard_page_state';
 import { captureAndUpload } from './upload_page_state';
+import { precacheImage } from './precache_image';
 import './dashboard_page.css';
-
-function precacheImage(url: string): Promise<void> {
-  if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Not an http(s) URL'));
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error('Image failed to load'));
-    img.src = url;
-  });
-}
 
 function appDeps(): DashboardDeps {
   return {
