@@ -37,6 +37,8 @@ class ChunkTap {
   /** Chunk posts after this many are held until aborted. */
   holdAfter = Infinity;
   fail: null | 'refused' | '503' = null;
+  /** Refuse REST requests too (the whole backend unreachable). */
+  refuseRest = false;
   delayMs = 0;
   private readonly original = globalThis.fetch.bind(globalThis);
   private readonly saved = globalThis.fetch;
@@ -45,6 +47,7 @@ class ChunkTap {
     globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = String(input instanceof Request ? input.url : input);
       if (url.includes('/api/upload-thumbnail')) this.thumbnails++;
+      if (this.refuseRest && url.includes('/rest/v1/')) throw new TypeError('Failed to fetch');
       if (url.includes('/api/upload-chunk')) {
         const form = init?.body as FormData;
         this.posts.push({ index: Number(form.get('chunk_index')), uploadId: String(form.get('upload_id')) });
@@ -251,10 +254,18 @@ describe('upload of one item', () => {
     await m.startBatchUpload();
     expect(b.status).toBe('error');
 
+    // The whole backend unreachable: the duplicate check fails for want of a connection too.
+    const c = m.addSafFile(null, 'Velmora', 'c.txt', 12, (await pick(bytesOf(12, 4), 'c.txt')).uri);
+    tap.refuseRest = true;
+    await m.uploadAdditionalItems([c]);
+    expect(c.status).toBe('no_internet');
+    tap.refuseRest = false;
+
     tap.fail = null;
     await m.resumeAll();
     expect(b.status).toBe('done');
-    expect((await filesRows()).map((r) => r.name)).toEqual(['b.txt']);
+    expect(c.status).toBe('done');
+    expect((await filesRows()).map((r) => r.name).sort()).toEqual(['b.txt', 'c.txt']);
   }, 40_000);
 
   test('locked vault and empty file fail the item with their messages', async () => {

@@ -62,6 +62,18 @@ class CancelledError extends Error {
   }
 }
 
+/**
+ * A backend client error as something to throw. The client reports a lost connection as an
+ * error object whose message is fetch's TypeError text; rethrown as a TypeError it still counts
+ * as "no_internet" instead of a plain failure.
+ */
+function backendFailure(error: { message: string; code?: string }): Error {
+  if (!error.code && /failed to fetch|fetch failed|networkerror|load failed/i.test(error.message)) {
+    return new TypeError(error.message);
+  }
+  return new Exception(error.message);
+}
+
 function isCancellation(e: unknown, item: UploadItem): boolean {
   return e instanceof CancelledError || (item.cancelToken?.signal.aborted === true && (e as Error)?.name === 'AbortError');
 }
@@ -389,7 +401,7 @@ export class UploadManager extends Notifier {
           .eq('user_id', userId)
           .limit(1)
           .maybeSingle();
-        if (error) throw new Exception(error.message);
+        if (error) throw backendFailure(error);
         if (existing) {
           item.progress = 1;
           this._setStatus(item, 'exists');
@@ -567,7 +579,7 @@ export class UploadManager extends Notifier {
       chunk_size: chunkSize,
       total_chunks: totalChunks,
     }).select('id').single();
-    if (error) throw new Exception(error.message);
+    if (error) throw backendFailure(error);
     return keepEarliestRow(current, hash, (row as { id: string }).id, ids.message_id);
   }
 
@@ -594,7 +606,7 @@ export class UploadManager extends Notifier {
         .from('files')
         .update({ thumbnail_id: thumbId, thumbnail_iv: bytesToBase64(nonce) })
         .eq('message_id', messageKey);
-      if (error) throw new Exception(error.message);
+      if (error) throw backendFailure(error);
       log(`Thumbnail saved to Supabase: ${thumbId}`);
     } catch (e) {
       log(`Thumbnail upload error: ${errorText(e)}`);
