@@ -1,6 +1,9 @@
 // The upload manager on one 256 MiB file and on a batch of 30 x 8 MiB, against the stage model
 // of the same work done bare in the same page (hash-wasm, Blob reads, WebCrypto, plain posts of
 // the same chunks to the same local file server). Peak JS heap sampled through DevTools.
+// Where the time goes is printed too: per item status, page and server request times, this
+// process's CPU and event loop, the page's main thread, the time the batch loses to the groups'
+// random start delays, and 1 vs 3 concurrent chunk loops and plain posts (does the server scale?).
 //   npx tsx bench/upload.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
