@@ -12,7 +12,7 @@ export class Exception extends Error {
   }
 }
 
-/** The text of any thrown value, as the spec's "error as text". */
+/** The text of any thrown value, as it is logged and shown. */
 export function errorText(e: unknown): string {
   if (e instanceof Exception) return e.toString();
   if (e instanceof Error) return e.message || e.name;
