@@ -9,7 +9,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 export { expect };
 
 // The backend's URL is known only after the global set-up; a fixture reads it per test (a
-// file-level test.use here would bind to whichever spec imported this module first).
+// file-level test.use here would bind to whichever test file imported this module first).
 export const test = base.extend<object>({
   baseURL: async ({ baseURL }, use) => {
     await use(process.env.E2E_BASE_URL ?? baseURL);
