@@ -84,8 +84,10 @@ export class WebGoogleSignIn implements GoogleSignInClient {
         if (data?.type !== 'velmora_google_callback' || typeof data.hash !== 'string') return;
         finish(data.hash);
       };
+      // A window found closed may still have its answer on the way: wait a moment for it.
+      let closedSeen = 0;
       const closedPoll = setInterval(() => {
-        if (popup.closed) finish(null);
+        if (popup.closed && ++closedSeen > 3) finish(null);
       }, 300);
       const finish = (value: string | null) => {
         clearInterval(closedPoll);
