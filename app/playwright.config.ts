@@ -4,6 +4,8 @@ import { chromiumPath } from './vitest.config';
 export default defineConfig({
   testDir: 'e2e',
   timeout: 90_000,
+  // The journeys share the machine with the other suites npm test runs beside them.
+  expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 3,
   reporter: [['list']],
