@@ -5,7 +5,6 @@
 // process's CPU and event loop, the page's main thread, the time the batch loses to the groups'
 // random start delays, and 1 vs 3 concurrent chunk loops and plain posts (does the server scale?).
 //   npx tsx bench/upload.ts
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { startServer } from '../server/src/server';
+import { chromiumPath, mbps, r1, r2 } from './support';
 
 const MiB = 1024 * 1024;
 const BIG = 256 * MiB;
@@ -23,21 +23,6 @@ const BATCH_SIZE = 8 * MiB;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium on PATH');
-}
-
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const r2 = (x: number) => Math.round(x * 100) / 100;
-const r1 = (x: number) => Math.round(x * 10) / 10;
 
 /**
  * What this process (backend, dev server and browser driver in one) spent over a phase: CPU

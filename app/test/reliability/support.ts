@@ -4,24 +4,16 @@ import { commands } from 'vitest/browser';
 import type { Figure } from '../../../server/test/reliability/figures';
 import { backend } from '../../src/backend/supabase_client';
 import { testBackend } from '../support/backend';
+import { independentDecrypt, seededBytes, sha256Hex } from '../support/bytes';
+
+export { independentDecrypt, sha256Hex };
 
 export const KIB = 1024;
 export const MIB = 1024 * 1024;
 
 /** Deterministic bytes, different per seed. */
 export function bytesOf(size: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = Math.imul(seed + 1, 2654435761) >>> 0;
-  for (let i = 0; i < size; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return [...d].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return seededBytes(size, seed + 1);
 }
 
 export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 60_000, what = 'condition'): Promise<void> {
@@ -34,29 +26,6 @@ export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Decrypts a stored object with WebCrypto and the written-out nonce rule (not the app's reader). */
-export async function independentDecrypt(
-  object: Uint8Array,
-  keyBytes: Uint8Array,
-  ivB64: string,
-  chunkSize: number,
-  totalChunks: number,
-): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
-  const base = Uint8Array.from(atob(ivB64), (c) => c.charCodeAt(0));
-  const out = new Uint8Array(Math.max(0, object.length - 16 * totalChunks));
-  let at = 0;
-  for (let i = 0; i < totalChunks; i++) {
-    const start = i * (chunkSize + 16);
-    const end = i === totalChunks - 1 ? object.length : start + chunkSize + 16;
-    const nonce = new Uint8Array(base);
-    new DataView(nonce.buffer).setUint32(8, i);
-    const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end)));
-    out.set(plain, at);
-    at += plain.length;
-  }
-  return out;
-}
 
 /** A stored object as its owner fetches it. */
 export async function fetchObject(messageId: unknown): Promise<Uint8Array> {
