@@ -21,7 +21,9 @@ export default defineConfig({
       },
       output: {
         entryFileNames: (chunk) =>
-          chunk.name === 'video_stream_sw' || chunk.name === 'backup_sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js',
+          chunk.name === 'video_stream_sw' || chunk.name === 'backup_sw'
+            ? `${chunk.name}.js`
+            : 'assets/[name]-[hash].js',
       },
     },
   },

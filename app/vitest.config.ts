@@ -14,7 +14,9 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No Chromium found on PATH (install Debian package "chromium" or set CHROMIUM_PATH)');
+  throw new Error(
+    'No Chromium found on PATH (install Debian package "chromium" or set CHROMIUM_PATH)',
+  );
 }
 
 export default defineConfig({
@@ -22,7 +24,15 @@ export default defineConfig({
   worker: { format: 'es' },
   // Pre-bundled up front: discovering them mid-run makes Vite reload the test page.
   optimizeDeps: {
-    include: ['idb', '@supabase/supabase-js', 'comlink', 'hash-wasm', 'react', 'react-dom', 'react-dom/client'],
+    include: [
+      'idb',
+      '@supabase/supabase-js',
+      'comlink',
+      'hash-wasm',
+      'react',
+      'react-dom',
+      'react-dom/client',
+    ],
   },
   test: {
     projects: [

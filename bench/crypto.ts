@@ -22,10 +22,14 @@ const repo = path.resolve(here, '..');
 
 /** openssl's AES-256-GCM throughput for `bytes`-sized blocks, in MB/s. */
 function opensslAesGcm(bytes: number): number {
-  const out = execFileSync('openssl', ['speed', '-evp', 'aes-256-gcm', '-seconds', '1', '-bytes', String(bytes)], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const out = execFileSync(
+    'openssl',
+    ['speed', '-evp', 'aes-256-gcm', '-seconds', '1', '-bytes', String(bytes)],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const line = out.trim().split('\n').at(-1) ?? '';
   const k = Number(line.trim().split(/\s+/).at(-1)?.replace(/k$/, ''));
   return (k * 1000) / 1e6;
@@ -44,7 +48,9 @@ async function writePatternFile(file: string, total: number): Promise<void> {
     }
     if (!out.write(buf)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
-  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+  );
 }
 
 function opensslDgst(file: string): { ms: number; hex: string } {
@@ -74,9 +80,18 @@ async function main(): Promise<void> {
     await page.goto(url);
     await page.waitForFunction(() => 'cryptoBench' in window, undefined, { timeout: 60_000 });
 
-    const enc1 = await page.evaluate(([t, r]) => window.cryptoBench.encrypt(1024 * 1024, t, r), [ENCRYPT_BYTES, ENCRYPT_ROUNDS]);
-    const enc6 = await page.evaluate(([t, r]) => window.cryptoBench.encrypt(6 * 1024 * 1024, t, r), [ENCRYPT_BYTES, ENCRYPT_ROUNDS]);
-    const hash = await page.evaluate(([t, r]) => window.cryptoBench.hash(t, r), [HASH_BYTES, ROUNDS]);
+    const enc1 = await page.evaluate(
+      ([t, r]) => window.cryptoBench.encrypt(1024 * 1024, t, r),
+      [ENCRYPT_BYTES, ENCRYPT_ROUNDS],
+    );
+    const enc6 = await page.evaluate(
+      ([t, r]) => window.cryptoBench.encrypt(6 * 1024 * 1024, t, r),
+      [ENCRYPT_BYTES, ENCRYPT_ROUNDS],
+    );
+    const hash = await page.evaluate(
+      ([t, r]) => window.cryptoBench.hash(t, r),
+      [HASH_BYTES, ROUNDS],
+    );
     const unlock = await page.evaluate((r) => window.cryptoBench.unlock(r), 5);
     await page.evaluate(() => window.cryptoBench.done());
 
@@ -87,7 +102,9 @@ async function main(): Promise<void> {
     opensslDgst(file); // page cache warm, like the OPFS file in the browser
     const dgst = opensslDgst(file);
     if (dgst.hex !== hash.workerHex || hash.bareHex !== hash.workerHex) {
-      throw new Error(`hash mismatch: worker ${hash.workerHex}, hash-wasm ${hash.bareHex}, openssl ${dgst.hex}`);
+      throw new Error(
+        `hash mismatch: worker ${hash.workerHex}, hash-wasm ${hash.bareHex}, openssl ${dgst.hex}`,
+      );
     }
 
     const e1w = mbps(enc1.bytes, enc1.workerMs);
@@ -98,9 +115,24 @@ async function main(): Promise<void> {
     const hb = mbps(hash.bytes, hash.bareMs);
     const ho = mbps(HASH_BYTES, dgst.ms);
     const rows: [string, string, string, string][] = [
-      ['encrypt 1 MiB chunks', `worker ${r1(e1w)} MB/s`, `bare WebCrypto ${r1(e1b)} MB/s`, `openssl ${r1(ossl1)} MB/s`],
-      ['encrypt 6 MiB chunks', `worker ${r1(e6w)} MB/s`, `bare WebCrypto ${r1(e6b)} MB/s`, `openssl ${r1(ossl6)} MB/s`],
-      ['sha-256 of 256 MiB file', `worker ${r1(hw)} MB/s`, `bare hash-wasm ${r1(hb)} MB/s`, `openssl ${r1(ho)} MB/s`],
+      [
+        'encrypt 1 MiB chunks',
+        `worker ${r1(e1w)} MB/s`,
+        `bare WebCrypto ${r1(e1b)} MB/s`,
+        `openssl ${r1(ossl1)} MB/s`,
+      ],
+      [
+        'encrypt 6 MiB chunks',
+        `worker ${r1(e6w)} MB/s`,
+        `bare WebCrypto ${r1(e6b)} MB/s`,
+        `openssl ${r1(ossl6)} MB/s`,
+      ],
+      [
+        'sha-256 of 256 MiB file',
+        `worker ${r1(hw)} MB/s`,
+        `bare hash-wasm ${r1(hb)} MB/s`,
+        `openssl ${r1(ho)} MB/s`,
+      ],
       ['vault unlock', `ours ${r1(unlock.oursMs)} ms`, `bare PBKDF2 ${r1(unlock.bareMs)} ms`, ''],
     ];
     for (const row of rows) console.log(row.map((c, i) => c.padEnd(i === 0 ? 26 : 30)).join(''));
@@ -123,7 +155,12 @@ async function main(): Promise<void> {
       hash_vs_openssl_ratio: r2(hw / ho),
       unlock_ratio: r2(unlock.oursMs / unlock.bareMs),
     };
-    const last = ['encrypt_1mib_ratio', 'encrypt_6mib_ratio', 'hash_ratio', 'unlock_ratio'] as const;
+    const last = [
+      'encrypt_1mib_ratio',
+      'encrypt_6mib_ratio',
+      'hash_ratio',
+      'unlock_ratio',
+    ] as const;
     const rest = Object.entries(result).filter(([k]) => !(last as readonly string[]).includes(k));
     console.log(
       `bench crypto: ${[...rest, ...last.map((k) => [k, result[k]] as const)].map(([k, v]) => `${k}=${v}`).join(' ')}`,

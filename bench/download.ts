@@ -44,7 +44,12 @@ async function signUp(url: string, anonKey: string): Promise<Account> {
 }
 
 /** Encrypts `size` bytes in the stored layout chunk by chunk and uploads them; inserts the row. */
-async function storeFile(acct: Account, key: Buffer, size: number, name: string): Promise<BenchFile> {
+async function storeFile(
+  acct: Account,
+  key: Buffer,
+  size: number,
+  name: string,
+): Promise<BenchFile> {
   const base = randomBytes(12);
   const total = Math.ceil(size / CHUNK_BYTES);
   const uploadId = `bench${randomBytes(8).toString('hex')}`;
@@ -92,7 +97,13 @@ async function storeFile(acct: Account, key: Buffer, size: number, name: string)
     }),
   });
   if (!res.ok) throw new Error(`row insert: ${res.status} ${await res.text()}`);
-  return { messageId, name, iv: base.toString('base64'), chunkSize: CHUNK_BYTES, totalChunks: total };
+  return {
+    messageId,
+    name,
+    iv: base.toString('base64'),
+    chunkSize: CHUNK_BYTES,
+    totalChunks: total,
+  };
 }
 
 interface HeapUsage {
@@ -172,32 +183,50 @@ async function main(): Promise<void> {
       return b;
     };
     // Rounds alternate between the stages and the readers so drift hits all of them alike.
-    const fetchMs = await best(() => page.evaluate((f) => window.downloadBench.fetchPlain(f), small));
-    const decryptMs = await best(() => page.evaluate((f) => window.downloadBench.decryptBare(f), small));
+    const fetchMs = await best(() =>
+      page.evaluate((f) => window.downloadBench.fetchPlain(f), small),
+    );
+    const decryptMs = await best(() =>
+      page.evaluate((f) => window.downloadBench.decryptBare(f), small),
+    );
     // For the record: the browser's own file write of the same size, which bounds any reader
     // that ends in a local file.
-    const writeMs = await best(() => page.evaluate((n) => window.downloadBench.writePlain(n), SIZE_BYTES));
+    const writeMs = await best(() =>
+      page.evaluate((n) => window.downloadBench.writePlain(n), SIZE_BYTES),
+    );
     let streamMs = Infinity;
     let wholeMs = Infinity;
     let streamPeak = 0;
     let wholePeak = 0;
     for (let i = 0; i < ROUNDS; i++) {
-      const s = await peakHeapMiB(cdp, () => page.evaluate((f) => window.downloadBench.streamRead(f), small));
+      const s = await peakHeapMiB(cdp, () =>
+        page.evaluate((f) => window.downloadBench.streamRead(f), small),
+      );
       const sr = s.result as { ms: number; bytes: number };
       if (sr.bytes !== SIZE_BYTES) throw new Error(`streaming reader wrote ${sr.bytes} bytes`);
       streamMs = Math.min(streamMs, sr.ms);
       streamPeak = Math.max(streamPeak, s.peakMiB);
-      const w = await peakHeapMiB(cdp, () => page.evaluate((f) => window.downloadBench.wholeRead(f), small));
+      const w = await peakHeapMiB(cdp, () =>
+        page.evaluate((f) => window.downloadBench.wholeRead(f), small),
+      );
       const wr = w.result as { ms: number; bytes: number };
       if (wr.bytes !== SIZE_BYTES) throw new Error(`whole-file reader gave ${wr.bytes} bytes`);
       wholeMs = Math.min(wholeMs, wr.ms);
       wholePeak = Math.max(wholePeak, w.peakMiB);
     }
-    const big = await peakHeapMiB(cdp, () => page.evaluate((f) => window.downloadBench.streamRead(f), large));
+    const big = await peakHeapMiB(cdp, () =>
+      page.evaluate((f) => window.downloadBench.streamRead(f), large),
+    );
     const br = big.result as { ms: number; bytes: number };
-    if (br.bytes !== HEAP_SIZE_BYTES) throw new Error(`streaming reader wrote ${br.bytes} of 1 GiB`);
-    const bigLive = await peakHeapMiB(cdp, () => page.evaluate((f) => window.downloadBench.streamRead(f), large), true);
-    if ((bigLive.result as { bytes: number }).bytes !== HEAP_SIZE_BYTES) throw new Error('1 GiB read incomplete');
+    if (br.bytes !== HEAP_SIZE_BYTES)
+      throw new Error(`streaming reader wrote ${br.bytes} of 1 GiB`);
+    const bigLive = await peakHeapMiB(
+      cdp,
+      () => page.evaluate((f) => window.downloadBench.streamRead(f), large),
+      true,
+    );
+    if ((bigLive.result as { bytes: number }).bytes !== HEAP_SIZE_BYTES)
+      throw new Error('1 GiB read incomplete');
 
     const fetchMbps = mbps(SIZE_BYTES, fetchMs);
     const decryptMbps = mbps(SIZE_BYTES, decryptMs);
@@ -209,9 +238,21 @@ async function main(): Promise<void> {
     const rows: [string, string, string][] = [
       ['plain fetch (stage)', `${r1(fetchMbps)} MB/s`, ''],
       ['bare WebCrypto decrypt (stage)', `${r1(decryptMbps)} MB/s`, ''],
-      ['bare OPFS write (record)', `${r1(writeMbps)} MB/s`, 'not in the model; bounds both readers'],
-      ['streaming reader -> OPFS', `${r1(streamMbps)} MB/s`, `model min(fetch, decrypt) ${r1(streamModel)} MB/s, peak heap +${r1(streamPeak)} MiB`],
-      ['whole-file reader -> OPFS', `${r1(wholeMbps)} MB/s`, `model 1/(1/fetch+1/decrypt) ${r1(wholeModel)} MB/s, peak heap +${r1(wholePeak)} MiB`],
+      [
+        'bare OPFS write (record)',
+        `${r1(writeMbps)} MB/s`,
+        'not in the model; bounds both readers',
+      ],
+      [
+        'streaming reader -> OPFS',
+        `${r1(streamMbps)} MB/s`,
+        `model min(fetch, decrypt) ${r1(streamModel)} MB/s, peak heap +${r1(streamPeak)} MiB`,
+      ],
+      [
+        'whole-file reader -> OPFS',
+        `${r1(wholeMbps)} MB/s`,
+        `model 1/(1/fetch+1/decrypt) ${r1(wholeModel)} MB/s, peak heap +${r1(wholePeak)} MiB`,
+      ],
       [
         'streaming reader, 1 GiB',
         `${r1(mbps(HEAP_SIZE_BYTES, br.ms))} MB/s`,

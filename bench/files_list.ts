@@ -37,7 +37,12 @@ try {
   const thumbs: number[] = [];
   const heaps: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+    const context = await app.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await openDrive(app, user, page, round === 0);
     console.log('drive open');
@@ -47,17 +52,23 @@ try {
     });
     // Baseline: the rows alone, fetched by the same page with the same session.
     restMs.push(
-      await page.evaluate(async ({ url, key, token }) => {
-        const t0 = performance.now();
-        for (let from = 0; ; from += 1000) {
-          const res = await fetch(`${url}/rest/v1/files?select=*&order=created_at.desc&offset=${from}&limit=1000`, {
-            headers: { apikey: key, Authorization: `Bearer ${token}` },
-          });
-          const rows = (await res.json()) as unknown[];
-          if (rows.length < 1000) break;
-        }
-        return performance.now() - t0;
-      }, { url: app.url, key: app.anonKey, token: user.token }),
+      await page.evaluate(
+        async ({ url, key, token }) => {
+          const t0 = performance.now();
+          for (let from = 0; ; from += 1000) {
+            const res = await fetch(
+              `${url}/rest/v1/files?select=*&order=created_at.desc&offset=${from}&limit=1000`,
+              {
+                headers: { apikey: key, Authorization: `Bearer ${token}` },
+              },
+            );
+            const rows = (await res.json()) as unknown[];
+            if (rows.length < 1000) break;
+          }
+          return performance.now() - t0;
+        },
+        { url: app.url, key: app.anonKey, token: user.token },
+      ),
     );
     // A string: the bench runner's transform would wrap named functions in helpers the page lacks.
     await page.evaluate(`
@@ -73,14 +84,20 @@ try {
       undefined;
     `);
     // The tap is dispatched in the page at t0 (a driver click first waits for the element to settle).
-    const files = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Files' });
+    const files = page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Files' });
     await files.waitFor();
     await page.waitForTimeout(500);
     await files.evaluate((el) => {
       (window as unknown as { __t0: number }).__t0 = performance.now();
       (el as HTMLElement).click();
     });
-    firstRows.push(await page.evaluate(() => (window as unknown as { __firstRows: Promise<number> }).__firstRows));
+    firstRows.push(
+      await page.evaluate(
+        () => (window as unknown as { __firstRows: Promise<number> }).__firstRows,
+      ),
+    );
     await page.waitForTimeout(1500);
     thumbs.push(thumbnailRequests);
     const cdp = await context.newCDPSession(page);
@@ -88,14 +105,20 @@ try {
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     heaps.push(heap.usedSize / 1024 / 1024);
     const items = await page.locator('.files-page [data-testid="file-item"]').count();
-    console.log(`round ${round + 1}: first rows ${r1(firstRows.at(-1)!)} ms, rows fetch ${r1(restMs.at(-1)!)} ms, items in DOM ${items}, thumbnail requests ${thumbnailRequests}, heap ${r1(heaps.at(-1)!)} MiB`);
+    console.log(
+      `round ${round + 1}: first rows ${r1(firstRows.at(-1)!)} ms, rows fetch ${r1(restMs.at(-1)!)} ms, items in DOM ${items}, thumbnail requests ${thumbnailRequests}, heap ${r1(heaps.at(-1)!)} MiB`,
+    );
     await context.close();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const first = median(firstRows);
   const rest = median(restMs);
-  console.log(`\nrows ${ROWS}: first rows painted ${r1(first)} ms (target <= 1000), plain fetch of all rows ${r1(rest)} ms`);
-  console.log(`thumbnail requests on opening: ${median(thumbs)} (target <= 60); heap after load ${r1(median(heaps))} MiB`);
+  console.log(
+    `\nrows ${ROWS}: first rows painted ${r1(first)} ms (target <= 1000), plain fetch of all rows ${r1(rest)} ms`,
+  );
+  console.log(
+    `thumbnail requests on opening: ${median(thumbs)} (target <= 60); heap after load ${r1(median(heaps))} MiB`,
+  );
   console.log(
     `bench files_list: rows=${ROWS} first_rows_ms=${r1(first)} rest_fetch_ms=${r1(rest)} first_rows_vs_fetch_ratio=${r2(first / rest)} thumbnail_requests=${median(thumbs)} heap_mib=${r1(median(heaps))}`,
   );

@@ -72,7 +72,14 @@ async function main(): Promise<void> {
     root: path.join(here, 'search_page'),
     logLevel: 'warn',
     // No reloads mid-run when files of the tree change.
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false, watch: { ignored: ['**/*'] } },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      fs: { allow: [repo] },
+      hmr: false,
+      watch: { ignored: ['**/*'] },
+    },
     // Pre-bundled up front: discovering them mid-run makes Vite reload the page.
     optimizeDeps: {
       entries: ['index.html'],
@@ -105,7 +112,12 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(pageUrl);
     await page.waitForFunction(() => 'searchBench' in window, undefined, { timeout: 120_000 });
-    await page.evaluate((o) => window.searchBench.setup(o), { url, anonKey: keys.anonKey, email: acct.email, password: acct.password });
+    await page.evaluate((o) => window.searchBench.setup(o), {
+      url,
+      anonKey: keys.anonKey,
+      email: acct.email,
+      password: acct.password,
+    });
 
     // All 10,000 rows, and a query matching 1,000 of them (file-0xxxx... names 00000-00999).
     const cases = [
@@ -116,7 +128,10 @@ async function main(): Promise<void> {
     for (const c of cases) {
       // One warm-up round each (module loading, JIT, connection set-up).
       await page.evaluate((a) => window.searchBench.searchOnce(a.query, a.expected), c);
-      await page.evaluate((a) => window.searchBench.restOnce(a.url, a.userId, a.query, a.expected), { ...c, url, userId: acct.userId });
+      await page.evaluate(
+        (a) => window.searchBench.restOnce(a.url, a.userId, a.query, a.expected),
+        { ...c, url, userId: acct.userId },
+      );
       const s: number[] = [];
       const v: number[] = [];
       const r: number[] = [];
@@ -124,11 +139,14 @@ async function main(): Promise<void> {
         s.push(await page.evaluate((a) => window.searchBench.searchOnce(a.query, a.expected), c));
         v.push(await page.evaluate((a) => window.searchBench.serviceOnce(a.query, a.expected), c));
         r.push(
-          await page.evaluate((a) => window.searchBench.restOnce(a.url, a.userId, a.query, a.expected), {
-            ...c,
-            url,
-            userId: acct.userId,
-          }),
+          await page.evaluate(
+            (a) => window.searchBench.restOnce(a.url, a.userId, a.query, a.expected),
+            {
+              ...c,
+              url,
+              userId: acct.userId,
+            },
+          ),
         );
       }
       out.push({ label: c.label, searchMs: median(s), serviceMs: median(v), restMs: median(r) });

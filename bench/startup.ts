@@ -22,7 +22,12 @@ const first = await startServer(base);
 const anonKey = first.keys.anonKey;
 await first.close();
 Object.assign(process.env, { VITE_SUPABASE_URL: '', VITE_SUPABASE_ANON_KEY: anonKey });
-await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir } });
+await build({
+  root: appDir,
+  configFile: path.join(appDir, 'vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir },
+});
 writeFileSync(
   path.join(outDir, 'baseline.html'),
   '<!doctype html><html><body><button id="b">Login</button></body></html>',
@@ -47,22 +52,36 @@ const WATCH = `
 `;
 
 async function coldRun(url: string): Promise<{ ms: number; jsGzipBytes: number }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
   const page: Page = await context.newPage();
   await page.addInitScript(WATCH);
   const js: Promise<number>[] = [];
   let done = false;
   page.on('response', (res) => {
     if (done || res.request().resourceType() !== 'script') return;
-    js.push(res.body().then((b) => gzipSync(b).length, () => 0));
+    js.push(
+      res.body().then(
+        (b) => gzipSync(b).length,
+        () => 0,
+      ),
+    );
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __interactiveAt: number | null }).__interactiveAt !== null, null, {
-    timeout: 30_000,
-    polling: 10,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __interactiveAt: number | null }).__interactiveAt !== null,
+    null,
+    {
+      timeout: 30_000,
+      polling: 10,
+    },
+  );
   done = true;
-  const ms = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+  const ms = await page.evaluate(
+    () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
+  );
   const jsGzipBytes = (await Promise.all(js)).reduce((a, b) => a + b, 0);
   await context.close();
   return { ms, jsGzipBytes };

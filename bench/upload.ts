@@ -23,7 +23,6 @@ const BATCH_SIZE = 8 * MiB;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 
-
 /**
  * What this process (backend, dev server and browser driver in one) spent over a phase: CPU
  * time (all threads, the I/O pool included) and how busy its event loop was, and per
@@ -36,19 +35,22 @@ class ProcessMeter {
   routes = new Map<string, { count: number; ms: number; tailMs: number }>();
 
   constructor(server: import('node:http').Server) {
-    server.on('request', (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
-      const start = performance.now();
-      let bodyEnd = start;
-      req.on('end', () => (bodyEnd = performance.now()));
-      const route = `${req.method} ${(req.url ?? '').split('?')[0].replace(/\/\d+$/, '/:id')}`;
-      res.on('close', () => {
-        const e = this.routes.get(route) ?? { count: 0, ms: 0, tailMs: 0 };
-        e.count++;
-        e.ms += performance.now() - start;
-        e.tailMs += performance.now() - Math.max(bodyEnd, start);
-        this.routes.set(route, e);
-      });
-    });
+    server.on(
+      'request',
+      (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+        const start = performance.now();
+        let bodyEnd = start;
+        req.on('end', () => (bodyEnd = performance.now()));
+        const route = `${req.method} ${(req.url ?? '').split('?')[0].replace(/\/\d+$/, '/:id')}`;
+        res.on('close', () => {
+          const e = this.routes.get(route) ?? { count: 0, ms: 0, tailMs: 0 };
+          e.count++;
+          e.ms += performance.now() - start;
+          e.tailMs += performance.now() - Math.max(bodyEnd, start);
+          this.routes.set(route, e);
+        });
+      },
+    );
   }
 
   start(): void {
@@ -64,7 +66,10 @@ class ProcessMeter {
     const elu = performance.eventLoopUtilization(this.elu);
     const routes = [...this.routes]
       .filter(([, v]) => v.count > 0)
-      .map(([k, v]) => `${k} ${v.count}x ${r1(v.ms / v.count)} ms (${r1(v.tailMs / v.count)} after the body)`)
+      .map(
+        ([k, v]) =>
+          `${k} ${v.count}x ${r1(v.ms / v.count)} ms (${r1(v.tailMs / v.count)} after the body)`,
+      )
       .join(', ');
     console.log(
       `  ${label}: node cpu ${r2((cpu.user + cpu.system) / 1000 / wall)} cores (user ${r2(cpu.user / 1000 / wall)}), event loop busy ${Math.round(elu.utilization * 100)}%; server ${routes}`,
@@ -74,7 +79,12 @@ class ProcessMeter {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-upload-'));
-  const backend = await startServer({ ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' });
+  const backend = await startServer({
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+  });
   const vite = await createServer({
     configFile: false,
     root: path.join(here, 'upload_page'),
@@ -82,7 +92,10 @@ async function main(): Promise<void> {
     // No HMR: a late dependency re-optimisation must not reload the page mid-run.
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
     worker: { format: 'es' },
-    optimizeDeps: { entries: ['index.html'], include: ['idb', '@supabase/supabase-js', 'comlink', 'hash-wasm'] },
+    optimizeDeps: {
+      entries: ['index.html'],
+      include: ['idb', '@supabase/supabase-js', 'comlink', 'hash-wasm'],
+    },
   });
   await vite.listen();
   const meter = new ProcessMeter(backend.app.server);
@@ -94,10 +107,16 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(url);
     await page.waitForFunction(() => 'uploadBench' in window, undefined, { timeout: 60_000 });
-    await page.evaluate(([u, k]) => window.uploadBench.setup(u, k), [backend.url, backend.keys.anonKey]);
+    await page.evaluate(
+      ([u, k]) => window.uploadBench.setup(u, k),
+      [backend.url, backend.keys.anonKey],
+    );
     await page.evaluate((n) => window.uploadBench.writeFile('big.bin', n, 1), BIG);
     for (let i = 0; i < BATCH; i++) {
-      await page.evaluate(([n, s]) => window.uploadBench.writeFile(`batch_${s}.bin`, n, s), [BATCH_SIZE, i + 2]);
+      await page.evaluate(
+        ([n, s]) => window.uploadBench.writeFile(`batch_${s}.bin`, n, s),
+        [BATCH_SIZE, i + 2],
+      );
     }
 
     const cdp = await page.context().newCDPSession(page);
@@ -108,10 +127,15 @@ async function main(): Promise<void> {
     };
     const heap = () => metric('JSHeapUsedSize');
     // Seconds the page's main thread spent in tasks: its share of a run's wall time.
-    const mainBusy = async <T extends { ms: number }>(run: () => Promise<T>): Promise<T & { mainBusy: number }> => {
+    const mainBusy = async <T extends { ms: number }>(
+      run: () => Promise<T>,
+    ): Promise<T & { mainBusy: number }> => {
       const before = await metric('TaskDuration');
       const result = await run();
-      return { ...result, mainBusy: ((await metric('TaskDuration')) - before) * 1000 / result.ms };
+      return {
+        ...result,
+        mainBusy: (((await metric('TaskDuration')) - before) * 1000) / result.ms,
+      };
     };
     await cdp.send('HeapProfiler.collectGarbage');
     const idle = await heap();
@@ -124,7 +148,9 @@ async function main(): Promise<void> {
       }
     })();
     meter.start();
-    const big = await mainBusy(() => page.evaluate(() => window.uploadBench.managerRun(['big.bin'])));
+    const big = await mainBusy(() =>
+      page.evaluate(() => window.uploadBench.managerRun(['big.bin'])),
+    );
     const bigMs = big.ms;
     sampling = false;
     meter.report('(a)');
@@ -133,18 +159,28 @@ async function main(): Promise<void> {
 
     const names = Array.from({ length: BATCH }, (_, i) => `batch_${i + 2}.bin`);
     meter.start();
-    const batch = await mainBusy(() => page.evaluate((n) => window.uploadBench.managerRun(n), names));
+    const batch = await mainBusy(() =>
+      page.evaluate((n) => window.uploadBench.managerRun(n), names),
+    );
     const batchMs = batch.ms;
     meter.report('(c)');
     const scaling: Record<number, number> = {};
     for (const streams of [1, 3, 1, 3]) {
       meter.start();
-      const ms = await page.evaluate(([n, k, c]) => window.uploadBench.postScaling(n, k, c), [streams, 24, 2 * MiB]);
+      const ms = await page.evaluate(
+        ([n, k, c]) => window.uploadBench.postScaling(n, k, c),
+        [streams, 24, 2 * MiB],
+      );
       meter.report(`posts x${streams}`);
       scaling[streams] = Math.max(scaling[streams] ?? 0, mbps(streams * 24 * 2 * MiB, ms));
     }
     const stageLines: string[] = [];
-    for (const group of [names.slice(0, 1), names.slice(0, 3), names.slice(3, 4), names.slice(3, 6)]) {
+    for (const group of [
+      names.slice(0, 1),
+      names.slice(0, 3),
+      names.slice(3, 4),
+      names.slice(3, 6),
+    ]) {
       meter.start();
       const st = await page.evaluate((g) => window.uploadBench.stageScaling(g), group);
       meter.report(`stages x${group.length}`);
@@ -172,11 +208,15 @@ async function main(): Promise<void> {
     console.log(`(c) ${BATCH} x 8 MiB through the manager: ${r1(c)} MB/s  (${r1(c / a)}x (a))`);
     console.log(`peak JS heap above idle during (a): ${r1(peakAboveIdleMiB)} MiB`);
     const showRun = (label: string, run: typeof big) => {
-      const phases = Object.entries(run.phases).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ');
+      const phases = Object.entries(run.phases)
+        .map(([k, v]) => `${k} ${Math.round(v)}`)
+        .join(', ');
       const requests = Object.entries(run.requests)
         .map(([k, v]) => `${k} ${v.count}x ${r1(v.ms / v.count)} ms`)
         .join(', ');
-      console.log(`  ${label} wall ${Math.round(run.ms)} ms, page main thread busy ${Math.round(run.mainBusy * 100)}%; item-ms per status: ${phases}; page requests: ${requests}`);
+      console.log(
+        `  ${label} wall ${Math.round(run.ms)} ms, page main thread busy ${Math.round(run.mainBusy * 100)}%; item-ms per status: ${phases}; page requests: ${requests}`,
+      );
     };
     showRun('(a)', big);
     showRun('(c)', batch);

@@ -4,7 +4,17 @@
 // the whole encrypted object from the file server in the same run.
 //   npx tsx bench/video_start.ts
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { insertRows, openDrive, r1, r2, signUp, startApp, vaultKey, type BenchApp, type BenchUser } from './files_support/app';
+import {
+  insertRows,
+  openDrive,
+  r1,
+  r2,
+  signUp,
+  startApp,
+  vaultKey,
+  type BenchApp,
+  type BenchUser,
+} from './files_support/app';
 
 const MiB = 1024 * 1024;
 const SIZE_BYTES = Number(process.env.BENCH_VIDEO_MIB ?? 512) * MiB;
@@ -12,7 +22,12 @@ const CHUNK_BYTES = 4 * MiB; // what the uploader picks for this size on Wi-Fi
 const ROUNDS = 3;
 
 /** The clip at the start of the plaintext, zero padding after it, encrypted chunk by chunk. */
-async function storeVideo(app: BenchApp, user: BenchUser, key: Buffer, clip: Buffer): Promise<number> {
+async function storeVideo(
+  app: BenchApp,
+  user: BenchUser,
+  key: Buffer,
+  clip: Buffer,
+): Promise<number> {
   const base = randomBytes(12);
   const total = Math.ceil(SIZE_BYTES / CHUNK_BYTES);
   const uploadId = `bench${randomBytes(8).toString('hex')}`;
@@ -20,7 +35,8 @@ async function storeVideo(app: BenchApp, user: BenchUser, key: Buffer, clip: Buf
   for (let i = 0; i < total; i++) {
     const n = Math.min(CHUNK_BYTES, SIZE_BYTES - i * CHUNK_BYTES);
     const plain = Buffer.alloc(n);
-    if (i * CHUNK_BYTES < clip.length) clip.copy(plain, 0, i * CHUNK_BYTES, Math.min(clip.length, (i + 1) * CHUNK_BYTES));
+    if (i * CHUNK_BYTES < clip.length)
+      clip.copy(plain, 0, i * CHUNK_BYTES, Math.min(clip.length, (i + 1) * CHUNK_BYTES));
     const nonce = Buffer.from(base);
     nonce.writeUInt32BE(i, 8);
     const c = createCipheriv('aes-256-gcm', key, nonce);
@@ -31,7 +47,11 @@ async function storeVideo(app: BenchApp, user: BenchUser, key: Buffer, clip: Buf
     form.append('file_name', 'big.webm');
     form.append('upload_id', uploadId);
     form.append('file', new Blob([sealed]), 'big.webm');
-    const res = await fetch(`${app.url}/api/upload-chunk`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, body: form });
+    const res = await fetch(`${app.url}/api/upload-chunk`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+      body: form,
+    });
     const answer = (await res.json()) as { status?: string; message_id?: number };
     if (!res.ok) throw new Error(`chunk ${i}: ${res.status}`);
     if (answer.status === 'done') messageId = Number(answer.message_id);
@@ -79,7 +99,9 @@ try {
   const clip = Buffer.from((await setupPage.evaluate(RECORD)) as string, 'base64');
   await setup.close();
   const messageId = await storeVideo(app, user, await vaultKey(app, user), clip);
-  console.log(`stored a ${SIZE_BYTES / MiB} MiB video (clip ${r1(clip.length / 1024)} KiB at its start), chunks of ${CHUNK_BYTES / MiB} MiB`);
+  console.log(
+    `stored a ${SIZE_BYTES / MiB} MiB video (clip ${r1(clip.length / 1024)} KiB at its start), chunks of ${CHUNK_BYTES / MiB} MiB`,
+  );
 
   const first: number[] = [];
   const whole: number[] = [];
@@ -98,7 +120,10 @@ try {
         return performance.now() - t0;
       })()`)) as number,
     );
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Files' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Files' })
+      .click();
     const item = page.locator('.files-page [data-testid="file-item"]').first();
     await item.waitFor();
     await page.evaluate(`
@@ -118,14 +143,20 @@ try {
       (el as HTMLElement).click();
     });
     first.push((await page.evaluate('window.__frame')) as number);
-    console.log(`round ${round + 1}: first frame ${r1(first.at(-1)!)} ms, whole object ${r1(whole.at(-1)!)} ms`);
+    console.log(
+      `round ${round + 1}: first frame ${r1(first.at(-1)!)} ms, whole object ${r1(whole.at(-1)!)} ms`,
+    );
     await context.close();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const f = median(first);
   const w = median(whole);
-  console.log(`\nfirst video frame ${r1(f)} ms (target <= 2000); whole-object download ${r1(w)} ms`);
-  console.log(`bench video_start: size_mib=${SIZE_BYTES / MiB} video_first_frame_ms=${r1(f)} whole_download_ms=${r1(w)} first_frame_vs_download_ratio=${r2(f / w)}`);
+  console.log(
+    `\nfirst video frame ${r1(f)} ms (target <= 2000); whole-object download ${r1(w)} ms`,
+  );
+  console.log(
+    `bench video_start: size_mib=${SIZE_BYTES / MiB} video_first_frame_ms=${r1(f)} whole_download_ms=${r1(w)} first_frame_vs_download_ratio=${r2(f / w)}`,
+  );
 } finally {
   await app.close();
 }

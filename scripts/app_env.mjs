@@ -18,7 +18,10 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /** Candidate keys.json files, most specific first. */
 export function keyFiles(env = process.env) {
   if (env.DATA_DIR) return [path.join(path.resolve(repoRoot, env.DATA_DIR), 'keys.json')];
-  return [path.join(repoRoot, '.data', 'keys.json'), path.join(repoRoot, 'server', '.data', 'keys.json')];
+  return [
+    path.join(repoRoot, '.data', 'keys.json'),
+    path.join(repoRoot, 'server', '.data', 'keys.json'),
+  ];
 }
 
 function readAnonKey(files) {

@@ -20,18 +20,28 @@ const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? '.data');
 const children = [];
 
 function run(cmd, args, opts = {}) {
-  const child = spawn(cmd, args, { stdio: 'inherit', cwd: repoRoot, ...opts, env: { ...process.env, ...opts.env } });
+  const child = spawn(cmd, args, {
+    stdio: 'inherit',
+    cwd: repoRoot,
+    ...opts,
+    env: { ...process.env, ...opts.env },
+  });
   children.push(child);
   return child;
 }
 
 /** The backend as a direct child (no npm wrapper), so stopping it really stops it. */
 function startBackend(env) {
-  return run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(repoRoot, 'server'), env });
+  return run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+  });
 }
 
 function exitCode(child) {
-  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+  );
 }
 
 function stopAll() {
@@ -46,7 +56,10 @@ if (mode === 'start') {
   // the files to serve when it starts, so the build comes first).
   if (!existsSync(path.join(dataDir, 'keys.json'))) {
     const first = startBackend(backendEnv);
-    await writeAppEnv({ env: { ...process.env, DATA_DIR: dataDir, BACKEND_URL: '' }, waitMs: 120_000 });
+    await writeAppEnv({
+      env: { ...process.env, DATA_DIR: dataDir, BACKEND_URL: '' },
+      waitMs: 120_000,
+    });
     first.kill('SIGTERM');
     await exitCode(first);
   }

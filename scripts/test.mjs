@@ -12,36 +12,76 @@ const only = process.argv[2]; // "reliability" runs that suite alone
 // The reliability cases write their figures here; the last line sums them.
 const reliabilityResults = mkdtempSync(path.join(tmpdir(), 'corvanta-reliability-results-'));
 process.env.RELIABILITY_RESULTS = reliabilityResults;
-const appReliability = { name: 'app reliability (browser)', cmd: 'npx', args: ['vitest', 'run', '--config', 'test/reliability/vitest.config.ts'], cwd: 'app' };
+const appReliability = {
+  name: 'app reliability (browser)',
+  cmd: 'npx',
+  args: ['vitest', 'run', '--config', 'test/reliability/vitest.config.ts'],
+  cwd: 'app',
+};
 
 /** @type {{name: string, cmd: string, args: string[], cwd?: string, env?: Record<string,string>}[][]} */
-const stages = only === 'reliability'
-  ? [[
-      { name: 'server reliability', cmd: 'npx', args: ['vitest', 'run', 'test/reliability'], cwd: 'server' },
-      appReliability,
-    ], [
-      { name: 'app reliability', cmd: 'npx', args: ['playwright', 'test', 'e2e/reliability', '--pass-with-no-tests'], cwd: 'app' },
-    ]]
-  : [
-      [
-        { name: 'typecheck server', cmd: 'npx', args: ['tsc', '-p', 'server'] },
-        { name: 'typecheck app', cmd: 'npx', args: ['tsc', '-p', 'app'] },
-        { name: 'typecheck bench', cmd: 'npx', args: ['tsc', '-p', 'bench'] },
-        { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
-      ],
-      [
-        { name: 'server (PGlite)', cmd: 'npx', args: ['vitest', 'run'], cwd: 'server' },
-        ...(existsSync('scripts/with_postgres.mjs')
-          // Its reliability figures repeat the PGlite pass's: kept out of the summary.
-          ? [{ name: 'server (PostgreSQL)', cmd: 'node', args: ['scripts/with_postgres.mjs', 'npx', 'vitest', 'run', '--dir', 'server', '--root', 'server'], env: { RELIABILITY_RESULTS: path.join(reliabilityResults, 'postgres') } }]
-          : []),
-        { name: 'app unit + browser', cmd: 'npx', args: ['vitest', 'run'], cwd: 'app' },
-      ],
-      [
-        { name: 'app end-to-end', cmd: 'npx', args: ['playwright', 'test', '--pass-with-no-tests'], cwd: 'app' },
-        appReliability,
-      ],
-    ];
+const stages =
+  only === 'reliability'
+    ? [
+        [
+          {
+            name: 'server reliability',
+            cmd: 'npx',
+            args: ['vitest', 'run', 'test/reliability'],
+            cwd: 'server',
+          },
+          appReliability,
+        ],
+        [
+          {
+            name: 'app reliability',
+            cmd: 'npx',
+            args: ['playwright', 'test', 'e2e/reliability', '--pass-with-no-tests'],
+            cwd: 'app',
+          },
+        ],
+      ]
+    : [
+        [
+          { name: 'typecheck server', cmd: 'npx', args: ['tsc', '-p', 'server'] },
+          { name: 'typecheck app', cmd: 'npx', args: ['tsc', '-p', 'app'] },
+          { name: 'typecheck bench', cmd: 'npx', args: ['tsc', '-p', 'bench'] },
+          { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
+        ],
+        [
+          { name: 'server (PGlite)', cmd: 'npx', args: ['vitest', 'run'], cwd: 'server' },
+          ...(existsSync('scripts/with_postgres.mjs')
+            ? // Its reliability figures repeat the PGlite pass's: kept out of the summary.
+              [
+                {
+                  name: 'server (PostgreSQL)',
+                  cmd: 'node',
+                  args: [
+                    'scripts/with_postgres.mjs',
+                    'npx',
+                    'vitest',
+                    'run',
+                    '--dir',
+                    'server',
+                    '--root',
+                    'server',
+                  ],
+                  env: { RELIABILITY_RESULTS: path.join(reliabilityResults, 'postgres') },
+                },
+              ]
+            : []),
+          { name: 'app unit + browser', cmd: 'npx', args: ['vitest', 'run'], cwd: 'app' },
+        ],
+        [
+          {
+            name: 'app end-to-end',
+            cmd: 'npx',
+            args: ['playwright', 'test', '--pass-with-no-tests'],
+            cwd: 'app',
+          },
+          appReliability,
+        ],
+      ];
 
 // A suite that hangs (a wedged browser page cannot time its own tests out) is stopped here,
 // so CI ends with the output so far instead of running into its own limit.
@@ -75,7 +115,9 @@ function run(step) {
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     const beat = setInterval(() => {
-      console.log(`[test] still running: ${step.name} (${Math.round((Date.now() - started) / 60_000)} min)`);
+      console.log(
+        `[test] still running: ${step.name} (${Math.round((Date.now() - started) / 60_000)} min)`,
+      );
     }, 120_000);
     const limit = setTimeout(() => {
       timedOut = true;
@@ -92,7 +134,9 @@ function run(step) {
       const secs = ((Date.now() - started) / 1000).toFixed(1);
       const ok = code === 0 && !timedOut;
       const why = timedOut ? ` (stopped after ${SUITE_LIMIT_MS / 60_000} min)` : '';
-      process.stdout.write(`\n===== ${step.name} (${secs} s): ${ok ? 'ok' : 'FAILED'}${why} =====\n${out}\n`);
+      process.stdout.write(
+        `\n===== ${step.name} (${secs} s): ${ok ? 'ok' : 'FAILED'}${why} =====\n${out}\n`,
+      );
       resolve({ name: step.name, ok });
     });
   });

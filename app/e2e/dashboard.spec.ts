@@ -1,5 +1,12 @@
 import { expect, screen, snack, test } from './fixtures';
-import { documents, newUserOnDashboard, notifyCli, objectStatus, rest, uploadThroughPicker } from './dashboard_support';
+import {
+  documents,
+  newUserOnDashboard,
+  notifyCli,
+  objectStatus,
+  rest,
+  uploadThroughPicker,
+} from './dashboard_support';
 
 test('create a folder with the suggested name, upload three documents into it, follow them to Completed, open it', async ({
   page,
@@ -10,7 +17,10 @@ test('create a folder with the suggested name, upload three documents into it, f
   await expect(dash.getByText('0 files')).toHaveCount(4);
 
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Create new' }).getByRole('button', { name: 'Folder' }).click();
+  await page
+    .getByRole('dialog', { name: 'Create new' })
+    .getByRole('button', { name: 'Folder' })
+    .click();
   const create = screen(page);
   await expect(create.getByRole('heading', { name: 'Create New Folder' })).toBeVisible();
   await expect(create.getByPlaceholder('Folder Name')).toHaveValue('New Folder');
@@ -43,9 +53,16 @@ test('create a folder with the suggested name, upload three documents into it, f
 
   const folders = await rest('GET', `folders?select=id,name&user_id=eq.${user.userId}`);
   expect(folders).toEqual([{ id: expect.any(String), name: 'New Folder' }]);
-  const rows = await rest('GET', `files?select=name,folder_id,type&user_id=eq.${user.userId}&order=name`);
+  const rows = await rest(
+    'GET',
+    `files?select=name,folder_id,type&user_id=eq.${user.userId}&order=name`,
+  );
   expect(rows).toEqual(
-    ['alpha.txt', 'beta.txt', 'gamma.txt'].map((name) => ({ name, folder_id: folders[0].id, type: 'document' })),
+    ['alpha.txt', 'beta.txt', 'gamma.txt'].map((name) => ({
+      name,
+      folder_id: folders[0].id,
+      type: 'document',
+    })),
   );
   // Coming back from the upload screen reloads nothing; the Home item does.
   await screen(page).getByRole('button', { name: 'Home' }).click();
@@ -53,17 +70,24 @@ test('create a folder with the suggested name, upload three documents into it, f
 
   await screen(page).getByText('New Folder', { exact: true }).click();
   const files = screen(page);
-  for (const name of ['alpha.txt', 'beta.txt', 'gamma.txt']) await expect(files.getByText(name).first()).toBeVisible();
+  for (const name of ['alpha.txt', 'beta.txt', 'gamma.txt'])
+    await expect(files.getByText(name).first()).toBeVisible();
 });
 
-test('rename and delete a folder; its files leave the file server and the table', async ({ page }) => {
+test('rename and delete a folder; its files leave the file server and the table', async ({
+  page,
+}) => {
   const user = await newUserOnDashboard(page, 'rename');
-  await rest('POST', 'folders', { token: user.token, body: { user_id: user.userId, name: 'Trips', folder_id: null } });
+  await rest('POST', 'folders', {
+    token: user.token,
+    body: { user_id: user.userId, name: 'Trips', folder_id: null },
+  });
   await screen(page).getByRole('button', { name: 'Refresh' }).click();
   await expect(screen(page).getByText('Trips', { exact: true })).toBeVisible();
 
   await uploadThroughPicker(page, 'Trips', documents(['one.txt', 'two.txt']));
-  const mine = (table: string, select: string) => rest('GET', `${table}?select=${select}&user_id=eq.${user.userId}`);
+  const mine = (table: string, select: string) =>
+    rest('GET', `${table}?select=${select}&user_id=eq.${user.userId}`);
   await expect.poll(async () => (await mine('files', 'id')).length, { timeout: 30_000 }).toBe(2);
 
   await screen(page).getByRole('button', { name: 'More' }).click();
@@ -92,7 +116,9 @@ test('rename and delete a folder; its files leave the file server and the table'
   for (const r of before) expect(await objectStatus(user.token, r.message_id as number)).toBe(404);
 });
 
-test('a notification inserted with npm run notify raises the Alerts badge without a reload', async ({ page }) => {
+test('a notification inserted with npm run notify raises the Alerts badge without a reload', async ({
+  page,
+}) => {
   const user = await newUserOnDashboard(page, 'badge');
   const badge = screen(page).getByTestId('alerts-badge');
   await expect(badge).toHaveCount(0);

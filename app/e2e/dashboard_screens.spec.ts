@@ -15,7 +15,8 @@ const sizes = [
 for (const size of sizes) {
   test(`screens at ${size.label}`, async ({ page, context }) => {
     await page.setViewportSize({ width: size.width, height: size.height });
-    const shot = (name: string) => page.screenshot({ path: path.join(dir!, `${size.label}-${name}.png`) });
+    const shot = (name: string) =>
+      page.screenshot({ path: path.join(dir!, `${size.label}-${name}.png`) });
     const user = await newUserOnDashboard(page, `shots${size.label}`);
     await page.waitForTimeout(400);
     await shot('dashboard-empty');
@@ -66,14 +67,20 @@ for (const size of sizes) {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.waitForTimeout(500);
     await shot('add-sheet');
-    await page.getByRole('dialog', { name: 'Create new' }).getByRole('button', { name: 'Folder' }).click();
+    await page
+      .getByRole('dialog', { name: 'Create new' })
+      .getByRole('button', { name: 'Folder' })
+      .click();
     await expect(screen(page).getByPlaceholder('Folder Name')).toHaveValue('New Folder');
     await page.waitForTimeout(400);
     await shot('create-folder');
     await screen(page).getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Create new' }).getByRole('button', { name: 'Upload' }).click();
+    await page
+      .getByRole('dialog', { name: 'Create new' })
+      .getByRole('button', { name: 'Upload' })
+      .click();
     await expect(page.locator('ion-modal.upload-location-sheet').getByText('Family')).toBeVisible();
     await page.waitForTimeout(500);
     await shot('location-sheet');
@@ -93,17 +100,21 @@ async function uploadsScreens(page: Page, shot: (name: string) => Promise<unknow
     if (held++ >= 2) await gate;
     await route.continue();
   });
-  const big = documents(['holiday-photo.jpg', 'contract.pdf', 'budget.xlsx', 'song.mp3']).map((d, i) => ({
-    ...d,
-    buffer: Buffer.alloc(3 * 1024 * 1024 + i * 1000, i + 1),
-  }));
+  const big = documents(['holiday-photo.jpg', 'contract.pdf', 'budget.xlsx', 'song.mp3']).map(
+    (d, i) => ({
+      ...d,
+      buffer: Buffer.alloc(3 * 1024 * 1024 + i * 1000, i + 1),
+    }),
+  );
   await uploadThroughPicker(page, 'Family', big);
   await screen(page).getByTestId('upload-chip').click();
   await expect(screen(page).getByTestId('upload-tile')).toHaveCount(4);
   await page.waitForTimeout(1500);
   await shot('upload-uploading');
   release();
-  await expect(screen(page).getByText('Completed', { exact: true }).first()).toBeVisible({ timeout: 30_000 });
+  await expect(screen(page).getByText('Completed', { exact: true }).first()).toBeVisible({
+    timeout: 30_000,
+  });
   await shot('upload-completed');
   await expect(screen(page).getByText('Tap to select files')).toBeVisible({ timeout: 30_000 });
   await shot('upload-empty');

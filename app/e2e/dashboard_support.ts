@@ -52,9 +52,16 @@ export function documents(names: string[]): { name: string; mimeType: string; bu
 }
 
 /** "+" on the bottom bar, "Upload", the place in the location sheet, then the picker gets `files`. */
-export async function uploadThroughPicker(page: Page, place: string, files: ReturnType<typeof documents>): Promise<void> {
+export async function uploadThroughPicker(
+  page: Page,
+  place: string,
+  files: ReturnType<typeof documents>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Create new' }).getByRole('button', { name: 'Upload' }).click();
+  await page
+    .getByRole('dialog', { name: 'Create new' })
+    .getByRole('button', { name: 'Upload' })
+    .click();
   const sheet = page.locator('ion-modal.upload-location-sheet');
   await expect(sheet.getByText('Upload to', { exact: true })).toBeVisible();
   const chooser = page.waitForEvent('filechooser');

@@ -10,13 +10,23 @@ const refresh = (token: string) =>
     body: JSON.stringify({ refresh_token: token }),
   });
 const user = (access: string) =>
-  fetch(`${backendUrl()}/auth/v1/user`, { headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${access}` } });
+  fetch(`${backendUrl()}/auth/v1/user`, {
+    headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${access}` },
+  });
 
-test('a second browser signed in as the same user is removed in Devices & Sessions and refused afterwards', async ({ browser }) => {
+test('a second browser signed in as the same user is removed in Devices & Sessions and refused afterwards', async ({
+  browser,
+}) => {
   const email = uniqueEmail('devices');
   await createAccount(email, PASSWORD);
-  const first = await browser.newContext({ baseURL: backendUrl(), viewport: { width: 412, height: 915 } });
-  const second = await browser.newContext({ baseURL: backendUrl(), viewport: { width: 412, height: 915 } });
+  const first = await browser.newContext({
+    baseURL: backendUrl(),
+    viewport: { width: 412, height: 915 },
+  });
+  const second = await browser.newContext({
+    baseURL: backendUrl(),
+    viewport: { width: 412, height: 915 },
+  });
   try {
     // The second browser signs in first, so the first one's sign-in is the current row.
     const b = await second.newPage();

@@ -1,13 +1,28 @@
 import { expect, screen, snack, test } from './fixtures';
-import { fileRows, openFiles, png, recordWebm, signedInUser, textFile, uploadOneByOne } from './files_support';
+import {
+  fileRows,
+  openFiles,
+  png,
+  recordWebm,
+  signedInUser,
+  textFile,
+  uploadOneByOne,
+} from './files_support';
 
 const items = (page: import('@playwright/test').Page) => screen(page).getByTestId('file-item');
 
-test('newest first, grid and list, rename to a taken name, bulk delete of three', async ({ page }) => {
+test('newest first, grid and list, rename to a taken name, bulk delete of three', async ({
+  page,
+}) => {
   const user = await signedInUser(page, 'files-list');
   await openFiles(page);
   await expect(screen(page).getByText('No files here')).toBeVisible();
-  await uploadOneByOne(page, user, [textFile('first.txt'), textFile('second.txt'), textFile('holiday.txt'), textFile('photo.txt')]);
+  await uploadOneByOne(page, user, [
+    textFile('first.txt'),
+    textFile('second.txt'),
+    textFile('holiday.txt'),
+    textFile('photo.txt'),
+  ]);
   await openFiles(page);
   await expect(items(page)).toHaveCount(4);
   await expect(items(page).first()).toHaveAccessibleName('photo.txt');
@@ -45,10 +60,16 @@ test('newest first, grid and list, rename to a taken name, bulk delete of three'
   expect((await fileRows(user)).map((r) => r.name)).toEqual(['first.txt']);
 });
 
-test('viewer: counter, swipe to the next picture, delete closes it and the list reloads', async ({ page }) => {
+test('viewer: counter, swipe to the next picture, delete closes it and the list reloads', async ({
+  page,
+}) => {
   const user = await signedInUser(page, 'files-viewer');
   await openFiles(page);
-  await uploadOneByOne(page, user, [png('c.png', [200, 30, 30]), png('b.png', [30, 200, 30]), png('a.png', [30, 30, 200])]);
+  await uploadOneByOne(page, user, [
+    png('c.png', [200, 30, 30]),
+    png('b.png', [30, 200, 30]),
+    png('a.png', [30, 30, 200]),
+  ]);
   await openFiles(page);
   await expect(items(page)).toHaveCount(3);
   await expect(screen(page).locator('.file-card img').first()).toBeVisible(); // thumbnails decrypted
@@ -67,9 +88,15 @@ test('viewer: counter, swipe to the next picture, delete closes it and the list 
   const at = (x: number) => [{ x, y }];
   // Synthesised touches are occasionally dropped by headless Chromium; a second swipe then goes on.
   await expect(async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: at(box.x + box.width * 0.8),
+    });
     for (let i = 1; i <= 8; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width * (0.8 - 0.075 * i)) });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(box.x + box.width * (0.8 - 0.075 * i)),
+      });
       await page.waitForTimeout(16); // one frame per step, as a finger moves
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -91,7 +118,9 @@ test('viewer: counter, swipe to the next picture, delete closes it and the list 
 
 test('a video plays, streamed through the service worker', async ({ page }) => {
   const user = await signedInUser(page, 'files-video');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
   await openFiles(page);
   await uploadOneByOne(page, user, [await recordWebm(page, 'clip.webm')]);
   await openFiles(page);
@@ -106,18 +135,24 @@ test('a video plays, streamed through the service worker', async ({ page }) => {
     v.muted = true;
     return v.play();
   });
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0.2);
   expect(streamed.length).toBeGreaterThan(0);
 });
 
-test('three files made offline are exactly what the folder view shows offline', async ({ page, context }) => {
+test('three files made offline are exactly what the folder view shows offline', async ({
+  page,
+  context,
+}) => {
   const user = await signedInUser(page, 'files-offline');
   await openFiles(page);
   const names = ['o1.txt', 'o2.txt', 'o3.txt', 'o4.txt', 'o5.txt'];
   await uploadOneByOne(page, user, names.map(textFile));
   await openFiles(page);
   await expect(items(page)).toHaveCount(5);
-  for (const n of ['o1.txt', 'o3.txt', 'o5.txt']) await screen(page).getByRole('button', { name: n }).click({ delay: 700 });
+  for (const n of ['o1.txt', 'o3.txt', 'o5.txt'])
+    await screen(page).getByRole('button', { name: n }).click({ delay: 700 });
   await screen(page).getByRole('button', { name: 'Selection options' }).click();
   await page.getByRole('button', { name: 'Make available offline' }).click();
   await expect(snack(page)).toHaveText('Available offline', { timeout: 20_000 });
@@ -126,11 +161,9 @@ test('three files made offline are exactly what the folder view shows offline', 
   await context.setOffline(true);
   await openFiles(page);
   await expect(items(page)).toHaveCount(3);
-  expect(await items(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).sort())).toEqual([
-    'o1.txt',
-    'o3.txt',
-    'o5.txt',
-  ]);
+  expect(
+    await items(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).sort()),
+  ).toEqual(['o1.txt', 'o3.txt', 'o5.txt']);
   await context.setOffline(false);
 });
 

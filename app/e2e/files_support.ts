@@ -22,15 +22,23 @@ export async function openFiles(page: Page): Promise<void> {
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/dashboard$/);
   }
-  await screen(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Files' }).click();
+  await screen(page)
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Files' })
+    .click();
   await expect(page).toHaveURL(/\/files\?/);
 }
 
 /** Rows of the user's `files` table, newest first. */
-export async function fileRows(user: FilesUser): Promise<{ id: string; name: string; message_id: number }[]> {
-  const res = await fetch(`${backendUrl()}/rest/v1/files?select=id,name,message_id&order=created_at.desc`, {
-    headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${user.token}` },
-  });
+export async function fileRows(
+  user: FilesUser,
+): Promise<{ id: string; name: string; message_id: number }[]> {
+  const res = await fetch(
+    `${backendUrl()}/rest/v1/files?select=id,name,message_id&order=created_at.desc`,
+    {
+      headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${user.token}` },
+    },
+  );
   return (await res.json()) as { id: string; name: string; message_id: number }[];
 }
 
@@ -41,13 +49,19 @@ export interface PickedFile {
 }
 
 /** The Files screen's "Upload" with these files, one after another so their times order them. */
-export async function uploadOneByOne(page: Page, user: FilesUser, files: PickedFile[]): Promise<void> {
+export async function uploadOneByOne(
+  page: Page,
+  user: FilesUser,
+  files: PickedFile[],
+): Promise<void> {
   for (const f of files) {
     const before = (await fileRows(user)).length;
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByRole('button', { name: 'Upload' }).click();
     await (await chooser).setFiles([f]);
-    await expect.poll(async () => (await fileRows(user)).length, { timeout: 30_000 }).toBe(before + 1);
+    await expect
+      .poll(async () => (await fileRows(user)).length, { timeout: 30_000 })
+      .toBe(before + 1);
   }
 }
 
@@ -96,7 +110,11 @@ export function png(name: string, rgb: [number, number, number], w = 320, h = 24
 }
 
 export function textFile(name: string): PickedFile {
-  return { name, mimeType: 'text/plain', buffer: Buffer.from(`${name} ${Math.random()} `.repeat(50)) };
+  return {
+    name,
+    mimeType: 'text/plain',
+    buffer: Buffer.from(`${name} ${Math.random()} `.repeat(50)),
+  };
 }
 
 /** A short WebM recorded in the page from a canvas (no media tools needed on the machine). */

@@ -118,7 +118,12 @@ export async function adminRows(table: string, query: string): Promise<Record<st
  * A new account signed in through the UI, the risk notice accepted and the vault PIN set, on
  * the dashboard. The picker's file input fallback is forced: Playwright's file chooser drives it.
  */
-export async function signUpToDashboard(page: Page, label: string, password: string, pin: string): Promise<string> {
+export async function signUpToDashboard(
+  page: Page,
+  label: string,
+  password: string,
+  pin: string,
+): Promise<string> {
   await page.addInitScript(() => {
     delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
   });
@@ -126,7 +131,10 @@ export async function signUpToDashboard(page: Page, label: string, password: str
   await createAccount(email, password);
   await openSignIn(page);
   await signIn(page, email, password);
-  await page.getByRole('dialog', { name: 'Safety First' }).getByRole('button', { name: 'I understand the risk' }).click();
+  await page
+    .getByRole('dialog', { name: 'Safety First' })
+    .getByRole('button', { name: 'I understand the risk' })
+    .click();
   await enterPin(page, pin);
   await expect(page).toHaveURL(/\/dashboard$/);
   return email;
@@ -149,13 +157,33 @@ export async function passwordSession(
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** `npm run notify` against the journey backend (its port, and a folder holding its key). */
-export async function notifyCli(email: string, title: string, body: string, extra: string[] = []): Promise<void> {
+export async function notifyCli(
+  email: string,
+  title: string,
+  body: string,
+  extra: string[] = [],
+): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-notify-'));
   try {
-    writeFileSync(path.join(dir, 'keys.json'), JSON.stringify({ service_role_key: process.env.E2E_SERVICE_KEY }));
+    writeFileSync(
+      path.join(dir, 'keys.json'),
+      JSON.stringify({ service_role_key: process.env.E2E_SERVICE_KEY }),
+    );
     await promisify(execFile)(
       'npm',
-      ['run', '--silent', 'notify', '--', '--email', email, '--title', title, '--body', body, ...extra],
+      [
+        'run',
+        '--silent',
+        'notify',
+        '--',
+        '--email',
+        email,
+        '--title',
+        title,
+        '--body',
+        body,
+        ...extra,
+      ],
       {
         cwd: repoRoot,
         env: { ...process.env, PORT: new URL(backendUrl()).port, DATA_DIR: dir, INIT_CWD: '' },

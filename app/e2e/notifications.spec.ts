@@ -3,7 +3,9 @@ import { notifyCli, openDrive, serviceDb, top, userClient } from './profile_supp
 
 const PASSWORD = 'inbox-pass-1';
 
-test('a notification from npm run notify appears live, opens, is marked read and is swiped away', async ({ page }) => {
+test('a notification from npm run notify appears live, opens, is marked read and is swiped away', async ({
+  page,
+}) => {
   const email = uniqueEmail('inbox');
   await createAccount(email, PASSWORD);
   const { userId } = await userClient(email, PASSWORD);
@@ -13,7 +15,10 @@ test('a notification from npm run notify appears live, opens, is marked read and
   await expect(screen.getByText('No notifications yet')).toBeVisible();
   await expect(screen.getByText("You're all caught up!")).toBeVisible();
 
-  await notifyCli(email, 'Backup finished', 'All 12 photos are safe.', ['--link', 'example.com/report']);
+  await notifyCli(email, 'Backup finished', 'All 12 photos are safe.', [
+    '--link',
+    'example.com/report',
+  ]);
   const row = screen.getByTestId('notification-row');
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('Backup finished');
@@ -35,19 +40,32 @@ test('a notification from npm run notify appears live, opens, is marked read and
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(row.getByRole('button')).toHaveAttribute('data-unread', 'false');
-  const read = await serviceDb().from('notifications').select('is_read').eq('user_id', userId).single();
+  const read = await serviceDb()
+    .from('notifications')
+    .select('is_read')
+    .eq('user_id', userId)
+    .single();
   expect(read.data).toEqual({ is_read: true });
 
   // Swipe from the end edge towards the start.
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.08, box.y + box.height / 2);
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.08, box.y + box.height / 2);
   await page.mouse.up();
   await expect(screen.getByTestId('notification-row')).toHaveCount(0);
   await expect(screen.getByText('No notifications yet')).toBeVisible();
   await expect
-    .poll(async () => (await serviceDb().from('notifications').select('*', { count: 'exact', head: true }).eq('user_id', userId)).count)
+    .poll(
+      async () =>
+        (
+          await serviceDb()
+            .from('notifications')
+            .select('*', { count: 'exact', head: true })
+            .eq('user_id', userId)
+        ).count,
+    )
     .toBe(0);
 
   // Mark all as read touches every unread row, live.

@@ -3,7 +3,9 @@ import { openDrive, openProfile, prefKeys, serviceDb, top, userClient } from './
 
 const PASSWORD = 'first-pass-1';
 
-test('profile shows the account; sign-out clears every preference and the next launch shows onboarding', async ({ page }) => {
+test('profile shows the account; sign-out clears every preference and the next launch shows onboarding', async ({
+  page,
+}) => {
   const email = uniqueEmail('profile');
   await createAccount(email, PASSWORD, 'grace Hopper');
   const { client, userId } = await userClient(email, PASSWORD);
@@ -47,8 +49,14 @@ test('change password in the account settings, then sign in with the new one', a
   await expect(snack(page)).toHaveText('Passwords do not match');
   await dialog.getByLabel('Confirm Password', { exact: true }).fill('new-pass-2');
   await dialog.getByRole('button', { name: 'Show Confirm Password' }).click();
-  await expect(dialog.getByLabel('Confirm Password', { exact: true })).toHaveAttribute('type', 'text');
-  await expect(dialog.getByLabel('New Password', { exact: true })).toHaveAttribute('type', 'password');
+  await expect(dialog.getByLabel('Confirm Password', { exact: true })).toHaveAttribute(
+    'type',
+    'text',
+  );
+  await expect(dialog.getByLabel('New Password', { exact: true })).toHaveAttribute(
+    'type',
+    'password',
+  );
   await dialog.getByRole('button', { name: 'Update Password' }).click();
   await expect(snack(page)).toHaveText('Password changed successfully!');
   await expect(dialog).toHaveCount(0);
@@ -62,7 +70,9 @@ test('change password in the account settings, then sign in with the new one', a
   await expect(page.getByText('Enter your 4-digit security PIN')).toBeVisible();
 });
 
-test('edit profile: validation, a new name, and an e-mail change through the mailed confirmation', async ({ page }) => {
+test('edit profile: validation, a new name, and an e-mail change through the mailed confirmation', async ({
+  page,
+}) => {
   const email = uniqueEmail('edit');
   await createAccount(email, PASSWORD, 'Old Name');
   const { client, userId } = await userClient(email, PASSWORD);
@@ -82,13 +92,17 @@ test('edit profile: validation, a new name, and an e-mail change through the mai
   await screen.getByPlaceholder('Enter your name').fill(' New Name ');
   await screen.getByPlaceholder('Enter your email').fill(next);
   await screen.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page)).toHaveText('Profile updated! Check your new email for a confirmation link.');
+  await expect(snack(page)).toHaveText(
+    'Profile updated! Check your new email for a confirmation link.',
+  );
   await expect(top(page).getByRole('heading', { name: 'Profile' })).toBeVisible();
   await expect(top(page).locator('.profile-name')).toHaveText('New Name');
 
   const row = await serviceDb().from('profiles').select('name, email').eq('id', userId).single();
   expect(row.data).toEqual({ name: 'New Name', email: next });
-  const mail = await fetch(`${backendUrl()}/dev/mail/api/messages`).then(async (r) => (r.ok ? r.text() : ''));
+  const mail = await fetch(`${backendUrl()}/dev/mail/api/messages`).then(async (r) =>
+    r.ok ? r.text() : '',
+  );
   if (mail) expect(mail).toContain(next);
 });
 
@@ -102,10 +116,16 @@ test('delete account: no row and no stored object of the user remain', async ({ 
   form.append('total_chunks', '1');
   form.append('file_name', 'a.bin');
   form.append('file', new Blob([new Uint8Array(64)]), 'a.bin');
-  const up = await fetch(`${backendUrl()}/api/upload-chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const up = await fetch(`${backendUrl()}/api/upload-chunk`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   const messageId = ((await up.json()) as { message_id: number }).message_id;
   expect(messageId).toBeGreaterThan(0);
-  const ins = await client.from('files').insert({ user_id: userId, name: 'a.bin', type: 'document', size: 64, message_id: messageId });
+  const ins = await client
+    .from('files')
+    .insert({ user_id: userId, name: 'a.bin', type: 'document', size: 64, message_id: messageId });
   expect(ins.error).toBeNull();
   await client.from('profiles').upsert({ id: userId, name: 'Doomed', email });
 
@@ -118,7 +138,10 @@ test('delete account: no row and no stored object of the user remain', async ({ 
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await top(page).getByText('Delete Account').click();
-  await page.getByRole('dialog', { name: 'Delete Account' }).getByRole('button', { name: 'Delete Forever' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete Account' })
+    .getByRole('button', { name: 'Delete Forever' })
+    .click();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   await expect.poll(() => page.evaluate(() => location.pathname)).toMatch(/^\/(login)?$/);
 
@@ -134,6 +157,8 @@ test('delete account: no row and no stored object of the user remain', async ({ 
     expect([table, r.count]).toEqual([table, 0]);
   }
   expect((await db.rpc('user_id_by_email', { email })).data).toBeNull();
-  const obj = await fetch(`${backendUrl()}/api/file/${messageId}`, { headers: { Authorization: `Bearer ${token}` } });
+  const obj = await fetch(`${backendUrl()}/api/file/${messageId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(obj.status).toBe(404);
 });

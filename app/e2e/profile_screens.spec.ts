@@ -19,14 +19,28 @@ for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     const shot = async (name: string) => {
       await page.waitForTimeout(450);
-      if (process.env.SHOTS_PROBE) console.log(name, await page.evaluate(() => [...document.querySelectorAll('.ion-page')].map((e) => `${e.tagName}.${e.className}`).join(' | ')));
-      await page.screenshot({ path: path.join(dir!, `${size.name}_${name}.png`), animations: 'disabled', scale: 'css' });
+      if (process.env.SHOTS_PROBE)
+        console.log(
+          name,
+          await page.evaluate(() =>
+            [...document.querySelectorAll('.ion-page')]
+              .map((e) => `${e.tagName}.${e.className}`)
+              .join(' | '),
+          ),
+        );
+      await page.screenshot({
+        path: path.join(dir!, `${size.name}_${name}.png`),
+        animations: 'disabled',
+        scale: 'css',
+      });
     };
     const email = uniqueEmail('shots');
     await createAccount(email, 'shots-pass-1', 'Ada Lovelace');
     const { client, userId } = await userClient(email, 'shots-pass-1');
     await client.from('profiles').upsert({ id: userId, name: 'Ada Lovelace', email });
-    await client.from('files').insert({ user_id: userId, name: 'a.mp4', type: 'video', size: 734003200 });
+    await client
+      .from('files')
+      .insert({ user_id: userId, name: 'a.mp4', type: 'video', size: 734003200 });
     await openDrive(page, email, 'shots-pass-1');
     await openProfile(page);
     await shot('profile');
@@ -89,8 +103,17 @@ for (const size of SIZES) {
     await back();
     await back();
 
-    await notifyCli(email, 'Welcome to Corvanta', 'Your vault is ready. Everything you upload is encrypted on this device first.');
-    await notifyCli(email, 'Backup finished', 'All 12 photos from today are backed up.', ['--link', 'example.com/report', '--image', 'http://127.0.0.1:1/none.png']);
+    await notifyCli(
+      email,
+      'Welcome to Corvanta',
+      'Your vault is ready. Everything you upload is encrypted on this device first.',
+    );
+    await notifyCli(email, 'Backup finished', 'All 12 photos from today are backed up.', [
+      '--link',
+      'example.com/report',
+      '--image',
+      'http://127.0.0.1:1/none.png',
+    ]);
     await page.getByRole('button', { name: 'Alerts' }).click();
     await expect(t().getByTestId('notification-row')).toHaveCount(2);
     await t().getByTestId('notification-row').nth(1).getByRole('button').click();
@@ -102,5 +125,7 @@ for (const size of SIZES) {
 }
 
 async function scrollDown(page: Page) {
-  await top(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+  await top(page)
+    .locator('ion-content')
+    .evaluate((el) => (el as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
 }

@@ -80,7 +80,9 @@ export async function prefKeys(page: Page): Promise<string[]> {
 }
 
 /** The session the app keeps in its preference store (its two tokens), or null. */
-export async function storedSession(page: Page): Promise<{ access_token: string; refresh_token: string } | null> {
+export async function storedSession(
+  page: Page,
+): Promise<{ access_token: string; refresh_token: string } | null> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('velmora-prefs', 1);
@@ -97,7 +99,8 @@ export async function storedSession(page: Page): Promise<{ access_token: string;
       if (typeof v !== 'string' || !v.includes('refresh_token')) continue;
       try {
         const s = JSON.parse(v) as { access_token?: string; refresh_token?: string };
-        if (s.refresh_token && s.access_token) return { access_token: s.access_token, refresh_token: s.refresh_token };
+        if (s.refresh_token && s.access_token)
+          return { access_token: s.access_token, refresh_token: s.refresh_token };
       } catch {
         // not the session
       }

@@ -7,7 +7,9 @@ const PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-test('search: suggestions after the pause, highlighted results, type and size filters, viewer, delete', async ({ page }) => {
+test('search: suggestions after the pause, highlighted results, type and size filters, viewer, delete', async ({
+  page,
+}) => {
   const user = await newUserOnDashboard(page, 'search');
   const files = [
     ...documents(['Quarterly_Report.txt', 'report-notes.txt', 'todo.txt']),
@@ -36,7 +38,9 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await expect(s.getByTestId('result-count')).toHaveText('3 results');
   const results = s.getByTestId('search-result');
   await expect(results).toHaveCount(3);
-  await expect(results.filter({ hasText: 'Quarterly_Report.txt' }).locator('mark')).toHaveText('Rep');
+  await expect(results.filter({ hasText: 'Quarterly_Report.txt' }).locator('mark')).toHaveText(
+    'Rep',
+  );
 
   // Size: only the large report; tapping the chip again drops the filter.
   await s.getByRole('button', { name: 'Filters' }).click();
@@ -78,7 +82,10 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await field.fill('report');
   await field.press('Enter');
   await expect(s.getByTestId('result-count')).toHaveText('3 results');
-  await results.filter({ hasText: 'report-notes.txt' }).getByRole('button', { name: 'More' }).click();
+  await results
+    .filter({ hasText: 'report-notes.txt' })
+    .getByRole('button', { name: 'More' })
+    .click();
   await page.locator('ion-modal.bottom-sheet').getByRole('button', { name: 'Delete' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete file?' });
   await expect(dialog.getByText('This action cannot be undone.')).toBeVisible();

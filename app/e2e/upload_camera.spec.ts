@@ -10,14 +10,23 @@ test.use({
   },
 });
 
-test('a photo taken through the web camera is uploaded to the root and shown on the upload screen', async ({ page }) => {
+test('a photo taken through the web camera is uploaded to the root and shown on the upload screen', async ({
+  page,
+}) => {
   const user = await newUserOnDashboard(page, 'camera');
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Create new' }).getByRole('button', { name: 'Photo' }).click();
+  await page
+    .getByRole('dialog', { name: 'Create new' })
+    .getByRole('button', { name: 'Photo' })
+    .click();
   const camera = page.getByRole('dialog', { name: 'Camera' });
   await expect(camera).toBeVisible();
   // The shutter needs a frame of the stream.
-  await page.waitForFunction(() => (document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null)?.videoWidth);
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[aria-label="Camera"] video') as HTMLVideoElement | null)
+        ?.videoWidth,
+  );
   await camera.getByRole('button', { name: 'Take photo' }).click();
   await expect(camera).toHaveCount(0);
 
@@ -25,15 +34,31 @@ test('a photo taken through the web camera is uploaded to the root and shown on 
   await expect(up.getByText('Upload Files')).toBeVisible();
   await expect(up.getByTestId('upload-target')).toHaveText('Uploading to: Velmora');
   await expect
-    .poll(async () => rest('GET', `files?select=name,type,folder_id,thumbnail_id&user_id=eq.${user.userId}`), { timeout: 30_000 })
-    .toEqual([{ name: expect.stringMatching(/^IMG_\d{8}_\d{9}\.jpg$/), type: 'image', folder_id: null, thumbnail_id: expect.any(Number) }]);
+    .poll(
+      async () =>
+        rest('GET', `files?select=name,type,folder_id,thumbnail_id&user_id=eq.${user.userId}`),
+      { timeout: 30_000 },
+    )
+    .toEqual([
+      {
+        name: expect.stringMatching(/^IMG_\d{8}_\d{9}\.jpg$/),
+        type: 'image',
+        folder_id: null,
+        thumbnail_id: expect.any(Number),
+      },
+    ]);
 });
 
-test('closing the camera queues nothing; a recorded video is uploaded as a video', async ({ page }) => {
+test('closing the camera queues nothing; a recorded video is uploaded as a video', async ({
+  page,
+}) => {
   const user = await newUserOnDashboard(page, 'video');
   const add = async (what: 'Photo' | 'Video') => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Create new' }).getByRole('button', { name: what }).click();
+    await page
+      .getByRole('dialog', { name: 'Create new' })
+      .getByRole('button', { name: what })
+      .click();
   };
   await add('Photo');
   await page.getByRole('button', { name: 'Close camera' }).click();
@@ -44,13 +69,23 @@ test('closing the camera queues nothing; a recorded video is uploaded as a video
   await add('Video');
   const camera = page.getByRole('dialog', { name: 'Video camera' });
   await page.waitForFunction(
-    () => (document.querySelector('[aria-label="Video camera"] video') as HTMLVideoElement | null)?.videoWidth,
+    () =>
+      (document.querySelector('[aria-label="Video camera"] video') as HTMLVideoElement | null)
+        ?.videoWidth,
   );
   await camera.getByRole('button', { name: 'Start recording' }).click();
   await expect(camera.getByText('0:01')).toBeVisible();
   await camera.getByRole('button', { name: 'Stop recording' }).click();
   await expect(screen(page).getByText('Upload Files')).toBeVisible();
   await expect
-    .poll(async () => rest('GET', `files?select=name,type,size&user_id=eq.${user.userId}`), { timeout: 30_000 })
-    .toEqual([{ name: expect.stringMatching(/^VID_\d{8}_\d{9}\.(mp4|webm)$/), type: 'video', size: expect.any(Number) }]);
+    .poll(async () => rest('GET', `files?select=name,type,size&user_id=eq.${user.userId}`), {
+      timeout: 30_000,
+    })
+    .toEqual([
+      {
+        name: expect.stringMatching(/^VID_\d{8}_\d{9}\.(mp4|webm)$/),
+        type: 'video',
+        size: expect.any(Number),
+      },
+    ]);
 });

@@ -18,7 +18,13 @@ const NEVER_CACHE = ['/version.json', '/sw.js'];
 
 async function precacheShell() {
   const cache = await caches.open(SHELL_CACHE);
-  const urls = new Set(['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png']);
+  const urls = new Set([
+    '/',
+    '/index.html',
+    '/manifest.webmanifest',
+    '/icons/icon-192.png',
+    '/icons/icon-512.png',
+  ]);
   try {
     const res = await fetch('/asset-manifest.json', { cache: 'no-store' });
     if (res.ok) {
@@ -115,7 +121,12 @@ self.addEventListener('push', (event) => {
   }
   console.log('Handling a background message: ' + (message.messageId ?? message.id ?? ''));
   const n = message.notification ?? {};
-  event.waitUntil(self.registration.showNotification(n.title ?? 'Velmora', { body: n.body ?? '', icon: '/icons/icon-192.png' }));
+  event.waitUntil(
+    self.registration.showNotification(n.title ?? 'Velmora', {
+      body: n.body ?? '',
+      icon: '/icons/icon-192.png',
+    }),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {

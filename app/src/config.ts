@@ -95,7 +95,9 @@ export function appConfig(): AppConfig {
  * Tests point the client at their own backend: settings from the build with the given
  * values replaced (nested `support` values merge). Returns the new settings.
  */
-export function configureForTests(overrides: Partial<Omit<AppConfig, 'support'>> & { support?: Partial<AppConfig['support']> }): AppConfig {
+export function configureForTests(
+  overrides: Partial<Omit<AppConfig, 'support'>> & { support?: Partial<AppConfig['support']> },
+): AppConfig {
   const base = loadConfig(buildEnv());
   const next: AppConfig = {
     ...base,
@@ -105,8 +107,13 @@ export function configureForTests(overrides: Partial<Omit<AppConfig, 'support'>>
   if (overrides.supabaseUrl && !overrides.fileServerUrl) {
     (next as { fileServerUrl: string }).fileServerUrl = trimSlash(overrides.supabaseUrl);
   }
-  if (overrides.supabaseUrl && overrides.googleDevProviderUrl === undefined && !next.googleClientId) {
-    (next as { googleDevProviderUrl: string | null }).googleDevProviderUrl = `${trimSlash(overrides.supabaseUrl)}/dev/google`;
+  if (
+    overrides.supabaseUrl &&
+    overrides.googleDevProviderUrl === undefined &&
+    !next.googleClientId
+  ) {
+    (next as { googleDevProviderUrl: string | null }).googleDevProviderUrl =
+      `${trimSlash(overrides.supabaseUrl)}/dev/google`;
   }
   current = Object.freeze(next);
   return current;

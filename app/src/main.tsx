@@ -60,7 +60,9 @@ async function main(): Promise<void> {
   const seenOnboarding = platform().preferences.getBool('seen_onboarding') ?? false;
 
   // 9.
-  createRoot(document.getElementById('root')!).render(<VelmoraApp seenOnboarding={seenOnboarding} />);
+  createRoot(document.getElementById('root')!).render(
+    <VelmoraApp seenOnboarding={seenOnboarding} />,
+  );
   registerServiceWorker();
 }
 

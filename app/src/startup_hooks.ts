@@ -30,7 +30,8 @@ function method(cls: unknown, name: string): (() => unknown) | null {
   const c = cls as AnyRecord;
   if (typeof c[name] === 'function') return () => (c[name] as () => unknown).call(c);
   const inst = c.instance as AnyRecord | undefined;
-  if (inst && typeof inst[name] === 'function') return () => (inst[name] as () => unknown).call(inst);
+  if (inst && typeof inst[name] === 'function')
+    return () => (inst[name] as () => unknown).call(inst);
   return null;
 }
 
@@ -71,7 +72,9 @@ export async function clearServiceCaches(): Promise<void> {
           try {
             await m();
           } catch (e) {
-            console.log(`Cache clear failed (${path}): ` + (e instanceof Error ? e.message : String(e)));
+            console.log(
+              `Cache clear failed (${path}): ` + (e instanceof Error ? e.message : String(e)),
+            );
           }
           break;
         }

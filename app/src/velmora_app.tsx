@@ -1,6 +1,14 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backend } from './backend/supabase_client';
 import { UpdateService } from './services/update_service';
@@ -139,17 +147,87 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
                 )
               }
             />
-            <Route path={Paths.onboarding} element={<Lazy><OnboardingPage /></Lazy>} />
-            <Route path={Paths.login} element={<Lazy><LoginPage /></Lazy>} />
-            <Route path={Paths.signup} element={<Lazy><SignupPage /></Lazy>} />
-            <Route path={Paths.forgotPassword} element={<Lazy><ForgotPasswordPage /></Lazy>} />
-            <Route path={Paths.vault} element={<Lazy><VaultLoginPage /></Lazy>} />
+            <Route
+              path={Paths.onboarding}
+              element={
+                <Lazy>
+                  <OnboardingPage />
+                </Lazy>
+              }
+            />
+            <Route
+              path={Paths.login}
+              element={
+                <Lazy>
+                  <LoginPage />
+                </Lazy>
+              }
+            />
+            <Route
+              path={Paths.signup}
+              element={
+                <Lazy>
+                  <SignupPage />
+                </Lazy>
+              }
+            />
+            <Route
+              path={Paths.forgotPassword}
+              element={
+                <Lazy>
+                  <ForgotPasswordPage />
+                </Lazy>
+              }
+            />
+            <Route
+              path={Paths.vault}
+              element={
+                <Lazy>
+                  <VaultLoginPage />
+                </Lazy>
+              }
+            />
             <Route path={Paths.dashboard} element={<DashboardRoute />} />
-            <Route path={Paths.createFolder} element={<DriveRoute><CreateFolderPage /></DriveRoute>} />
-            <Route path={Paths.upload} element={<DriveRoute><UploadPage /></DriveRoute>} />
-            <Route path={FILES_PATH} element={<DriveRoute><FilesPage /></DriveRoute>} />
-            <Route path={VIEWER_PATH} element={<DriveRoute><FileViewerPage /></DriveRoute>} />
-            <Route path={Paths.search} element={<DriveRoute><SearchPage /></DriveRoute>} />
+            <Route
+              path={Paths.createFolder}
+              element={
+                <DriveRoute>
+                  <CreateFolderPage />
+                </DriveRoute>
+              }
+            />
+            <Route
+              path={Paths.upload}
+              element={
+                <DriveRoute>
+                  <UploadPage />
+                </DriveRoute>
+              }
+            />
+            <Route
+              path={FILES_PATH}
+              element={
+                <DriveRoute>
+                  <FilesPage />
+                </DriveRoute>
+              }
+            />
+            <Route
+              path={VIEWER_PATH}
+              element={
+                <DriveRoute>
+                  <FileViewerPage />
+                </DriveRoute>
+              }
+            />
+            <Route
+              path={Paths.search}
+              element={
+                <DriveRoute>
+                  <SearchPage />
+                </DriveRoute>
+              }
+            />
             {accountRoutes.map(({ path, element }) => (
               <Route key={path} path={path} element={element} />
             ))}

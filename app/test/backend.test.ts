@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createBackendClient } from '../src/backend/supabase_client';
-import { chunkForm, FileServerClient, FileServerError, fileServer, thumbnailForm } from '../src/backend/file_server_client';
+import {
+  chunkForm,
+  FileServerClient,
+  FileServerError,
+  fileServer,
+  thumbnailForm,
+} from '../src/backend/file_server_client';
 import { configureForTests, loadConfig } from '../src/config';
 import type { WebPlatform } from '../src/platform/web';
 import { configureTestBackend, newTestUser, testBackend } from './support/backend';
@@ -37,17 +43,28 @@ describe('build settings', () => {
     });
     expect(Object.isFrozen(c)).toBe(true);
     const d = loadConfig(
-      { VITE_SUPABASE_URL: 'https://p.example.co/', VITE_FILE_SERVER_URL: 'https://files.example.com/', VITE_GOOGLE_CLIENT_ID: 'gid' },
+      {
+        VITE_SUPABASE_URL: 'https://p.example.co/',
+        VITE_FILE_SERVER_URL: 'https://files.example.com/',
+        VITE_GOOGLE_CLIENT_ID: 'gid',
+      },
       'http://127.0.0.1:4000',
     );
-    expect(d).toMatchObject({ supabaseUrl: 'https://p.example.co', fileServerUrl: 'https://files.example.com', googleDevProviderUrl: null });
+    expect(d).toMatchObject({
+      supabaseUrl: 'https://p.example.co',
+      fileServerUrl: 'https://files.example.com',
+      googleDevProviderUrl: null,
+    });
   });
 });
 
 describe('backend client', () => {
   test('the session is kept in the preference store and restored by a new client; clearing the store signs out', async () => {
     const user = await newTestUser({ install: false });
-    cleanups.push(() => user.client.auth.stopAutoRefresh(), () => user.platform.close());
+    cleanups.push(
+      () => user.client.auth.stopAutoRefresh(),
+      () => user.platform.close(),
+    );
     const stored = user.platform.preferences.keys().filter((k) => k.endsWith('-auth-token'));
     expect(stored).toHaveLength(1);
 
@@ -68,8 +85,13 @@ describe('backend client', () => {
 
   test('a worker and the page share one session: refreshes in either never spend a rotated token', async () => {
     const user = await newTestUser({ install: false });
-    cleanups.push(() => user.client.auth.stopAutoRefresh(), () => user.platform.close());
-    const worker = new Worker(new URL('./support/session_worker.ts', import.meta.url), { type: 'module' });
+    cleanups.push(
+      () => user.client.auth.stopAutoRefresh(),
+      () => user.platform.close(),
+    );
+    const worker = new Worker(new URL('./support/session_worker.ts', import.meta.url), {
+      type: 'module',
+    });
     cleanups.push(() => worker.terminate());
     const call = (op: string) =>
       new Promise<{ userId?: string; error?: string }>((resolve) => {
@@ -99,7 +121,8 @@ describe('file server client', () => {
     const realFetch = globalThis.fetch;
     // Records what the client hands to fetch, then lets the real request go.
     globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-      if (String(input instanceof Request ? input.url : input).includes('/api/')) seen.push(new Headers(init?.headers));
+      if (String(input instanceof Request ? input.url : input).includes('/api/'))
+        seen.push(new Headers(init?.headers));
       return realFetch(input, init);
     };
     cleanups.push(() => (globalThis.fetch = realFetch));
@@ -109,7 +132,9 @@ describe('file server client', () => {
     const uploadId = `up_${crypto.randomUUID().replace(/-/g, '')}`;
     let answer: Record<string, unknown> = {};
     for (const [i, chunk] of parts.entries()) {
-      answer = await files.uploadChunk(chunkForm({ chunk, fileName: 'a.bin', chunkIndex: i, totalChunks: 3, uploadId }));
+      answer = await files.uploadChunk(
+        chunkForm({ chunk, fileName: 'a.bin', chunkIndex: i, totalChunks: 3, uploadId }),
+      );
       if (i < 2) expect(answer.status).not.toBe('done');
     }
     expect(answer.status).toBe('done');
@@ -121,8 +146,12 @@ describe('file server client', () => {
     const expected = new Uint8Array([...parts[0], ...parts[1], ...parts[2]]);
     expect(whole).toEqual(expected);
     expect(progress.at(-1)).toEqual([2017, 2017]);
-    expect(await files.getFile(messageId, { range: { start: 1990 } })).toEqual(expected.subarray(1990));
-    expect(await files.getFile(messageId, { range: { start: 10, end: 19 } })).toEqual(expected.subarray(10, 20));
+    expect(await files.getFile(messageId, { range: { start: 1990 } })).toEqual(
+      expected.subarray(1990),
+    );
+    expect(await files.getFile(messageId, { range: { start: 10, end: 19 } })).toEqual(
+      expected.subarray(10, 20),
+    );
 
     const opened = await files.openFile(messageId);
     expect(opened.totalBytes).toBe(2017);
@@ -152,13 +181,27 @@ describe('file server client', () => {
     cleanups.push(() => user.platform.close());
     const files = fileServer();
     const bad = await files
-      .uploadChunk(chunkForm({ chunk: bytes(10, 1), fileName: 'x', chunkIndex: 5, totalChunks: 2, uploadId: 'u1' }))
+      .uploadChunk(
+        chunkForm({
+          chunk: bytes(10, 1),
+          fileName: 'x',
+          chunkIndex: 5,
+          totalChunks: 2,
+          uploadId: 'u1',
+        }),
+      )
       .catch((e: unknown) => e);
     expect(bad).toMatchObject({ message: 'Chunk upload failed' });
     expect((bad as FileServerError).status).toBeGreaterThanOrEqual(400);
-    await expect(files.getThumbnail(987654321)).rejects.toMatchObject({ message: 'Thumbnail download failed', status: 404 });
+    await expect(files.getThumbnail(987654321)).rejects.toMatchObject({
+      message: 'Thumbnail download failed',
+      status: 404,
+    });
 
-    const config = configureForTests({ supabaseUrl: testBackend().url, supabaseAnonKey: testBackend().anonKey });
+    const config = configureForTests({
+      supabaseUrl: testBackend().url,
+      supabaseAnonKey: testBackend().anonKey,
+    });
     const anonymous = new FileServerClient(config.fileServerUrl, async () => null);
     await expect(anonymous.getFile(1)).rejects.toThrow('User not logged in');
   });

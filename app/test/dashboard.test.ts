@@ -42,7 +42,9 @@ describe('rules', () => {
     [[], 'Backing up', 0.2, null, 'Backing up', '20%'],
     [['none', 'wifi'], 'Backing up', 0.2, null, 'Backing up', '20%'],
   ] as const)('backup line: %j %s %s', (kinds, status, progress, icon, text, percent) => {
-    expect(backupStatusLine(kinds as readonly ConnectivityKind[] | null, status, progress)).toEqual({ icon, text, percent });
+    expect(backupStatusLine(kinds as readonly ConnectivityKind[] | null, status, progress)).toEqual(
+      { icon, text, percent },
+    );
   });
 
   test('badge and unread count', () => {
@@ -108,7 +110,13 @@ describe('dashboard state against the local backend', () => {
       preferences: user.platform.preferences,
       connectivity,
       backup: async () => backup,
-      deleteFile: (f) => FileService.deleteFile(f.message_id, () => undefined, () => undefined, f.id),
+      deleteFile: (f) =>
+        FileService.deleteFile(
+          f.message_id,
+          () => undefined,
+          () => undefined,
+          f.id,
+        ),
       watchNotifications: (userId, onRows) => {
         const s = new NotificationStream(userId, onRows);
         s.start();
@@ -130,7 +138,11 @@ describe('dashboard state against the local backend', () => {
   afterEach(() => state?.dispose());
 
   async function addFolder(name: string): Promise<string> {
-    const { data, error } = await backend().from('folders').insert({ user_id: user.userId, name }).select('id').single();
+    const { data, error } = await backend()
+      .from('folders')
+      .insert({ user_id: user.userId, name })
+      .select('id')
+      .single();
     expect(error).toBeNull();
     return (data as { id: string }).id;
   }
@@ -144,14 +156,18 @@ describe('dashboard state against the local backend', () => {
     expect((await backend().from('files').insert(rows)).error).toBeNull();
     // Another user's files are not counted.
     const other = await newTestUser({ install: false });
-    await other.client.from('files').insert({ name: 'x.jpg', type: 'image', user_id: other.userId });
+    await other.client
+      .from('files')
+      .insert({ name: 'x.jpg', type: 'image', user_id: other.userId });
     await addFolder('First');
     await addFolder('Second');
 
     state = make();
     state.initState();
     await until(() => !state._isLoadingFolders && state._photoCount === 3, 'first load');
-    expect([state._photoCount, state._videoCount, state._musicCount, state._docCount]).toEqual([3, 1, 0, 2]);
+    expect([state._photoCount, state._videoCount, state._musicCount, state._docCount]).toEqual([
+      3, 1, 0, 2,
+    ]);
     expect(state._folders.map((f) => f.name)).toEqual(['Second', 'First']);
 
     await addFolder('Third');
@@ -174,7 +190,13 @@ describe('dashboard state against the local backend', () => {
     expect(state._folderError).toBeNull();
 
     // The same session against a backend that does not answer.
-    const dead = createBackendClient({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: configureTestBackend().supabaseAnonKey }, user.platform.preferences);
+    const dead = createBackendClient(
+      {
+        supabaseUrl: 'http://127.0.0.1:9',
+        supabaseAnonKey: configureTestBackend().supabaseAnonKey,
+      },
+      user.platform.preferences,
+    );
     state.dispose();
     state = make({ client: dead, folders: new FolderService(dead) });
     state.initState();
@@ -208,15 +230,21 @@ describe('dashboard state against the local backend', () => {
     state = make();
     state.initState();
     const admin = adminClient();
-    await admin.from('notifications').insert({ user_id: user.userId, title: 'read', body: 'b', is_read: true });
+    await admin
+      .from('notifications')
+      .insert({ user_id: user.userId, title: 'read', body: 'b', is_read: true });
     await until(() => state.unreadCount === 0, 'first rows');
-    const rows = Array.from({ length: 10 }, (_, i) => ({ user_id: user.userId, title: `n${i}`, body: 'b' }));
+    const rows = Array.from({ length: 10 }, (_, i) => ({
+      user_id: user.userId,
+      title: `n${i}`,
+      body: 'b',
+    }));
     await admin.from('notifications').insert(rows);
     await until(() => state.unreadCount === 10, 'ten unread');
     expect(badgeText(state.unreadCount)).toBe('9+');
   });
 
-  test('rename: trimmed name, RLS refusal message for a folder that is not the user\'s, spaces do nothing', async () => {
+  test("rename: trimmed name, RLS refusal message for a folder that is not the user's, spaces do nothing", async () => {
     const mine = await addFolder('Old');
     const stranger = await newTestUser({ install: false });
     const { data: theirs } = await stranger.client
@@ -236,13 +264,24 @@ describe('dashboard state against the local backend', () => {
 
     await state._renameFolder((theirs as { id: string }).id, 'Hijacked');
     expect(snacks[1]).toEqual(['Rename failed: Blocked by database permissions (RLS)', 'failure']);
-    const { data } = await adminClient().from('folders').select('name').eq('id', (theirs as { id: string }).id);
+    const { data } = await adminClient()
+      .from('folders')
+      .select('name')
+      .eq('id', (theirs as { id: string }).id);
     expect(data).toEqual([{ name: 'Theirs' }]);
   });
 
   test('delete: a file row without an integer message id stops it; the folder stays', async () => {
     const id = await addFolder('Broken');
-    await backend().from('files').insert({ user_id: user.userId, name: 'a.txt', type: 'document', folder_id: id, message_id: null });
+    await backend()
+      .from('files')
+      .insert({
+        user_id: user.userId,
+        name: 'a.txt',
+        type: 'document',
+        folder_id: id,
+        message_id: null,
+      });
     const logs: string[] = [];
     const orig = console.log;
     console.log = (...a: unknown[]) => logs.push(a.join(' '));

@@ -1,7 +1,20 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { blobBytes, bytesOf, clearRequests, concat, requestsTo, setupEnv, storeFile, type TestEnv } from './download_fixtures';
+import {
+  blobBytes,
+  bytesOf,
+  clearRequests,
+  concat,
+  requestsTo,
+  setupEnv,
+  storeFile,
+  type TestEnv,
+} from './download_fixtures';
 import { DownloadService } from '../src/services/download_service';
-import { _decryptChunked, obtainWorkingCopy, workingCopyFile } from '../src/services/decrypted_file_reader';
+import {
+  _decryptChunked,
+  obtainWorkingCopy,
+  workingCopyFile,
+} from '../src/services/decrypted_file_reader';
 import { fileServer } from '../src/backend/file_server_client';
 import { VaultService } from '../src/services/vault_service';
 
@@ -13,20 +26,36 @@ beforeEach(async () => {
 
 /** Entries of the temporary directory's top level other than working copies of earlier steps. */
 async function tempEntries(): Promise<string[]> {
-  return (await env.platform.files.temporary().list()).map((e) => e.name).filter((n) => n !== 'outbox');
+  return (await env.platform.files.temporary().list())
+    .map((e) => e.name)
+    .filter((n) => n !== 'outbox');
 }
 
 describe('downloadFile decrypts every stored layout', () => {
   test.each([
     { label: 'one chunk, chunk_size null', chunks: [1000], chunkSize: null },
     { label: 'one chunk, chunk_size 0', chunks: [1000], chunkSize: 0 },
-    { label: 'one chunk, chunk_size and total_chunks null', chunks: [77], chunkSize: null, totalChunks: null },
+    {
+      label: 'one chunk, chunk_size and total_chunks null',
+      chunks: [77],
+      chunkSize: null,
+      totalChunks: null,
+    },
     { label: 'short last chunk', chunks: [4096, 4096, 100], chunkSize: 4096 },
     { label: 'exact multiple', chunks: [4096, 4096], chunkSize: 4096 },
-    { label: 'last chunk running past chunk_size to the end of the body', chunks: [4096, 9000], chunkSize: 4096 },
+    {
+      label: 'last chunk running past chunk_size to the end of the body',
+      chunks: [4096, 9000],
+      chunkSize: 4096,
+    },
   ])('$label', async ({ label, chunks, chunkSize, totalChunks }) => {
     const name = `${label.replace(/[^a-z]/g, '')}.dat`;
-    const f = await storeFile(env, { name, chunks: chunks.map((n, i) => bytesOf(n, i + 3)), chunkSize, totalChunks });
+    const f = await storeFile(env, {
+      name,
+      chunks: chunks.map((n, i) => bytesOf(n, i + 3)),
+      chunkSize,
+      totalChunks,
+    });
     const result = await DownloadService.downloadFile(String(f.row.message_id), name);
     expect(result).toBe(`Downloads/${name}`);
     expect(env.delivered.map((d) => d.name)).toEqual([name]);
@@ -75,15 +104,17 @@ describe('gallery rules on Android (its facilities stood in for: they cannot run
   test('on SDK 33 only the videos permission still lets an image into the gallery', async () => {
     android(33, ['videos']);
     const f = await storeFile(env, { name: 'IMG_1.jpg', chunks: [bytesOf(100)] });
-    expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_1.jpg')).toBe('Gallery/IMG_1.jpg');
+    expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_1.jpg')).toBe(
+      'Gallery/IMG_1.jpg',
+    );
   });
 
   test('a denied permission fails without falling back, a failed gallery save falls back to Downloads', async () => {
     android(28, []);
     const f = await storeFile(env, { name: 'IMG_2.png', chunks: [bytesOf(100)] });
-    await expect(DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png')).rejects.toThrow(
-      'Download failed: Exception: Gallery permission denied',
-    );
+    await expect(
+      DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png'),
+    ).rejects.toThrow('Download failed: Exception: Gallery permission denied');
     expect(env.delivered).toEqual([]);
     expect(await tempEntries()).toEqual([]);
     android(30, []);
@@ -92,7 +123,9 @@ describe('gallery rules on Android (its facilities stood in for: they cannot run
       saveImage: async () => Promise.reject(new Error('MediaStore refused')),
       saveVideo: async () => Promise.reject(new Error('MediaStore refused')),
     });
-    expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png')).toBe('Downloads/IMG_2.png');
+    expect(await DownloadService.downloadFile(String(f.row.message_id), 'IMG_2.png')).toBe(
+      'Downloads/IMG_2.png',
+    );
     expect(await blobBytes(env.delivered[0].blob)).toEqual(f.plain);
   });
 });
@@ -102,7 +135,10 @@ test('a.pdf saved twice becomes a.pdf then a_1.pdf; two at once never share a na
   const id = String(f.row.message_id);
   expect(await DownloadService.downloadFile(id, 'a.pdf')).toBe('Downloads/a.pdf');
   expect(await DownloadService.downloadFile(id, 'a.pdf')).toBe('Downloads/a_1.pdf');
-  const both = await Promise.all([DownloadService.downloadFile(id, 'a.pdf'), DownloadService.downloadFile(id, 'a.pdf')]);
+  const both = await Promise.all([
+    DownloadService.downloadFile(id, 'a.pdf'),
+    DownloadService.downloadFile(id, 'a.pdf'),
+  ]);
   expect(new Set(both)).toEqual(new Set(['Downloads/a_2.pdf', 'Downloads/a_3.pdf']));
   for (const d of env.delivered) expect(await blobBytes(d.blob)).toEqual(f.plain);
 });
@@ -146,7 +182,15 @@ describe('failures before or during the transfer', () => {
 });
 
 test('hostile names never leave their folder and keep working', async () => {
-  const hostile = ['../../evil.pdf', '..\\win.pdf', 'a/b/c.txt', 'nul\0.txt', '..', '...', 'x'.repeat(1000) + '.pdf'];
+  const hostile = [
+    '../../evil.pdf',
+    '..\\win.pdf',
+    'a/b/c.txt',
+    'nul\0.txt',
+    '..',
+    '...',
+    'x'.repeat(1000) + '.pdf',
+  ];
   for (const name of hostile) {
     // Postgres text holds no NUL, so that name reaches the service only as the display name.
     const f = await storeFile(env, { name: name.replace(/\0/g, ''), chunks: [bytesOf(64)] });
@@ -167,7 +211,12 @@ test('hostile names never leave their folder and keep working', async () => {
 
 describe('the shared reader', () => {
   test('streaming into a working copy gives the same bytes as the whole-file reader', async () => {
-    const chunks = [bytesOf(200_000, 1), bytesOf(200_000, 2), bytesOf(200_000, 3), bytesOf(12_345, 4)];
+    const chunks = [
+      bytesOf(200_000, 1),
+      bytesOf(200_000, 2),
+      bytesOf(200_000, 3),
+      bytesOf(12_345, 4),
+    ];
     const f = await storeFile(env, { name: 'movie.mp4', chunks });
     const copy = await obtainWorkingCopy(f.row.message_id, 'movie.mp4');
     expect(copy.reused).toBe(false);
@@ -182,7 +231,10 @@ describe('the shared reader', () => {
   test('a working copy is reused without a request; two callers at once share one download', async () => {
     const f = await storeFile(env, { name: 'doc.pdf', chunks: [bytesOf(3000)] });
     clearRequests();
-    const [a, b] = await Promise.all([obtainWorkingCopy(f.row.message_id, 'doc.pdf'), obtainWorkingCopy(f.row.message_id, 'doc.pdf')]);
+    const [a, b] = await Promise.all([
+      obtainWorkingCopy(f.row.message_id, 'doc.pdf'),
+      obtainWorkingCopy(f.row.message_id, 'doc.pdf'),
+    ]);
     expect(a).toBe(b);
     expect(requestsTo('/api/file/')).toHaveLength(1);
     const again = await obtainWorkingCopy(f.row.message_id, 'doc.pdf');
@@ -195,11 +247,17 @@ describe('the shared reader', () => {
     ['iv null', { iv: null }, 'Exception: Missing IV'],
     ['chunk_size null', { chunk_size: null }, 'Exception: Invalid chunk size'],
   ])('the working-copy reader refuses %s', async (_label, row, message) => {
-    const f = await storeFile(env, { name: 'r.txt', chunks: [bytesOf(40)], row: 'message_id' in row ? {} : row });
+    const f = await storeFile(env, {
+      name: 'r.txt',
+      chunks: [bytesOf(40)],
+      row: 'message_id' in row ? {} : row,
+    });
     const id = 'message_id' in row ? row.message_id : f.row.message_id;
     const err = await obtainWorkingCopy(id, 'r.txt').catch((e: unknown) => e);
     expect(String(err)).toBe(message);
-    expect(await env.platform.files.temporary().exists(workingCopyFile(id, 'r.txt').path)).toBe(false);
+    expect(await env.platform.files.temporary().exists(workingCopyFile(id, 'r.txt').path)).toBe(
+      false,
+    );
   });
 
   test('a tampered chunk leaves no working copy behind', async () => {

@@ -79,16 +79,26 @@ export function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 async function aesKey(raw: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt']);
+  return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'encrypt',
+  ]);
 }
 
 async function seal(key: CryptoKey, nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> }, key, plain as Uint8Array<ArrayBuffer>),
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> },
+      key,
+      plain as Uint8Array<ArrayBuffer>,
+    ),
   );
 }
 
-async function postForm(env: TestEnv, path: string, form: FormData): Promise<Record<string, unknown>> {
+async function postForm(
+  env: TestEnv,
+  path: string,
+  form: FormData,
+): Promise<Record<string, unknown>> {
   const res = await fetch(appConfig().fileServerUrl + path, {
     method: 'POST',
     headers: { Authorization: `Bearer ${env.accessToken}` },
@@ -157,7 +167,11 @@ export async function storeFile(env: TestEnv, o: StoreOptions): Promise<StoredFi
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const form = new FormData();
     form.append('upload_id', String(messageId));
-    form.append('file', new Blob([(await seal(key, nonce, o.thumbnail)) as Uint8Array<ArrayBuffer>]), `thumb_${messageId}.enc`);
+    form.append(
+      'file',
+      new Blob([(await seal(key, nonce, o.thumbnail)) as Uint8Array<ArrayBuffer>]),
+      `thumb_${messageId}.enc`,
+    );
     thumbnailId = Number((await postForm(env, '/api/upload-thumbnail', form)).message_id);
     thumbnailIv = o.omitThumbnailIv ? null : b64(nonce);
   }

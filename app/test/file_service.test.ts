@@ -17,13 +17,20 @@ async function rowExists(id: string): Promise<boolean> {
 
 async function outcome(messageId: unknown, id: string): Promise<string[]> {
   const seen: string[] = [];
-  await FileService.deleteFile(messageId, (t) => seen.push(`failure: ${t}`), (t) => seen.push(`success: ${t}`), id);
+  await FileService.deleteFile(
+    messageId,
+    (t) => seen.push(`failure: ${t}`),
+    (t) => seen.push(`success: ${t}`),
+    id,
+  );
   return seen;
 }
 
 test('delete removes the stored object, then the row', async () => {
   const f = await storeFile(env, { name: 'a.txt', chunks: [bytesOf(100)] });
-  expect(await outcome(String(f.row.message_id), f.row.id)).toEqual(['success: Deleted successfully']);
+  expect(await outcome(String(f.row.message_id), f.row.id)).toEqual([
+    'success: Deleted successfully',
+  ]);
   expect(await rowExists(f.row.id)).toBe(false);
   await expect(fileServer().getFile(f.row.message_id)).rejects.toThrow('Download failed');
 });
@@ -31,9 +38,13 @@ test('delete removes the stored object, then the row', async () => {
 test('a refused server delete keeps the row and says why', async () => {
   const f = await storeFile(env, { name: 'a.txt', chunks: [bytesOf(100)] });
   await fileServer().deleteFile(f.row.message_id); // gone already: the next DELETE answers 404
-  expect(await outcome(f.row.message_id, f.row.id)).toEqual(['failure: Delete failed: Exception: Server answered 404']);
+  expect(await outcome(f.row.message_id, f.row.id)).toEqual([
+    'failure: Delete failed: Exception: Server answered 404',
+  ]);
   expect(await rowExists(f.row.id)).toBe(true);
-  expect(await outcome('12abc', f.row.id)).toEqual(['failure: Delete failed: Exception: Invalid message id']);
+  expect(await outcome('12abc', f.row.id)).toEqual([
+    'failure: Delete failed: Exception: Invalid message id',
+  ]);
 });
 
 test('listing reads every row past the per-request cap, newest first, none twice', async () => {
@@ -47,7 +58,9 @@ test('listing reads every row past the per-request cap, newest first, none twice
     created_at: new Date(base + Math.floor(i / 2) * 1000).toISOString(),
   }));
   for (let i = 0; i < rows.length; i += 500) {
-    const { error } = await backend().from('files').insert(rows.slice(i, i + 500));
+    const { error } = await backend()
+      .from('files')
+      .insert(rows.slice(i, i + 500));
     if (error) throw error;
   }
   const { data } = await backend().auth.getSession();

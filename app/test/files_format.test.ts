@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { _formatDate, _formatSize, resolveUniqueName, splitForRename } from '../src/lib/file_format';
+import {
+  _formatDate,
+  _formatSize,
+  resolveUniqueName,
+  splitForRename,
+} from '../src/lib/file_format';
 import { _docInfo, _extFromName, _typeColor } from '../src/ui/file_item_views';
 
 describe('size rule', () => {
@@ -26,7 +31,8 @@ describe('size rule', () => {
 });
 
 describe('date rule (local time)', () => {
-  const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo, d, h, mi).toISOString();
+  const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+    new Date(y, mo, d, h, mi).toISOString();
   test.each([
     [local(2025, 2, 3, 14, 5), 'Mar 3, 2025  ·  2:05 PM'],
     [local(2024, 0, 9, 0, 0), 'Jan 9, 2024  ·  12:00 AM'],
@@ -39,10 +45,13 @@ describe('date rule (local time)', () => {
     const d = new Date('2025-03-03T14:05:00Z');
     expect(_formatDate('2025-03-03 14:05:00.123+00')).toBe(_formatDate(d.toISOString()));
   });
-  test.each([[null], [''], ['yesterday'], ['2025-13-45T99:99:00Z'], [42]])('unreadable %s gives the missing text', (v) => {
-    expect(_formatDate(v)).toBe('');
-    expect(_formatDate(v, '-')).toBe('-');
-  });
+  test.each([[null], [''], ['yesterday'], ['2025-13-45T99:99:00Z'], [42]])(
+    'unreadable %s gives the missing text',
+    (v) => {
+      expect(_formatDate(v)).toBe('');
+      expect(_formatDate(v, '-')).toBe('-');
+    },
+  );
 });
 
 describe('rename rules', () => {

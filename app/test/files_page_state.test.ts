@@ -1,10 +1,23 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { bytesOf, clearRequests, requestsTo, setupEnv, storeFile, type StoredFile, type TestEnv } from './download_fixtures';
+import {
+  bytesOf,
+  clearRequests,
+  requestsTo,
+  setupEnv,
+  storeFile,
+  type StoredFile,
+  type TestEnv,
+} from './download_fixtures';
 import { backend } from '../src/backend/supabase_client';
 import type { FileRecord } from '../src/backend/types';
 import type { Connectivity, ConnectivityKind } from '../src/platform';
 import { OfflineFileService } from '../src/services/offline_file_service';
-import { FilesPageState, type ConfirmOptions, type FilesPageConfig, type ScreenSnack } from '../src/ui/files_page_state';
+import {
+  FilesPageState,
+  type ConfirmOptions,
+  type FilesPageConfig,
+  type ScreenSnack,
+} from '../src/ui/files_page_state';
 import { _bulkDelete, _bulkMakeOffline, _renameFile } from '../src/ui/file_actions';
 
 let env: TestEnv;
@@ -26,14 +39,20 @@ interface Harness {
   prompts: { base: string; extension: string }[];
 }
 
-function screen(config: FilesPageConfig, answers: { confirm?: boolean; rename?: string | null } = {}): Harness {
+function screen(
+  config: FilesPageConfig,
+  answers: { confirm?: boolean; rename?: string | null } = {},
+): Harness {
   const snacks: ScreenSnack[] = [];
   const confirms: ConfirmOptions[] = [];
   const prompts: { base: string; extension: string }[] = [];
   const s = new FilesPageState(config, {
     openViewer: async () => false,
     confirm: async (o) => (confirms.push(o), answers.confirm ?? false),
-    promptRename: async (base, extension) => (prompts.push({ base, extension }), answers.rename ?? null),
+    promptRename: async (base, extension) => (
+      prompts.push({ base, extension }),
+      answers.rename ?? null
+    ),
   });
   const show = s._showSnack.bind(s);
   s._showSnack = (x) => {
@@ -56,7 +75,7 @@ async function file(name: string, row: Record<string, unknown> = {}): Promise<St
 const names = (rows: FileRecord[]) => rows.map((r) => r.name);
 
 describe('_loadData', () => {
-  test('online: the view\'s rows newest first; the snapshot takes them; selection ends', async () => {
+  test("online: the view's rows newest first; the snapshot takes them; selection ends", async () => {
     const f = await folder('Trip');
     await file('old.jpg', { type: 'image', folder_id: f, created_at: '2024-01-01T00:00:00Z' });
     await file('new.jpg', { type: 'image', folder_id: f, created_at: '2025-01-01T00:00:00Z' });
@@ -66,7 +85,10 @@ describe('_loadData', () => {
     await s._fetchFilesInitial();
     expect(names(s._files)).toEqual(['new.jpg', 'old.jpg']);
     expect([s._isLoading, s._error, s._isSelectionMode]).toEqual([false, null, false]);
-    expect((await OfflineFileService.instance.getCachedFileList())?.map((r) => r.name)).toEqual(['new.jpg', 'old.jpg']);
+    expect((await OfflineFileService.instance.getCachedFileList())?.map((r) => r.name)).toEqual([
+      'new.jpg',
+      'old.jpg',
+    ]);
 
     const images = screen({ category: 'image' }).s;
     await images._fetchFilesInitial();
@@ -78,14 +100,15 @@ describe('_loadData', () => {
     expect(images.title).toBe('IMAGE');
   });
 
-  test('offline by the probe: only the view\'s offline rows, no request; none gives the empty state', async () => {
+  test("offline by the probe: only the view's offline rows, no request; none gives the empty state", async () => {
     const f = await folder('Docs');
     const a = await file('a.txt', { folder_id: f });
     const b = await file('b.txt', { folder_id: f });
     const c = await file('c.txt');
     const online = screen({ category: 'all' }).s;
     await online._fetchFilesInitial();
-    for (const r of [a, c]) await OfflineFileService.instance.saveToOffline(await writeTemp(r), r.row.id, r.row.name);
+    for (const r of [a, c])
+      await OfflineFileService.instance.saveToOffline(await writeTemp(r), r.row.id, r.row.name);
 
     probe(['none']);
     clearRequests();
@@ -174,7 +197,9 @@ describe('selection and sheets', () => {
     await cancel.s._fetchFilesInitial();
     for (const r of cancel.s._files.slice(0, 3)) cancel.s._toggleSelection(r);
     await _bulkDelete(cancel.s);
-    expect(cancel.confirms.map((c) => [c.title, c.text])).toEqual([['Delete 3 items?', 'This action cannot be undone.']]);
+    expect(cancel.confirms.map((c) => [c.title, c.text])).toEqual([
+      ['Delete 3 items?', 'This action cannot be undone.'],
+    ]);
     expect(cancel.s._selectedFiles.size).toBe(3);
 
     const yes = screen({ category: 'all' }, { confirm: true });
@@ -191,21 +216,45 @@ describe('selection and sheets', () => {
 
 describe('rename', () => {
   test.each([
-    { from: 'photo.jpg', answer: 'holiday', stored: 'holiday (1).jpg', prompt: ['photo', '.jpg'], note: true },
-    { from: 'photo.jpg', answer: 'photo', stored: 'photo.jpg', prompt: ['photo', '.jpg'], note: false },
+    {
+      from: 'photo.jpg',
+      answer: 'holiday',
+      stored: 'holiday (1).jpg',
+      prompt: ['photo', '.jpg'],
+      note: true,
+    },
+    {
+      from: 'photo.jpg',
+      answer: 'photo',
+      stored: 'photo.jpg',
+      prompt: ['photo', '.jpg'],
+      note: false,
+    },
     { from: 'photo.jpg', answer: '', stored: 'photo.jpg', prompt: ['photo', '.jpg'], note: false },
     { from: '.env', answer: 'config', stored: 'config', prompt: ['.env', ''], note: false },
-  ])('$from renamed to "$answer" stores $stored', async ({ from, answer, stored, prompt, note }) => {
-    const target = await file(from);
-    await file('holiday.jpg');
-    const { s, snacks, prompts } = screen({ category: 'all' }, { rename: answer });
-    await s._fetchFilesInitial();
-    await _renameFile(s, s._files.find((r) => r.id === target.row.id)!);
-    expect(prompts).toEqual([{ base: prompt[0], extension: prompt[1] }]);
-    const { data } = await backend().from('files').select('name').eq('id', target.row.id).single();
-    expect((data as { name: string }).name).toBe(stored);
-    expect(snacks.map((x) => x.message)).toEqual(note ? [`Saved as "${stored}" to avoid duplicates.`] : []);
-  });
+  ])(
+    '$from renamed to "$answer" stores $stored',
+    async ({ from, answer, stored, prompt, note }) => {
+      const target = await file(from);
+      await file('holiday.jpg');
+      const { s, snacks, prompts } = screen({ category: 'all' }, { rename: answer });
+      await s._fetchFilesInitial();
+      await _renameFile(
+        s,
+        s._files.find((r) => r.id === target.row.id)!,
+      );
+      expect(prompts).toEqual([{ base: prompt[0], extension: prompt[1] }]);
+      const { data } = await backend()
+        .from('files')
+        .select('name')
+        .eq('id', target.row.id)
+        .single();
+      expect((data as { name: string }).name).toBe(stored);
+      expect(snacks.map((x) => x.message)).toEqual(
+        note ? [`Saved as "${stored}" to avoid duplicates.`] : [],
+      );
+    },
+  );
 });
 
 describe('offline queue', () => {
@@ -235,7 +284,10 @@ describe('offline queue', () => {
     expect(s._queuedIds.size).toBe(0);
     expect(requestsTo('/api/file/')).toHaveLength(12);
     expect(requestsTo('/api/thumbnail/')).toEqual([]); // no thumbnail_id, no request
-    const saved = await OfflineFileService.instance.getOfflineFile(stored[3].row.id, stored[3].row.name);
+    const saved = await OfflineFileService.instance.getOfflineFile(
+      stored[3].row.id,
+      stored[3].row.name,
+    );
     expect(new Uint8Array(await saved!.dir.readFile(saved!.path))).toEqual(stored[3].plain);
   });
 
@@ -243,7 +295,12 @@ describe('offline queue', () => {
     const good = await file('good.txt');
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    const ghost = { ...s._files[0], id: crypto.randomUUID(), message_id: 987654321, name: 'ghost.txt' } as FileRecord;
+    const ghost = {
+      ...s._files[0],
+      id: crypto.randomUUID(),
+      message_id: 987654321,
+      name: 'ghost.txt',
+    } as FileRecord;
     s._makeOffline(ghost);
     s._makeOffline(s._files[0]);
     s._makeOffline(s._files[0]); // queued once

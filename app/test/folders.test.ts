@@ -27,7 +27,11 @@ function harness(service = new FolderService()) {
   return { state, snacks, closed };
 }
 
-async function addFolder(user: TestUser, name: string, parent: string | null = null): Promise<string> {
+async function addFolder(
+  user: TestUser,
+  name: string,
+  parent: string | null = null,
+): Promise<string> {
   const { data, error } = await user.client
     .from('folders')
     .insert({ user_id: user.userId, name, folder_id: parent })

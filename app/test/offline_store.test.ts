@@ -25,7 +25,8 @@ async function source(bytes = new Uint8Array([1, 2, 3])): Promise<AppFileRef> {
   return { dir, path };
 }
 
-const offlineNames = async () => (await p.files.documents().list(OFFLINE_DIR)).map((e) => e.name).sort();
+const offlineNames = async () =>
+  (await p.files.documents().list(OFFLINE_DIR)).map((e) => e.name).sort();
 
 describe('offline copies', () => {
   test('report.pdf of abc is stored as abc_report.pdf, its thumbnail as thumb_abc; saving twice keeps one of each', async () => {
@@ -54,7 +55,9 @@ describe('offline copies', () => {
 
   test('removals and saves started all at once lose nothing', async () => {
     const ids = Array.from({ length: 12 }, (_, i) => `id${i}`);
-    await Promise.all(ids.map(async (id) => store().saveToOffline(await source(), id, `${id}.bin`)));
+    await Promise.all(
+      ids.map(async (id) => store().saveToOffline(await source(), id, `${id}.bin`)),
+    );
     expect(new Set(p.preferences.getStringList(OFFLINE_IDS_KEY))).toEqual(new Set(ids));
     const removed = ids.filter((_, i) => i % 3 !== 0);
     await Promise.all([
@@ -94,7 +97,12 @@ describe('offline copies', () => {
 });
 
 describe('snapshot of listed rows', () => {
-  const row = (id: string, name = id, extra: Record<string, unknown> = {}) => ({ id, name, folder_id: null, ...extra });
+  const row = (id: string, name = id, extra: Record<string, unknown> = {}) => ({
+    id,
+    name,
+    folder_id: null,
+    ...extra,
+  });
 
   test('listing A then B keeps both; listing A again after a rename replaces its row in place', async () => {
     await store().cacheFileList([row('a1'), row('a2')]);
@@ -134,7 +142,11 @@ describe('snapshot of listed rows', () => {
   });
 
   test('merges started together all land', async () => {
-    await Promise.all([store().cacheFileList([row('p1')]), store().cacheFileList([row('p2')]), store().cacheFileList([row('p3')])]);
+    await Promise.all([
+      store().cacheFileList([row('p1')]),
+      store().cacheFileList([row('p2')]),
+      store().cacheFileList([row('p3')]),
+    ]);
     expect((await store().getCachedFileList())!.map((r) => r.id)).toEqual(['p1', 'p2', 'p3']);
   });
 });

@@ -71,7 +71,10 @@ describe('secure storage', () => {
     expect(await b.secureStorage.read('vault_salt')).toBeNull();
 
     const db = await openDB(`velmora-${a.namespace}-secure`);
-    const stored = (await db.get('values', 'vault_secret_key')) as { iv: Uint8Array; data: ArrayBuffer };
+    const stored = (await db.get('values', 'vault_secret_key')) as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
     const key = (await db.get('device_key', 'device')) as CryptoKey;
     db.close();
     const raw = new Uint8Array(stored.data);
@@ -199,7 +202,9 @@ describe('content URIs', () => {
   test('a picked File reads exactly the requested ranges, also from a new instance', async () => {
     const a = await fresh();
     const data = bytes(SIZE, 5);
-    const [doc] = await a.contentUris.registerDocuments([new File([data], 'clip.mov', { lastModified: 1000 })]);
+    const [doc] = await a.contentUris.registerDocuments([
+      new File([data], 'clip.mov', { lastModified: 1000 }),
+    ]);
     expect(doc).toMatchObject({ name: 'clip.mov', size: SIZE });
     expect(doc.uri).toMatch(/^content:\/\/velmora\/[0-9a-f-]{36}$/);
     await checkReads(a, doc.uri, data);
@@ -212,7 +217,9 @@ describe('content URIs', () => {
     const data = bytes(SIZE, 7);
     await a.files.temporary().writeFile('picked.bin', data);
     const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle(`ns-${a.namespace}`)).getDirectoryHandle('temporary');
+    const dir = await (
+      await root.getDirectoryHandle(`ns-${a.namespace}`)
+    ).getDirectoryHandle('temporary');
     const handle = await dir.getFileHandle('picked.bin');
     const [doc] = await a.contentUris.registerDocuments([handle]);
     await checkReads(a, doc.uri, data);
@@ -235,7 +242,9 @@ describe('content URIs', () => {
     const [doc] = await a.contentUris.registerDocuments([new File([bytes(10)], 'a.txt')]);
     await a.contentUris.release(doc.uri);
     await expect(a.contentUris.readChunk(doc.uri, 0, 1)).rejects.toThrow(/pick it again/);
-    await expect(a.contentUris.readChunk('content://other/x', 0, 1)).rejects.toThrow(/Not a picked document/);
+    await expect(a.contentUris.readChunk('content://other/x', 0, 1)).rejects.toThrow(
+      /Not a picked document/,
+    );
     await expect(a.contentUris.readChunk(doc.uri, -1, 1)).rejects.toThrow(RangeError);
   });
 
@@ -252,7 +261,6 @@ describe('content URIs', () => {
     expect([bitmap.width, bitmap.height]).toEqual([300, 169]);
     expect(await a.contentUris.getVideoThumbnail(junk.uri)).toBeNull();
   });
-
 });
 
 describe('in a dedicated worker', () => {
@@ -264,7 +272,9 @@ describe('in a dedicated worker', () => {
     await a.files.documents().writeFile('page.bin', new Uint8Array([9, 8]));
     const [doc] = await a.contentUris.registerDocuments([new File([bytes(100, 0)], 'w.bin')]);
 
-    const worker = new Worker(new URL('./support/platform_worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./support/platform_worker.ts', import.meta.url), {
+      type: 'module',
+    });
     try {
       const seen = await new Promise<Record<string, unknown>>((resolve) => {
         worker.onmessage = (e: MessageEvent<Record<string, unknown>>) => resolve(e.data);
@@ -286,7 +296,9 @@ describe('in a dedicated worker', () => {
       worker.terminate();
     }
     await expect.poll(() => a.preferences.getString('written_by')).toBe('worker');
-    expect(await a.files.temporary().readFile('from_worker.bin')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await a.files.temporary().readFile('from_worker.bin')).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
   });
 });
 

@@ -1,7 +1,11 @@
 import { beforeEach, expect, test } from 'vitest';
 import { setupTestPlatform } from './support/platform';
 import type { WebPlatform } from '../src/platform/web';
-import { PREVIEW_FILE_ENTRIES, PREVIEW_IMAGE_ENTRIES, PreviewCacheService } from '../src/services/preview_cache_service';
+import {
+  PREVIEW_FILE_ENTRIES,
+  PREVIEW_IMAGE_ENTRIES,
+  PreviewCacheService,
+} from '../src/services/preview_cache_service';
 import type { AppFileRef } from '../src/platform/downloads';
 
 let p: WebPlatform;
@@ -38,7 +42,9 @@ test('the 31st file drops the oldest file', async () => {
   for (let i = 0; i <= PREVIEW_FILE_ENTRIES; i++) cache().putFile(`m${i}`, await file(`g${i}`));
   expect(await cache().getFile('m0')).toBeNull();
   expect((await cache().getFile('m1'))?.path).toBe('g1');
-  expect((await cache().getFile(`m${PREVIEW_FILE_ENTRIES}`))?.path).toBe(`g${PREVIEW_FILE_ENTRIES}`);
+  expect((await cache().getFile(`m${PREVIEW_FILE_ENTRIES}`))?.path).toBe(
+    `g${PREVIEW_FILE_ENTRIES}`,
+  );
 });
 
 test('a file deleted behind the cache is reported absent and forgotten', async () => {

@@ -12,7 +12,10 @@ afterEach(async () => {
 
 async function user(fullName?: string) {
   const u = await newTestUser({ fullName });
-  cleanups.push(() => u.client.auth.stopAutoRefresh(), () => u.platform.close());
+  cleanups.push(
+    () => u.client.auth.stopAutoRefresh(),
+    () => u.platform.close(),
+  );
   return u;
 }
 
@@ -48,19 +51,31 @@ describe('sign-out', () => {
 describe('profile loading', () => {
   test('cached values first, then the backend totals, written back to the cache', async () => {
     const u = await user();
-    await u.client.from('profiles').upsert({ id: u.userId, name: 'ada', email: u.email, avatar_url: null });
+    await u.client
+      .from('profiles')
+      .upsert({ id: u.userId, name: 'ada', email: u.email, avatar_url: null });
     for (const size of [1073741823, null, 1]) {
-      const r = await u.client.from('files').insert({ user_id: u.userId, name: `f${size}`, type: 'document', size });
+      const r = await u.client
+        .from('files')
+        .insert({ user_id: u.userId, name: `f${size}`, type: 'document', size });
       expect(r.error).toBeNull();
     }
     const prefs = u.platform.preferences;
     await prefs.setString('user_name', 'Cached');
     await prefs.setString('user_avatar_url', 'https://old.example/a.png');
-    const state = new ProfilePageState({ showLogin: () => undefined }, { client: u.client, preferences: prefs, logout: async () => undefined });
+    const state = new ProfilePageState(
+      { showLogin: () => undefined },
+      { client: u.client, preferences: prefs, logout: async () => undefined },
+    );
     await state._loadCachedProfile();
     expect([state.name, state.loading]).toEqual(['Cached', false]);
     await state.loadProfile();
-    expect({ name: state.name, email: state.email, used: state.storageUsed, pct: state.percentage }).toEqual({
+    expect({
+      name: state.name,
+      email: state.email,
+      used: state.storageUsed,
+      pct: state.percentage,
+    }).toEqual({
       name: 'ada',
       email: u.email,
       used: 1073741824,
@@ -106,8 +121,14 @@ describe('notification stream', () => {
     // Wait until the channel is joined (the second select after SUBSCRIBED).
     await expect.poll(() => lists.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 
-    const fresh = await admin.from('notifications').insert({ user_id: u.userId, title: 'fresh' }).select().single();
-    await expect.poll(() => stream.list?.map((r) => r.title), { timeout: 10_000 }).toEqual(['fresh', 'old']);
+    const fresh = await admin
+      .from('notifications')
+      .insert({ user_id: u.userId, title: 'fresh' })
+      .select()
+      .single();
+    await expect
+      .poll(() => stream.list?.map((r) => r.title), { timeout: 10_000 })
+      .toEqual(['fresh', 'old']);
 
     await stream.markRead((fresh.data as NotificationRecord).id);
     expect(stream.list?.find((r) => r.title === 'fresh')?.is_read).toBe(true);
@@ -117,12 +138,18 @@ describe('notification stream', () => {
     const left = await admin.from('notifications').select('title').eq('user_id', u.userId);
     expect(left.data).toEqual([{ title: 'fresh' }]);
 
-    await admin.from('notifications').delete().eq('id', (fresh.data as NotificationRecord).id);
+    await admin
+      .from('notifications')
+      .delete()
+      .eq('id', (fresh.data as NotificationRecord).id);
     await expect.poll(() => stream.list, { timeout: 10_000 }).toEqual([]);
 
     // Another user's rows never show up.
     const other = await newTestUser({ install: false });
-    cleanups.push(() => other.client.auth.stopAutoRefresh(), () => other.platform.close());
+    cleanups.push(
+      () => other.client.auth.stopAutoRefresh(),
+      () => other.platform.close(),
+    );
     await admin.from('notifications').insert({ user_id: other.userId, title: 'not yours' });
     await stream.refresh();
     expect(stream.list).toEqual([]);

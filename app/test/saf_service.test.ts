@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sha256Hex } from '../src/lib/crypto';
 import { SafService } from '../src/services/saf_service';
-import { hashFileInIsolate, hashSafInIsolate, terminateWorkers } from '../src/workers/worker_client';
+import {
+  hashFileInIsolate,
+  hashSafInIsolate,
+  terminateWorkers,
+} from '../src/workers/worker_client';
 import type { WebPlatform } from '../src/platform/web';
 import { setupTestPlatform } from './support/platform';
 
@@ -59,7 +63,10 @@ describe('content-URI hash in a worker', () => {
 
   test('a URI that was never picked passes the platform error on', async () => {
     await expect(
-      hashSafInIsolate({ uri: 'content://velmora/00000000-0000-4000-8000-000000000000', sizeBytes: 10 }),
+      hashSafInIsolate({
+        uri: 'content://velmora/00000000-0000-4000-8000-000000000000',
+        sizeBytes: 10,
+      }),
     ).rejects.toThrow(/not known/);
   });
 });
@@ -78,7 +85,9 @@ describe('SafService reads', () => {
     ];
     for (const [offset, length, expected] of cases) {
       const got = await SafService.readChunk(uri, offset, length);
-      expect(got === null ? null : bytesEqual(got, expected!)).toBe(expected === null ? null : true);
+      expect(got === null ? null : bytesEqual(got, expected!)).toBe(
+        expected === null ? null : true,
+      );
     }
   });
 

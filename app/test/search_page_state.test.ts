@@ -2,7 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/backend/types';
 import { SearchFilters } from '../src/services/search_service';
 import { SIZE_CHIPS } from '../src/ui/search_format';
-import { SearchPageState, type SearchPageHost, type SearchSnack } from '../src/ui/search_page_state';
+import {
+  SearchPageState,
+  type SearchPageHost,
+  type SearchSnack,
+} from '../src/ui/search_page_state';
 import { adminClient, newTestUser, type TestUser } from './support/backend';
 
 class RecordingHost implements SearchPageHost {
@@ -49,10 +53,35 @@ describe('SearchPageState', () => {
     const { error } = await adminClient()
       .from('files')
       .insert([
-        { user_id: user.userId, name: 'report.pdf', type: 'document', size: 5_000_000, created_at: localIso(today), message_id: 987654321 },
-        { user_id: user.userId, name: 'Report-old.pdf', type: 'document', size: 100, created_at: localIso(yesterday) },
-        { user_id: user.userId, name: 'beach.jpg', type: 'image', size: 2_000_000, created_at: localIso(yesterday) },
-        { user_id: user.userId, name: 'zeta.mp4', type: 'video', size: 200_000_000, created_at: '2021-06-01T00:00:00Z' },
+        {
+          user_id: user.userId,
+          name: 'report.pdf',
+          type: 'document',
+          size: 5_000_000,
+          created_at: localIso(today),
+          message_id: 987654321,
+        },
+        {
+          user_id: user.userId,
+          name: 'Report-old.pdf',
+          type: 'document',
+          size: 100,
+          created_at: localIso(yesterday),
+        },
+        {
+          user_id: user.userId,
+          name: 'beach.jpg',
+          type: 'image',
+          size: 2_000_000,
+          created_at: localIso(yesterday),
+        },
+        {
+          user_id: user.userId,
+          name: 'zeta.mp4',
+          type: 'video',
+          size: 200_000_000,
+          created_at: '2021-06-01T00:00:00Z',
+        },
       ]);
     if (error) throw new Error(error.message);
   });
@@ -151,7 +180,9 @@ describe('SearchPageState', () => {
   it('asks for suggestions once, 300 ms after the last edit, newest file first', async () => {
     const { s } = make();
     const requests = () =>
-      performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/files?select=name'));
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/rest/v1/files?select=name'));
     const before = requests().length;
     s.onFieldEdited('r');
     s.onFieldEdited('re');

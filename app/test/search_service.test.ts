@@ -38,8 +38,13 @@ describe('SearchService.search', () => {
   });
 
   it('treats _ and % in the text as wildcards and ignores case', async () => {
-    expect(names(await SearchService.search('a_b', SearchFilters.defaults)).sort()).toEqual(['a_b.txt', 'axb.txt']);
-    expect(names(await SearchService.search('  HOLI%JPG ', SearchFilters.defaults))).toEqual(['Holiday.JPG']);
+    expect(names(await SearchService.search('a_b', SearchFilters.defaults)).sort()).toEqual([
+      'a_b.txt',
+      'axb.txt',
+    ]);
+    expect(names(await SearchService.search('  HOLI%JPG ', SearchFilters.defaults))).toEqual([
+      'Holiday.JPG',
+    ]);
   });
 
   it('lists every file of the user for blank text, newest first', async () => {
@@ -54,16 +59,31 @@ describe('SearchService.search', () => {
 
   it('applies every filter together', async () => {
     const cases: [SearchFilters, string[]][] = [
-      [SearchFilters.defaults.copyWith({ types: new Set(['image', 'video']) }), ['Holiday.JPG', 'clip.mp4']],
+      [
+        SearchFilters.defaults.copyWith({ types: new Set(['image', 'video']) }),
+        ['Holiday.JPG', 'clip.mp4'],
+      ],
       // dateTo at any time of 5 March reaches 23:59:59 that day; dateFrom keeps its time.
       [
-        SearchFilters.defaults.copyWith({ dateFrom: new Date(2025, 2, 1, 10, 0, 0), dateTo: new Date(2025, 2, 5, 0, 0, 1) }),
+        SearchFilters.defaults.copyWith({
+          dateFrom: new Date(2025, 2, 1, 10, 0, 0),
+          dateTo: new Date(2025, 2, 5, 0, 0, 1),
+        }),
         ['a_b.txt', 'song.mp3', 'axb.txt'],
       ],
-      [SearchFilters.defaults.copyWith({ dateFrom: new Date(2025, 2, 1, 10, 0, 1) }), ['Holiday.JPG', 'a_b.txt', 'song.mp3']],
-      [SearchFilters.defaults.copyWith({ minSizeBytes: 1_048_576, maxSizeBytes: 10_485_760 }), ['a_b.txt']],
+      [
+        SearchFilters.defaults.copyWith({ dateFrom: new Date(2025, 2, 1, 10, 0, 1) }),
+        ['Holiday.JPG', 'a_b.txt', 'song.mp3'],
+      ],
+      [
+        SearchFilters.defaults.copyWith({ minSizeBytes: 1_048_576, maxSizeBytes: 10_485_760 }),
+        ['a_b.txt'],
+      ],
       [SearchFilters.defaults.copyWith({ maxSizeBytes: 500 }), ['Holiday.JPG', 'axb.txt']],
-      [SearchFilters.defaults.copyWith({ types: new Set(['document']), minSizeBytes: 11 }), ['a_b.txt']],
+      [
+        SearchFilters.defaults.copyWith({ types: new Set(['document']), minSizeBytes: 11 }),
+        ['a_b.txt'],
+      ],
     ];
     for (const [filters, expected] of cases) {
       expect(names(await SearchService.search('', filters))).toEqual(expected);
@@ -71,7 +91,8 @@ describe('SearchService.search', () => {
   });
 
   it('sorts by the chosen column with empty values last in both directions', async () => {
-    const bySize = (ascending: boolean) => SearchFilters.defaults.copyWith({ sortBy: 'size', ascending });
+    const bySize = (ascending: boolean) =>
+      SearchFilters.defaults.copyWith({ sortBy: 'size', ascending });
     expect(names(await SearchService.search('', bySize(true)))).toEqual([
       'axb.txt',
       'Holiday.JPG',
@@ -92,7 +113,11 @@ describe('SearchService.search', () => {
     const many = await newTestUser();
     await insertRows(
       many.userId,
-      Array.from({ length: 2345 }, (_, i) => ({ name: `bulk-${i}.txt`, type: 'document', created_at: '2025-01-01T00:00:00' })),
+      Array.from({ length: 2345 }, (_, i) => ({
+        name: `bulk-${i}.txt`,
+        type: 'document',
+        created_at: '2025-01-01T00:00:00',
+      })),
     );
     const rows = await SearchService.search('bulk', SearchFilters.defaults);
     expect(rows).toHaveLength(2345);
@@ -121,7 +146,10 @@ describe('SearchService.suggestions', () => {
     expect(await SearchService.suggestions('   ')).toEqual([]);
     await insertRows(
       u.userId,
-      Array.from({ length: 8 }, (_, i) => ({ name: `report-${i}.pdf`, created_at: `2025-02-0${i + 1}T00:00:00` })),
+      Array.from({ length: 8 }, (_, i) => ({
+        name: `report-${i}.pdf`,
+        created_at: `2025-02-0${i + 1}T00:00:00`,
+      })),
     );
     expect(await SearchService.suggestions('report')).toEqual([
       'report-7.pdf',
@@ -154,12 +182,33 @@ describe('recent searches', () => {
     await SearchService.addRecentSearch('q8');
     expect((await SearchService.getRecentSearches()).slice(-3)).toEqual(['q1', 'x', 'report']);
     await SearchService.addRecentSearch('q9');
-    expect(await SearchService.getRecentSearches()).toEqual(['q9', 'q8', 'q7', 'q6', 'q5', 'q4', 'q3', 'q2', 'q1', 'x']);
+    expect(await SearchService.getRecentSearches()).toEqual([
+      'q9',
+      'q8',
+      'q7',
+      'q6',
+      'q5',
+      'q4',
+      'q3',
+      'q2',
+      'q1',
+      'x',
+    ]);
     await SearchService.removeRecentSearch('q5');
     await SearchService.removeRecentSearch('absent');
     // Another launch over the same storage sees the list.
     const again = await setupTestPlatform({ namespace: p.namespace });
-    expect(await SearchService.getRecentSearches()).toEqual(['q9', 'q8', 'q7', 'q6', 'q4', 'q3', 'q2', 'q1', 'x']);
+    expect(await SearchService.getRecentSearches()).toEqual([
+      'q9',
+      'q8',
+      'q7',
+      'q6',
+      'q4',
+      'q3',
+      'q2',
+      'q1',
+      'x',
+    ]);
     await SearchService.clearRecentSearches();
     expect(again.preferences.keys()).not.toContain('recent_searches');
     expect(await SearchService.getRecentSearches()).toEqual([]);

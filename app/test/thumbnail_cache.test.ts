@@ -1,6 +1,16 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { bytesOf, clearRequests, requestsTo, setupEnv, storeFile, type TestEnv } from './download_fixtures';
-import { THUMBNAIL_MEMORY_ENTRIES, ThumbnailCacheService } from '../src/services/thumbnail_cache_service';
+import {
+  bytesOf,
+  clearRequests,
+  requestsTo,
+  setupEnv,
+  storeFile,
+  type TestEnv,
+} from './download_fixtures';
+import {
+  THUMBNAIL_MEMORY_ENTRIES,
+  ThumbnailCacheService,
+} from '../src/services/thumbnail_cache_service';
 import { ThumbnailLoader } from '../src/services/thumbnail_loader';
 import { OfflineFileService } from '../src/services/offline_file_service';
 import { appConfig } from '../src/config';
@@ -72,7 +82,12 @@ describe('thumbnail loader against the file server', () => {
 
   test('a row without thumbnail_iv queries the table once for it; a row without thumbnail_id requests nothing', async () => {
     const thumb = bytesOf(500, 6);
-    const withId = await storeFile(env, { name: 'q.jpg', chunks: [bytesOf(10)], thumbnail: thumb, omitThumbnailIv: true });
+    const withId = await storeFile(env, {
+      name: 'q.jpg',
+      chunks: [bytesOf(10)],
+      thumbnail: thumb,
+      omitThumbnailIv: true,
+    });
     const without = await storeFile(env, { name: 'r.jpg', chunks: [bytesOf(10)] });
     const loader = new ThumbnailLoader();
     clearRequests();
@@ -98,16 +113,30 @@ describe('thumbnail loader against the file server', () => {
   });
 
   test.each([
-    ['a wrong nonce', (row: Record<string, unknown>) => ({ ...row, thumbnail_iv: btoa('123456789012') })],
+    [
+      'a wrong nonce',
+      (row: Record<string, unknown>) => ({ ...row, thumbnail_iv: btoa('123456789012') }),
+    ],
     ['malformed Base64', (row: Record<string, unknown>) => ({ ...row, thumbnail_iv: '%%%' })],
-    ['an unknown thumbnail', (row: Record<string, unknown>) => ({ ...row, thumbnail_id: 99999999 })],
+    [
+      'an unknown thumbnail',
+      (row: Record<string, unknown>) => ({ ...row, thumbnail_id: 99999999 }),
+    ],
   ])('%s gives no thumbnail and no error', async (_label, change) => {
-    const f = await storeFile(env, { name: 't.jpg', chunks: [bytesOf(10)], thumbnail: bytesOf(50) });
+    const f = await storeFile(env, {
+      name: 't.jpg',
+      chunks: [bytesOf(10)],
+      thumbnail: bytesOf(50),
+    });
     expect(await new ThumbnailLoader()._getThumbnail(change(f.row))).toBeNull();
   });
 
   test('after a delete its key is gone from memory and disk', async () => {
-    const f = await storeFile(env, { name: 'u.jpg', chunks: [bytesOf(10)], thumbnail: bytesOf(60) });
+    const f = await storeFile(env, {
+      name: 'u.jpg',
+      chunks: [bytesOf(10)],
+      thumbnail: bytesOf(60),
+    });
     await new ThumbnailLoader()._getCachedThumbnail(f.row);
     await vi.waitFor(async () => expect(await diskHas(f.row.id)).toBe(true));
     await cache().evict(f.row.id);
@@ -133,18 +162,28 @@ describe('offline-first branch of the Files screen', () => {
     const temp = env.platform.files.temporary();
     const image = bytesOf(2000, 8);
     await temp.writeFile('src.jpg', image);
-    const row = { id: 'off-1', name: 'Beach.JPG', message_id: 1, thumbnail_id: 5, thumbnail_iv: 'AAAAAAAAAAAAAAAA' };
+    const row = {
+      id: 'off-1',
+      name: 'Beach.JPG',
+      message_id: 1,
+      thumbnail_id: 5,
+      thumbnail_iv: 'AAAAAAAAAAAAAAAA',
+    };
     await offline.saveToOffline({ dir: temp, path: 'src.jpg' }, row.id, row.name);
     const ids = new Set([row.id]);
     clearRequests();
-    expect(await new ThumbnailLoader({ offlineIds: () => ids })._getCachedThumbnail(row)).toEqual(image);
+    expect(await new ThumbnailLoader({ offlineIds: () => ids })._getCachedThumbnail(row)).toEqual(
+      image,
+    );
     expect(requestsTo(appConfig().supabaseUrl)).toEqual([]);
 
     // A stored thumbnail wins over the image itself (once the cached outcome is evicted).
     await vi.waitFor(async () => expect(await diskHas(row.id)).toBe(true));
     await ThumbnailCacheService.instance.evict(row.id);
     await offline.saveThumbnailOffline(row.id, new Uint8Array([7, 7]));
-    expect(await new ThumbnailLoader({ offlineIds: () => ids })._getCachedThumbnail(row)).toEqual(new Uint8Array([7, 7]));
+    expect(await new ThumbnailLoader({ offlineIds: () => ids })._getCachedThumbnail(row)).toEqual(
+      new Uint8Array([7, 7]),
+    );
   });
 
   test('the search screen loader skips the offline store', async () => {

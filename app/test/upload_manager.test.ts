@@ -50,14 +50,19 @@ class ChunkTap {
       if (this.refuseRest && url.includes('/rest/v1/')) throw new TypeError('Failed to fetch');
       if (url.includes('/api/upload-chunk')) {
         const form = init?.body as FormData;
-        this.posts.push({ index: Number(form.get('chunk_index')), uploadId: String(form.get('upload_id')) });
+        this.posts.push({
+          index: Number(form.get('chunk_index')),
+          uploadId: String(form.get('upload_id')),
+        });
         if (this.fail === 'refused') throw new TypeError('Failed to fetch');
         if (this.fail === '503') return new Response('{"error":"unavailable"}', { status: 503 });
         if (this.posts.length > this.holdAfter) {
           return new Promise<Response>((_, reject) => {
             const signal = init?.signal;
             if (signal?.aborted) reject(new DOMException('aborted', 'AbortError'));
-            signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+            signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            );
           });
         }
         if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
@@ -79,7 +84,8 @@ async function until(cond: () => boolean, timeoutMs = 30_000): Promise<void> {
   }
 }
 
-const finished = (i: UploadItem) => ['done', 'exists', 'cancelled', 'error', 'no_internet'].includes(i.status);
+const finished = (i: UploadItem) =>
+  ['done', 'exists', 'cancelled', 'error', 'no_internet'].includes(i.status);
 
 let user: TestUser;
 let p: WebPlatform;
@@ -110,12 +116,17 @@ afterEach(() => {
 });
 
 async function pick(bytes: Uint8Array, name: string) {
-  const [doc] = await p.contentUris.registerDocuments([new File([bytes as Uint8Array<ArrayBuffer>], name)]);
+  const [doc] = await p.contentUris.registerDocuments([
+    new File([bytes as Uint8Array<ArrayBuffer>], name),
+  ]);
   return doc;
 }
 
 async function filesRows() {
-  const { data, error } = await backend().from('files').select('*').order('created_at', { ascending: true });
+  const { data, error } = await backend()
+    .from('files')
+    .select('*')
+    .order('created_at', { ascending: true });
   expect(error).toBeNull();
   return data as Record<string, unknown>[];
 }
@@ -125,7 +136,11 @@ describe('upload of one item', () => {
     const m = UploadManager.instance;
     const png = await pngBytes();
     const doc = await pick(png, 'Holiday.PNG');
-    const { data: folder } = await backend().from('folders').insert({ user_id: user.userId, name: 'Trips' }).select().single();
+    const { data: folder } = await backend()
+      .from('folders')
+      .insert({ user_id: user.userId, name: 'Trips' })
+      .select()
+      .single();
     const item = m.addSafFile(String(folder!.id), 'Trips', doc.name, doc.size, doc.uri);
     await m.startBatchUpload();
     expect(item.status).toBe('done');
@@ -150,10 +165,20 @@ describe('upload of one item', () => {
     expect(object.length).toBe(png.length + 16);
     expect(await independentDecrypt(object, key, String(row.iv), MIB, 1)).toEqual(png);
     const thumb = await fetchObject(`/api/thumbnail/${row.thumbnail_id}`);
-    const thumbKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+    const thumbKey = await crypto.subtle.importKey(
+      'raw',
+      key as Uint8Array<ArrayBuffer>,
+      'AES-GCM',
+      false,
+      ['decrypt'],
+    );
     const thumbNonce = Uint8Array.from(atob(String(row.thumbnail_iv)), (c) => c.charCodeAt(0));
     const jpeg = new Uint8Array(
-      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: thumbNonce }, thumbKey, thumb as Uint8Array<ArrayBuffer>),
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: thumbNonce },
+        thumbKey,
+        thumb as Uint8Array<ArrayBuffer>,
+      ),
     );
     expect([...jpeg.slice(0, 2)]).toEqual([0xff, 0xd8]);
 
@@ -161,7 +186,13 @@ describe('upload of one item', () => {
     await until(() => m.items.length === 0, 4000);
 
     const postsBefore = tap.posts.length;
-    const again = m.addSafFile(null, 'Velmora', 'copy.png', doc.size, (await pick(png, 'copy.png')).uri);
+    const again = m.addSafFile(
+      null,
+      'Velmora',
+      'copy.png',
+      doc.size,
+      (await pick(png, 'copy.png')).uri,
+    );
     await m.startBatchUpload();
     expect(again.status).toBe('exists');
     expect(again.progress).toBe(1);
@@ -181,7 +212,13 @@ describe('upload of one item', () => {
     void m.startBatchUpload();
     await until(() => tap.posts.length === 2);
     // The resume fields reach the stored queue with the debounced persist.
-    await until(() => (p.preferences.getStringList('upload_queue') ?? []).some((t) => t.includes('"totalChunks":3')), 8000);
+    await until(
+      () =>
+        (p.preferences.getStringList('upload_queue') ?? []).some((t) =>
+          t.includes('"totalChunks":3'),
+        ),
+      8000,
+    );
     const box = await p.boxes.openBox<number>(UPLOADS_BOX);
     expect(box.get(item.uploadId!)).toBe(1);
     const uploadId = item.uploadId;
@@ -208,7 +245,9 @@ describe('upload of one item', () => {
     expect(tap.posts.slice(before).map((x) => x.index)).toEqual([1, 2]);
     expect(tap.posts.slice(before).every((x) => x.uploadId === uploadId)).toBe(true);
     expect(tap.thumbnails).toBe(0);
-    expect(logs.some((l) => l.includes('[UploadManager] Resuming notes.bin — skipping hash/dedup'))).toBe(true);
+    expect(
+      logs.some((l) => l.includes('[UploadManager] Resuming notes.bin — skipping hash/dedup')),
+    ).toBe(true);
 
     const [row] = await filesRows();
     expect(row).toMatchObject({ total_chunks: 3, chunk_size: 2 * MIB, size, file_id: uploadId });
@@ -233,7 +272,13 @@ describe('upload of one item', () => {
     expect(m.items).not.toContain(item);
     expect(await filesRows()).toHaveLength(0);
 
-    const other = m.addSafFile(null, 'Velmora', 'x.txt', 3, (await pick(new Uint8Array([1, 2, 3]), 'x.txt')).uri);
+    const other = m.addSafFile(
+      null,
+      'Velmora',
+      'x.txt',
+      3,
+      (await pick(new Uint8Array([1, 2, 3]), 'x.txt')).uri,
+    );
     other.status = 'preparing';
     m.cancelUpload(other);
     expect(other.status).toBe('preparing');
@@ -272,7 +317,13 @@ describe('upload of one item', () => {
     const m = UploadManager.instance;
     await VaultService.instance.lockVault();
     const locked = m.addSafFile(null, 'Velmora', 'l.txt', 4, (await pick(bytesOf(4), 'l.txt')).uri);
-    const empty = m.addSafFile(null, 'Velmora', 'e.txt', 0, (await pick(new Uint8Array(0), 'e.txt')).uri);
+    const empty = m.addSafFile(
+      null,
+      'Velmora',
+      'e.txt',
+      0,
+      (await pick(new Uint8Array(0), 'e.txt')).uri,
+    );
     await m.startBatchUpload();
     expect(locked.status).toBe('error');
     expect(empty.status).toBe('error');
@@ -285,10 +336,19 @@ describe('upload of one item', () => {
     const other = await newTestUser({ install: false });
     const m = UploadManager.instance;
     tap.delayMs = 1500;
-    const item = m.addSafFile(null, 'Velmora', 'switch.txt', 100, (await pick(bytesOf(100, 5), 'switch.txt')).uri);
+    const item = m.addSafFile(
+      null,
+      'Velmora',
+      'switch.txt',
+      100,
+      (await pick(bytesOf(100, 5), 'switch.txt')).uri,
+    );
     const run = m.startBatchUpload();
     await until(() => tap.posts.length === 1);
-    const { error } = await backend().auth.signInWithPassword({ email: other.email, password: other.password });
+    const { error } = await backend().auth.signInWithPassword({
+      email: other.email,
+      password: other.password,
+    });
     expect(error).toBeNull();
     await run;
     expect(item.status).toBe('done');
@@ -343,7 +403,10 @@ describe('the queue', () => {
     m.peakInFlightChunks = 0;
     // One batch plus two additional passes: nine runs at the same time.
     const batch = m.startBatchUpload();
-    await Promise.all([m.uploadAdditionalItems(items.slice(3, 6)), m.uploadAdditionalItems(items.slice(6, 9))]);
+    await Promise.all([
+      m.uploadAdditionalItems(items.slice(3, 6)),
+      m.uploadAdditionalItems(items.slice(6, 9)),
+    ]);
     await batch;
     await until(() => items.every(finished));
     expect(items.map((i) => i.status)).toEqual(Array(9).fill('done'));
@@ -358,7 +421,9 @@ describe('the queue', () => {
     const doc = await pick(bytesOf(8 * MIB, 11), 'slow.bin'); // 4 chunks of 2 MiB
     const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
     const events: { t: number; status: string; completed: number }[] = [];
-    m.subscribe(() => events.push({ t: performance.now(), status: item.status, completed: m.completedCount }));
+    m.subscribe(() =>
+      events.push({ t: performance.now(), status: item.status, completed: m.completedCount }),
+    );
     await m.startBatchUpload();
     const progressEvents = events.filter((e) => e.status === 'uploading');
     expect(progressEvents.length).toBeGreaterThan(0);

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { backend, initBackend, resetForTests as resetBackend } from '../src/backend/supabase_client';
+import {
+  backend,
+  initBackend,
+  resetForTests as resetBackend,
+} from '../src/backend/supabase_client';
 import { base64ToBytes, bytesToBase64, deriveVaultKey, vaultCheckValue } from '../src/lib/crypto';
 import type { WebPlatform } from '../src/platform/web';
 import {
@@ -105,7 +109,10 @@ describe('VaultService', () => {
       const p = await device();
       await newUser();
       await VaultService.instance.setupVault('1111');
-      const removed = await backend().from('profiles').update({ vault_salt: null }).not('id', 'is', null);
+      const removed = await backend()
+        .from('profiles')
+        .update({ vault_salt: null })
+        .not('id', 'is', null);
       expect(removed.error).toBeNull();
 
       if (first === 'isVaultSetup') expect(await VaultService.instance.isVaultSetup()).toBe(false);
@@ -127,14 +134,18 @@ describe('VaultService', () => {
     expect(await VaultService.instance.getSecretKey()).toEqual(key);
 
     await VaultService.instance.lockVault();
-    await expect(VaultService.instance.getSecretKey()).rejects.toThrow('Vault locked. Please enter PIN.');
+    await expect(VaultService.instance.getSecretKey()).rejects.toThrow(
+      'Vault locked. Please enter PIN.',
+    );
     const afterLock = await stored(a);
     expect(afterLock.key).toBeNull();
     expect(afterLock.salt).not.toBeNull();
     expect(afterLock.hash).not.toBeNull();
 
     await device(a.namespace);
-    await expect(VaultService.instance.getSecretKey()).rejects.toThrow('Vault locked. Please enter PIN.');
+    await expect(VaultService.instance.getSecretKey()).rejects.toThrow(
+      'Vault locked. Please enter PIN.',
+    );
     expect(await VaultService.instance.unlockVault('2468')).toBe(true);
     expect(await VaultService.instance.getSecretKey()).toEqual(key);
   });
@@ -160,4 +171,3 @@ describe('VaultService', () => {
     expect(a).not.toEqual(b);
   });
 });
-

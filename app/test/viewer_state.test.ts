@@ -1,12 +1,26 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { bytesOf, clearRequests, concat, requestsTo, setupEnv, storeFile, type TestEnv } from './download_fixtures';
+import {
+  bytesOf,
+  clearRequests,
+  concat,
+  requestsTo,
+  setupEnv,
+  storeFile,
+  type TestEnv,
+} from './download_fixtures';
 import { appConfig } from '../src/config';
 import type { FileRecord } from '../src/backend/types';
 import { WebShareSheet } from '../src/platform/web';
 import { OfflineFileService } from '../src/services/offline_file_service';
 import { PreviewCacheService } from '../src/services/preview_cache_service';
 import { answerRangeRequest, type VideoStreamGrant } from '../src/background/video_stream_core';
-import { counterText, FileViewerPageState, maxZoomRatio, pageLook, SingleFileViewerState } from '../src/ui/file_viewer_page_state';
+import {
+  counterText,
+  FileViewerPageState,
+  maxZoomRatio,
+  pageLook,
+  SingleFileViewerState,
+} from '../src/ui/file_viewer_page_state';
 
 let env: TestEnv;
 let handedOver: string[];
@@ -21,7 +35,9 @@ beforeEach(async () => {
 });
 
 /** Runs one page's load and records every status it showed. */
-async function load(row: FileRecord): Promise<{ page: SingleFileViewerState; statuses: string[]; closed: boolean }> {
+async function load(
+  row: FileRecord,
+): Promise<{ page: SingleFileViewerState; statuses: string[]; closed: boolean }> {
   let closed = false;
   const page = new SingleFileViewerState(row, { closeViewer: () => (closed = true) });
   const statuses: string[] = [];
@@ -36,11 +52,19 @@ async function load(row: FileRecord): Promise<{ page: SingleFileViewerState; sta
 const asRow = (r: unknown) => r as FileRecord;
 
 test('download order: working copy made once, then the preview cache serves a picture with no request', async () => {
-  const f = await storeFile(env, { name: 'pic.png', chunks: [bytesOf(3000, 2), bytesOf(500, 3)], chunkSize: 3000 });
+  const f = await storeFile(env, {
+    name: 'pic.png',
+    chunks: [bytesOf(3000, 2), bytesOf(500, 3)],
+    chunkSize: 3000,
+  });
   clearRequests();
   const first = await load(asRow(f.row));
   expect(first.statuses).toEqual(['Downloading…', 'Decrypting your data…']);
-  expect([first.page.loading, first.page.error, first.page.imageUrl !== null]).toEqual([false, null, true]);
+  expect([first.page.loading, first.page.error, first.page.imageUrl !== null]).toEqual([
+    false,
+    null,
+    true,
+  ]);
   expect(PreviewCacheService.instance.getImage(String(f.row.message_id))).toEqual(f.plain);
   expect(requestsTo('/api/file/')).toHaveLength(1);
 
@@ -73,7 +97,11 @@ test('an offline file opens with "Opening offline file…" and makes no request'
 describe('failures stay on their page', () => {
   test.each([
     { label: 'iv null', row: { iv: null }, text: 'Exception: Missing IV' },
-    { label: 'no row for the message id', messageId: 876543210, text: 'Exception: Metadata missing' },
+    {
+      label: 'no row for the message id',
+      messageId: 876543210,
+      text: 'Exception: Metadata missing',
+    },
   ])('$label', async ({ row, messageId, text }) => {
     const f = await storeFile(env, { name: 'x.png', chunks: [bytesOf(10)], row });
     const r = await load(asRow({ ...f.row, ...(messageId ? { message_id: messageId } : {}) }));
@@ -95,7 +123,10 @@ test('viewer rules: counter, page look, zoom bound', () => {
   expect(pageLook(1).scale).toBeCloseTo(0.94);
   // 1000x500 picture on a 400x800 page: fit 0.4, fill 1.6 -> 3 * 4
   expect(maxZoomRatio(400, 800, 1000, 500)).toBeCloseTo(12);
-  expect(new FileViewerPageState([], -4, { close: () => undefined, confirm: async () => false })._currentIndex).toBe(0);
+  expect(
+    new FileViewerPageState([], -4, { close: () => undefined, confirm: async () => false })
+      ._currentIndex,
+  ).toBe(0);
 });
 
 describe('streaming ranges from the encrypted object', () => {
@@ -128,9 +159,24 @@ describe('streaming ranges from the encrypted object', () => {
   test.each([
     { range: 'bytes=0-', start: 0, end: 3 * C + 999, fetched: `bytes=0-${3 * (C + 16) + 1015}` },
     { range: 'bytes=100-200', start: 100, end: 200, fetched: `bytes=0-${C + 15}` },
-    { range: `bytes=${C - 10}-${C + 10}`, start: C - 10, end: C + 10, fetched: `bytes=0-${2 * (C + 16) - 1}` },
-    { range: `bytes=${2 * C + 5}-`, start: 2 * C + 5, end: 3 * C + 999, fetched: `bytes=${2 * (C + 16)}-${3 * (C + 16) + 1015}` },
-    { range: 'bytes=-50', start: 3 * C + 950, end: 3 * C + 999, fetched: `bytes=${3 * (C + 16)}-${3 * (C + 16) + 1015}` },
+    {
+      range: `bytes=${C - 10}-${C + 10}`,
+      start: C - 10,
+      end: C + 10,
+      fetched: `bytes=0-${2 * (C + 16) - 1}`,
+    },
+    {
+      range: `bytes=${2 * C + 5}-`,
+      start: 2 * C + 5,
+      end: 3 * C + 999,
+      fetched: `bytes=${2 * (C + 16)}-${3 * (C + 16) + 1015}`,
+    },
+    {
+      range: 'bytes=-50',
+      start: 3 * C + 950,
+      end: 3 * C + 999,
+      fetched: `bytes=${3 * (C + 16)}-${3 * (C + 16) + 1015}`,
+    },
   ])('$range fetches only its chunks', async ({ range, start, end, fetched }) => {
     const res = await answerRangeRequest(grant, range, recordingFetch);
     expect(res.status).toBe(206);

@@ -32,14 +32,20 @@ describe('encryption worker', () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     const base = crypto.getRandomValues(new Uint8Array(12));
     const chunks = [1, 1024 * 1024, 1024 * 1024 + 7, 3].map((n, i) => patterned(n, i + 1));
-    const expected = await Promise.all(chunks.map((c, i) => encryptChunk(c, key, chunkNonce(base, i))));
+    const expected = await Promise.all(
+      chunks.map((c, i) => encryptChunk(c, key, chunkNonce(base, i))),
+    );
     const copies = chunks.map((c) => c.slice());
     const sealed = await Promise.all(
-      copies.map((c, i) => encryptChunkInIsolate({ plaintext: c, key, nonce: chunkNonce(base, i) })),
+      copies.map((c, i) =>
+        encryptChunkInIsolate({ plaintext: c, key, nonce: chunkNonce(base, i) }),
+      ),
     );
     for (let i = 0; i < chunks.length; i++) {
       expect(bytesEqual(sealed[i], expected[i])).toBe(true);
-      expect(bytesEqual(await decryptChunk(sealed[i], key, chunkNonce(base, i)), chunks[i])).toBe(true);
+      expect(bytesEqual(await decryptChunk(sealed[i], key, chunkNonce(base, i)), chunks[i])).toBe(
+        true,
+      );
       expect(copies[i].byteLength).toBe(0); // transferred, not copied
     }
   });
@@ -48,7 +54,11 @@ describe('encryption worker', () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const whole = patterned(4096);
-    const sealed = await encryptChunkInIsolate({ plaintext: whole.subarray(1000, 3000), key, nonce });
+    const sealed = await encryptChunkInIsolate({
+      plaintext: whole.subarray(1000, 3000),
+      key,
+      nonce,
+    });
     expect(whole.byteLength).toBe(4096);
     expect(await decryptChunk(sealed, key, nonce)).toEqual(whole.subarray(1000, 3000));
   });
@@ -66,7 +76,11 @@ describe('encryption worker', () => {
 
   test('a bad key is an error passed back to the caller', async () => {
     await expect(
-      encryptChunkInIsolate({ plaintext: new Uint8Array(8), key: new Uint8Array(5), nonce: new Uint8Array(12) }),
+      encryptChunkInIsolate({
+        plaintext: new Uint8Array(8),
+        key: new Uint8Array(5),
+        nonce: new Uint8Array(12),
+      }),
     ).rejects.toThrow('Key must be 32 bytes');
   });
 });
@@ -83,18 +97,53 @@ describe('hash worker', () => {
 });
 
 /** A baseline JPEG with an EXIF APP1 segment carrying `orientation` inserted after SOI. */
-async function jpegWithOrientation(width: number, height: number, orientation: number): Promise<Blob> {
+async function jpegWithOrientation(
+  width: number,
+  height: number,
+  orientation: number,
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   ctx.fillStyle = '#c00';
   ctx.fillRect(0, 0, width, height / 2);
   ctx.fillStyle = '#00c';
   ctx.fillRect(0, height / 2, width, height / 2);
-  const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const jpeg = new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+  );
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
   const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
-  return new Blob([jpeg.subarray(0, 2), new Uint8Array(app1), jpeg.subarray(2)], { type: 'image/jpeg' });
+  return new Blob([jpeg.subarray(0, 2), new Uint8Array(app1), jpeg.subarray(2)], {
+    type: 'image/jpeg',
+  });
 }
 
 function hasExif(jpeg: Uint8Array): boolean {
@@ -122,7 +171,9 @@ describe('media thumbnail worker', () => {
   });
 
   test('bytes that are no image give none', async () => {
-    expect(await generateImageThumbnail(new Blob([patterned(3000)], { type: 'image/jpeg' }))).toBeNull();
+    expect(
+      await generateImageThumbnail(new Blob([patterned(3000)], { type: 'image/jpeg' })),
+    ).toBeNull();
   });
 });
 
@@ -133,7 +184,9 @@ describe('video thumbnails and picked images', () => {
     expect(jpeg).not.toBeNull();
     const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
     expect([bitmap.width, bitmap.height]).toEqual([300, 169]);
-    expect(await generateVideoThumbnail(new Blob([patterned(5000)], { type: 'video/mp4' }))).toBeNull();
+    expect(
+      await generateVideoThumbnail(new Blob([patterned(5000)], { type: 'video/mp4' })),
+    ).toBeNull();
   });
 
   test('a picked image document is read through the channel and thumbnailed', async () => {

@@ -1,12 +1,21 @@
 // Runs inside headless Chromium for bench/crypto.ts: our worker pipeline against the bare
 // browser primitive on the same bytes, in the same page.
 import { createSHA256 } from 'hash-wasm';
-import { bytesToBase64, chunkNonce, deriveVaultKey, vaultCheckValue } from '../../app/src/lib/crypto';
+import {
+  bytesToBase64,
+  chunkNonce,
+  deriveVaultKey,
+  vaultCheckValue,
+} from '../../app/src/lib/crypto';
 import { initBackend } from '../../app/src/backend/supabase_client';
 import { setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { VAULT_HASH_KEY, VAULT_SALT_KEY, VaultService } from '../../app/src/services/vault_service';
-import { encryptChunkInIsolate, hashFileInIsolate, terminateWorkers } from '../../app/src/workers/worker_client';
+import {
+  encryptChunkInIsolate,
+  hashFileInIsolate,
+  terminateWorkers,
+} from '../../app/src/workers/worker_client';
 
 const MiB = 1024 * 1024;
 
@@ -42,10 +51,12 @@ async function encrypt(chunkBytes: number, totalBytes: number, rounds: number) {
   const nonces = chunks.map((_, i) => chunkNonce(base, i) as Uint8Array<ArrayBuffer>);
 
   const bare = async () => {
-    for (let i = 0; i < count; i++) await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonces[i] }, key, chunks[i]);
+    for (let i = 0; i < count; i++)
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonces[i] }, key, chunks[i]);
   };
   const worker = async (copies: Uint8Array[]) => {
-    for (let i = 0; i < count; i++) await encryptChunkInIsolate({ plaintext: copies[i], key: rawKey, nonce: nonces[i] });
+    for (let i = 0; i < count; i++)
+      await encryptChunkInIsolate({ plaintext: copies[i], key: rawKey, nonce: nonces[i] });
   };
   // Warm both paths (worker start, JIT), then alternate them so load from elsewhere on the
   // machine hits both alike; the best round of each is the least disturbed one.
@@ -72,7 +83,8 @@ async function writeOpfsFile(name: string, totalBytes: number): Promise<File> {
   const handle = await root.getFileHandle(name, { create: true });
   const w = await handle.createWritable();
   const piece = 8 * MiB;
-  for (let off = 0; off < totalBytes; off += piece) await w.write(pattern(off, Math.min(piece, totalBytes - off)));
+  for (let off = 0; off < totalBytes; off += piece)
+    await w.write(pattern(off, Math.min(piece, totalBytes - off)));
   await w.close();
   return handle.getFile();
 }
@@ -104,15 +116,27 @@ async function unlock(rounds: number) {
   const p = createWebPlatform({ namespace: `bench${Date.now().toString(36)}` });
   await p.preferences.open();
   setPlatform(p);
-  initBackend({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'bench-no-backend' }, p.preferences);
+  initBackend(
+    { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'bench-no-backend' },
+    p.preferences,
+  );
   const pin = '3141';
   const salt = crypto.getRandomValues(new Uint8Array(12));
   await p.secureStorage.write(VAULT_SALT_KEY, bytesToBase64(salt));
-  await p.secureStorage.write(VAULT_HASH_KEY, await vaultCheckValue(await deriveVaultKey(pin, salt)));
+  await p.secureStorage.write(
+    VAULT_HASH_KEY,
+    await vaultCheckValue(await deriveVaultKey(pin, salt)),
+  );
 
   const bare = async () => {
-    const k = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
-    await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 150_000 }, k, 256);
+    const k = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    await crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 150_000 },
+      k,
+      256,
+    );
   };
   const ours = async () => {
     if (!(await VaultService.instance.unlockVault(pin))) throw new Error('unlock failed');

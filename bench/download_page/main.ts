@@ -6,7 +6,11 @@ import { fileServer } from '../../app/src/backend/file_server_client';
 import { setPlatform, platform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { VAULT_SECRET_KEY, VaultService } from '../../app/src/services/vault_service';
-import { _decryptChunked, obtainWorkingCopy, workingCopyFile } from '../../app/src/services/decrypted_file_reader';
+import {
+  _decryptChunked,
+  obtainWorkingCopy,
+  workingCopyFile,
+} from '../../app/src/services/decrypted_file_reader';
 
 export interface BenchFile {
   messageId: number;
@@ -38,14 +42,23 @@ async function removeCopy(f: BenchFile): Promise<void> {
 }
 
 const downloadBench = {
-  async setup(o: { url: string; anonKey: string; email: string; password: string; keyB64: string }): Promise<void> {
+  async setup(o: {
+    url: string;
+    anonKey: string;
+    email: string;
+    password: string;
+    keyB64: string;
+  }): Promise<void> {
     const p = createWebPlatform({ namespace: 'bench-download' });
     await p.preferences.open();
     setPlatform(p);
     await p.files.temporary().clear();
     configureForTests({ supabaseUrl: o.url, supabaseAnonKey: o.anonKey, fileServerUrl: o.url });
     initBackend(appConfig(), p.preferences);
-    const { data, error } = await backend().auth.signInWithPassword({ email: o.email, password: o.password });
+    const { data, error } = await backend().auth.signInWithPassword({
+      email: o.email,
+      password: o.password,
+    });
     if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
     token = data.session.access_token;
     rawKey = b64bytes(o.keyB64);
@@ -91,7 +104,8 @@ const downloadBench = {
     return timed(async () => {
       const handle = await root.getFileHandle('bench-write.bin', { create: true });
       const w = await handle.createWritable();
-      for (let at = 0; at < bytes; at += piece.length) await w.write(piece.subarray(0, Math.min(piece.length, bytes - at)));
+      for (let at = 0; at < bytes; at += piece.length)
+        await w.write(piece.subarray(0, Math.min(piece.length, bytes - at)));
       await w.close();
       await root.removeEntry('bench-write.bin');
     });
@@ -128,4 +142,3 @@ declare global {
   }
 }
 window.downloadBench = downloadBench;
-

@@ -28,9 +28,21 @@ export async function startApp(): Promise<BenchApp> {
   const first = await startTestServer({}, { dataDir, port: 0 });
   const anonKey = first.keys.anonKey;
   await first.close();
-  Object.assign(process.env, { VITE_SUPABASE_URL: '', VITE_SUPABASE_ANON_KEY: anonKey, VITE_GOOGLE_CLIENT_ID: '' });
-  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await startTestServer({ SERVE_APP: '1', APP_DIST_DIR: outDir }, { dataDir, port: 0 });
+  Object.assign(process.env, {
+    VITE_SUPABASE_URL: '',
+    VITE_SUPABASE_ANON_KEY: anonKey,
+    VITE_GOOGLE_CLIENT_ID: '',
+  });
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startTestServer(
+    { SERVE_APP: '1', APP_DIST_DIR: outDir },
+    { dataDir, port: 0 },
+  );
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   return {
     url: server.url,
@@ -65,25 +77,43 @@ export async function signUp(app: BenchApp): Promise<BenchUser> {
   // The profile row holds the vault salt, so every later browser derives the same key.
   const profile = await fetch(`${app.url}/rest/v1/profiles`, {
     method: 'POST',
-    headers: { apikey: app.anonKey, Authorization: `Bearer ${body.access_token}`, 'Content-Type': 'application/json', Prefer: 'resolution=ignore-duplicates' },
+    headers: {
+      apikey: app.anonKey,
+      Authorization: `Bearer ${body.access_token}`,
+      'Content-Type': 'application/json',
+      Prefer: 'resolution=ignore-duplicates',
+    },
     body: JSON.stringify({ id: body.user.id, email }),
   });
-  if (!profile.ok && profile.status !== 409) throw new Error(`profile: ${profile.status} ${await profile.text()}`);
+  if (!profile.ok && profile.status !== 409)
+    throw new Error(`profile: ${profile.status} ${await profile.text()}`);
   return { email, password, token: body.access_token, userId: body.user.id };
 }
 
 /** Sign-in and vault set-up through the UI; the page ends on the dashboard. */
-export async function openDrive(app: BenchApp, user: BenchUser, page: Page, firstTime: boolean): Promise<void> {
+export async function openDrive(
+  app: BenchApp,
+  user: BenchUser,
+  page: Page,
+  firstTime: boolean,
+): Promise<void> {
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByPlaceholder('Email Address').fill(user.email);
   await page.getByPlaceholder('Password').fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();
   // A new vault asks for the safety notice first; an existing one only for the PIN.
-  if (firstTime) await page.getByRole('dialog', { name: 'Safety First' }).getByRole('button', { name: 'I understand the risk' }).click();
+  if (firstTime)
+    await page
+      .getByRole('dialog', { name: 'Safety First' })
+      .getByRole('button', { name: 'I understand the risk' })
+      .click();
   const input = page.getByLabel('Vault PIN');
   await input.waitFor();
-  await page.waitForFunction(() => !(document.querySelector('[aria-label="Vault PIN"]') as HTMLInputElement | null)?.disabled);
+  await page.waitForFunction(
+    () =>
+      !(document.querySelector('[aria-label="Vault PIN"]') as HTMLInputElement | null)?.disabled,
+  );
   await input.focus();
   await page.keyboard.type(PIN);
   await page.waitForURL(/\/dashboard$/);
@@ -100,7 +130,11 @@ export async function vaultKey(app: BenchApp, user: BenchUser): Promise<Buffer> 
   return pbkdf2Sync(PIN, Buffer.from(salt, 'base64'), 150_000, 32, 'sha256');
 }
 
-export async function insertRows(app: BenchApp, user: BenchUser, rows: Record<string, unknown>[]): Promise<void> {
+export async function insertRows(
+  app: BenchApp,
+  user: BenchUser,
+  rows: Record<string, unknown>[],
+): Promise<void> {
   for (let i = 0; i < rows.length; i += 1000) {
     const res = await fetch(`${app.url}/rest/v1/files`, {
       method: 'POST',

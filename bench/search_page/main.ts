@@ -51,7 +51,10 @@ const searchBench = {
     setPlatform(p);
     configureForTests({ supabaseUrl: o.url, supabaseAnonKey: o.anonKey, fileServerUrl: o.url });
     initBackend(appConfig(), p.preferences);
-    const { data, error } = await backend().auth.signInWithPassword({ email: o.email, password: o.password });
+    const { data, error } = await backend().auth.signInWithPassword({
+      email: o.email,
+      password: o.password,
+    });
     if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
     token = data.session.access_token;
     anonKey = o.anonKey;
@@ -73,7 +76,9 @@ const searchBench = {
     field().form!.requestSubmit();
     await waitFor(() => {
       const count = document.querySelector('[data-testid="result-count"]');
-      return count?.textContent === want && !!document.querySelector('[data-testid="search-result"]');
+      return (
+        count?.textContent === want && !!document.querySelector('[data-testid="search-result"]')
+      );
     });
     await nextPaint();
     return performance.now() - t0;
@@ -83,7 +88,8 @@ const searchBench = {
   async serviceOnce(query: string, expected: number): Promise<number> {
     const t0 = performance.now();
     const rows = await SearchService.search(query, SearchFilters.defaults);
-    if (rows.length !== expected) throw new Error(`service gave ${rows.length} rows, not ${expected}`);
+    if (rows.length !== expected)
+      throw new Error(`service gave ${rows.length} rows, not ${expected}`);
     return performance.now() - t0;
   },
 

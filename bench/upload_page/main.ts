@@ -27,7 +27,8 @@ function pattern(offset: number, length: number, salt: number): Uint8Array<Array
 async function writeFile(path: string, size: number, salt: number): Promise<void> {
   const dir = createdPlatform!.files.documents();
   const w = await dir.createWriter(path);
-  for (let off = 0; off < size; off += 8 * MiB) await w.write(pattern(off, Math.min(8 * MiB, size - off), salt));
+  for (let off = 0; off < size; off += 8 * MiB)
+    await w.write(pattern(off, Math.min(8 * MiB, size - off), salt));
   await w.close();
 }
 
@@ -38,7 +39,11 @@ async function setup(url: string, anonKey: string): Promise<void> {
   await p.preferences.open();
   setPlatform(p);
   createdPlatform = p;
-  const config = configureForTests({ supabaseUrl: url, supabaseAnonKey: anonKey, fileServerUrl: url });
+  const config = configureForTests({
+    supabaseUrl: url,
+    supabaseAnonKey: anonKey,
+    fileServerUrl: url,
+  });
   initBackend(config, p.preferences);
   await ResumeStore.open();
   const email = `bench-${crypto.randomUUID().slice(0, 8)}@example.com`;
@@ -57,7 +62,11 @@ const plainFetch = window.fetch.bind(window);
 window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const p = new URL(url).pathname;
-  const kind = p.startsWith('/api/') ? p : p.startsWith('/rest/v1/') ? `rest ${init?.method ?? 'GET'}` : p.split('/').slice(0, 3).join('/');
+  const kind = p.startsWith('/api/')
+    ? p
+    : p.startsWith('/rest/v1/')
+      ? `rest ${init?.method ?? 'GET'}`
+      : p.split('/').slice(0, 3).join('/');
   const t0 = performance.now();
   try {
     const res = await plainFetch(input, init);
@@ -78,7 +87,12 @@ window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Res
  */
 async function managerRun(
   paths: string[],
-): Promise<{ ms: number; phases: Record<string, number>; requests: RequestTimes; staggerMs: number }> {
+): Promise<{
+  ms: number;
+  phases: Record<string, number>;
+  requests: RequestTimes;
+  staggerMs: number;
+}> {
   const m = UploadManager.instance;
   const items: UploadItem[] = [];
   for (const path of paths) items.push(await m.addNativeFile(`documents/${path}`));
@@ -104,7 +118,8 @@ async function managerRun(
   const ms = performance.now() - t0;
   clearInterval(poll);
   const bad = m.items.filter((i) => items.includes(i) && i.status !== 'done');
-  if (bad.length) throw new Error(`not done: ${bad.map((i) => `${i.name}:${i.status}`).join(', ')}`);
+  if (bad.length)
+    throw new Error(`not done: ${bad.map((i) => `${i.name}:${i.status}`).join(', ')}`);
   // "waiting" of later groups is the wait for earlier ones, not work: drop it.
   delete phases.waiting;
   // A group ends with its slowest item; what it lasts beyond its longest run is start delay.
@@ -113,7 +128,9 @@ async function managerRun(
   for (let g = 0; g < items.length; g += GROUP_SIZE) {
     const ks = items.slice(g, g + GROUP_SIZE).map((_, j) => g + j);
     const groupEnd = Math.max(...ks.map((k) => ended[k] ?? groupStart));
-    const longestRun = Math.max(...ks.map((k) => (ended[k] ?? groupStart) - (began[k] ?? groupStart)));
+    const longestRun = Math.max(
+      ...ks.map((k) => (ended[k] ?? groupStart) - (began[k] ?? groupStart)),
+    );
     staggerMs += groupEnd - groupStart - longestRun;
     groupStart = groupEnd;
   }
@@ -124,10 +141,24 @@ async function managerRun(
  * The same sealed chunks posted by `streams` concurrent uploads (each one chunk at a time, as the
  * manager sends an item), to see whether the file server keeps up with several at once.
  */
-async function postScaling(streams: number, chunksPerStream: number, chunk: number): Promise<number> {
-  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
+async function postScaling(
+  streams: number,
+  chunksPerStream: number,
+  chunk: number,
+): Promise<number> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    crypto.getRandomValues(new Uint8Array(32)),
+    'AES-GCM',
+    false,
+    ['encrypt'],
+  );
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, pattern(0, chunk, 99)),
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: new Uint8Array(12) },
+      key,
+      pattern(0, chunk, 99),
+    ),
   );
   const t0 = performance.now();
   await Promise.all(
@@ -135,7 +166,13 @@ async function postScaling(streams: number, chunksPerStream: number, chunk: numb
       const uploadId = `scale_${streams}_${s}_${Date.now()}`;
       for (let i = 0; i < chunksPerStream; i++) {
         await fileServer().uploadChunk(
-          chunkForm({ chunk: sealed, chunkIndex: i, totalChunks: chunksPerStream, fileName: 'scale.bin', uploadId }),
+          chunkForm({
+            chunk: sealed,
+            chunkIndex: i,
+            totalChunks: chunksPerStream,
+            fileName: 'scale.bin',
+            uploadId,
+          }),
         );
       }
     }),
@@ -151,7 +188,8 @@ async function bareStages(path: string) {
 
   let t0 = performance.now();
   const pieces: Uint8Array[] = [];
-  for (let i = 0; i < count; i++) pieces.push(new Uint8Array(await blob.slice(i * chunk, (i + 1) * chunk).arrayBuffer()));
+  for (let i = 0; i < count; i++)
+    pieces.push(new Uint8Array(await blob.slice(i * chunk, (i + 1) * chunk).arrayBuffer()));
   const readMs = performance.now() - t0;
 
   t0 = performance.now();
@@ -161,12 +199,26 @@ async function bareStages(path: string) {
   h.digest('hex');
   const hashMs = performance.now() - t0;
 
-  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
+  const key = await crypto.subtle.importKey(
+    'raw',
+    crypto.getRandomValues(new Uint8Array(32)),
+    'AES-GCM',
+    false,
+    ['encrypt'],
+  );
   const sealed: Uint8Array[] = [];
   t0 = performance.now();
   for (let i = 0; i < count; i++) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    sealed.push(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, pieces[i] as Uint8Array<ArrayBuffer>)));
+    sealed.push(
+      new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          key,
+          pieces[i] as Uint8Array<ArrayBuffer>,
+        ),
+      ),
+    );
   }
   const encryptMs = performance.now() - t0;
   pieces.length = 0;
@@ -174,7 +226,15 @@ async function bareStages(path: string) {
   const uploadId = `bare_${Date.now()}`;
   t0 = performance.now();
   for (let i = 0; i < count; i++) {
-    await fileServer().uploadChunk(chunkForm({ chunk: sealed[i], chunkIndex: i, totalChunks: count, fileName: 'bare.bin', uploadId }));
+    await fileServer().uploadChunk(
+      chunkForm({
+        chunk: sealed[i],
+        chunkIndex: i,
+        totalChunks: count,
+        fileName: 'bare.bin',
+        uploadId,
+      }),
+    );
   }
   const postMs = performance.now() - t0;
   return { size, chunk, count, readMs, hashMs, encryptMs, postMs };
@@ -204,14 +264,28 @@ async function stageScaling(files: string[]) {
         const sealed = await encryptChunkInIsolate({ plaintext: plain, key, nonce });
         sums.encrypt += performance.now() - t;
         t = performance.now();
-        await fileServer().uploadChunk(chunkForm({ chunk: sealed, chunkIndex: i, totalChunks: count, fileName: 's.bin', uploadId }));
+        await fileServer().uploadChunk(
+          chunkForm({
+            chunk: sealed,
+            chunkIndex: i,
+            totalChunks: count,
+            fileName: 's.bin',
+            uploadId,
+          }),
+        );
         sums.post += performance.now() - t;
         sums.chunks++;
       }
     }),
   );
   const ms = performance.now() - t0;
-  return { ms, read: sums.read / sums.chunks, encrypt: sums.encrypt / sums.chunks, post: sums.post / sums.chunks, chunks: sums.chunks };
+  return {
+    ms,
+    read: sums.read / sums.chunks,
+    encrypt: sums.encrypt / sums.chunks,
+    post: sums.post / sums.chunks,
+    chunks: sums.chunks,
+  };
 }
 
 /** Mean ms of one `auth.getSession()`, which every file-server request awaits for its token. */
@@ -235,5 +309,12 @@ declare global {
   }
 }
 
-window.uploadBench = { setup, writeFile, managerRun, bareStages, postScaling, stageScaling, sessionCost };
-
+window.uploadBench = {
+  setup,
+  writeFile,
+  managerRun,
+  bareStages,
+  postScaling,
+  stageScaling,
+  sessionCost,
+};

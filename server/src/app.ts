@@ -56,7 +56,9 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   await app.register(devGoogleRoutes, { prefix: '/dev/google', ctx });
   if (ctx.config.serveApp) {
     if (!existsSync(ctx.config.appDistDir)) {
-      throw new Error(`SERVE_APP is set but ${ctx.config.appDistDir} does not exist: build the app first`);
+      throw new Error(
+        `SERVE_APP is set but ${ctx.config.appDistDir} does not exist: build the app first`,
+      );
     }
     await app.register(appRoutes, { ctx });
   }

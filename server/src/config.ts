@@ -68,7 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     siteUrl: env.SITE_URL ?? `http://localhost:${port}`,
     serveApp: env.SERVE_APP === '1' || env.SERVE_APP === 'true',
     appDistDir: path.resolve(
-      env.APP_DIST_DIR ?? path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/dist'),
+      env.APP_DIST_DIR ??
+        path.join(path.dirname(new URL(import.meta.url).pathname), '../../app/dist'),
     ),
     maxRows: int('MAX_ROWS', 1000),
     confirmEmail: env.CONFIRM_EMAIL === '1' || env.CONFIRM_EMAIL === 'true',

@@ -16,7 +16,10 @@ export async function issueApiKeys(jwt: JwtService, dataDir: string): Promise<Ap
   if (existsSync(file)) {
     try {
       const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-      const [a, s] = await Promise.all([jwt.verify(stored.anon_key), jwt.verify(stored.service_role_key)]);
+      const [a, s] = await Promise.all([
+        jwt.verify(stored.anon_key),
+        jwt.verify(stored.service_role_key),
+      ]);
       if (a.role === 'anon' && s.role === 'service_role') {
         return { anonKey: stored.anon_key, serviceRoleKey: stored.service_role_key };
       }
@@ -29,9 +32,13 @@ export async function issueApiKeys(jwt: JwtService, dataDir: string): Promise<Ap
     { iss: 'supabase', ref: 'localhost', role: 'service_role' },
     TEN_YEARS,
   );
-  writeFileSync(file, JSON.stringify({ anon_key: anonKey, service_role_key: serviceRoleKey }, null, 2), {
-    mode: 0o600,
-  });
+  writeFileSync(
+    file,
+    JSON.stringify({ anon_key: anonKey, service_role_key: serviceRoleKey }, null, 2),
+    {
+      mode: 0o600,
+    },
+  );
   chmodSync(file, 0o600);
   return { anonKey, serviceRoleKey };
 }

@@ -10,7 +10,11 @@ export async function appRoutes(app: FastifyInstance, opts: { ctx: ServerContext
   app.setNotFoundHandler((req, reply) => {
     const url = req.raw.url ?? '/';
     const reserved = ['/auth/', '/rest/', '/realtime/', '/api/', '/dev/'];
-    if (req.method === 'GET' && !reserved.some((p) => url.startsWith(p)) && !path.extname(url.split('?')[0])) {
+    if (
+      req.method === 'GET' &&
+      !reserved.some((p) => url.startsWith(p)) &&
+      !path.extname(url.split('?')[0])
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found' });

@@ -19,21 +19,36 @@ const noSession = { persistSession: false, autoRefreshToken: false, detectSessio
 
 /** Another device of the same account: its own sign-in. */
 async function signInAgain(user: TestUser): Promise<SupabaseClient> {
-  const c = createClient(server.url, server.keys.anonKey, { auth: noSession, realtime: { transport: ws as never } });
+  const c = createClient(server.url, server.keys.anonKey, {
+    auth: noSession,
+    realtime: { transport: ws as never },
+  });
   const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
   return c;
 }
 
 function claims(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<
+    string,
+    unknown
+  >;
 }
 
 /** The device row the sign-in writes (no auth session id given: the default fills it). */
-async function registerDevice(c: SupabaseClient, userId: string, name: string): Promise<{ id: string; auth_session_id: string }> {
+async function registerDevice(
+  c: SupabaseClient,
+  userId: string,
+  name: string,
+): Promise<{ id: string; auth_session_id: string }> {
   const { data, error } = await c
     .from('sessions')
-    .insert({ user_id: userId, device_name: name, last_active: '2026-01-01T10:00:00.000', is_current: true })
+    .insert({
+      user_id: userId,
+      device_name: name,
+      last_active: '2026-01-01T10:00:00.000',
+      is_current: true,
+    })
     .select()
     .single();
   if (error) throw error;
@@ -76,13 +91,21 @@ describe('end_device_session', () => {
     const left = await a.client.from('sessions').select('id').eq('user_id', a.id);
     expect(left.data).toEqual([{ id: rowA.id }]);
 
-    const anon = createClient(server.url, server.keys.anonKey, { auth: noSession, realtime: { transport: ws as never } });
+    const anon = createClient(server.url, server.keys.anonKey, {
+      auth: noSession,
+      realtime: { transport: ws as never },
+    });
     const refused = await anon.rpc('end_device_session', { p_row_id: rowA.id });
     expect(refused.error).not.toBeNull();
   });
 });
 
-async function upload(tokenText: string, uploadId: string, index: number, total: number): Promise<Record<string, unknown>> {
+async function upload(
+  tokenText: string,
+  uploadId: string,
+  index: number,
+  total: number,
+): Promise<Record<string, unknown>> {
   const form = new FormData();
   form.append('upload_id', uploadId);
   form.append('chunk_index', String(index));
@@ -143,7 +166,11 @@ describe('account deletion', () => {
     const kept = (await upload(b.accessToken, 'up-1', 0, 1)).message_id as number;
     expect(storedOf(a.id)).toEqual({ objects: 3, uploads: 1 });
 
-    const folder = await a.client.from('folders').insert({ user_id: a.id, name: 'Trips' }).select().single();
+    const folder = await a.client
+      .from('folders')
+      .insert({ user_id: a.id, name: 'Trips' })
+      .select()
+      .single();
     expect(folder.error).toBeNull();
     const rows = await Promise.all([
       a.client.from('files').insert({
@@ -156,7 +183,14 @@ describe('account deletion', () => {
         folder_id: (folder.data as { id: string }).id,
       }),
       a.client.from('profiles').insert({ id: a.id, name: 'A', email: a.email }),
-      a.client.from('sessions').insert({ user_id: a.id, device_name: 'Pixel', last_active: '2026-01-01T00:00:00', is_current: true }),
+      a.client
+        .from('sessions')
+        .insert({
+          user_id: a.id,
+          device_name: 'Pixel',
+          last_active: '2026-01-01T00:00:00',
+          is_current: true,
+        }),
       serviceClient(server).from('notifications').insert({ user_id: a.id, title: 'Hi' }),
     ]);
     for (const r of rows) expect(r.error).toBeNull();
@@ -187,7 +221,9 @@ describe('account deletion', () => {
     expect((await a.client.auth.refreshSession()).error).not.toBeNull();
 
     // The other account keeps its object.
-    const res = await fetch(`${server.url}/api/file/${kept}`, { headers: { Authorization: `Bearer ${b.accessToken}` } });
+    const res = await fetch(`${server.url}/api/file/${kept}`, {
+      headers: { Authorization: `Bearer ${b.accessToken}` },
+    });
     expect(res.status).toBe(200);
   });
 

@@ -57,8 +57,14 @@ test('no build of the client holds the service key, the signing secret or a serv
     // the app env is written from them, then the client is built.
     const first = await startTestServer({}, { dataDir, port: 0 });
     await first.close();
-    await writeAppEnv({ env: { DATA_DIR: dataDir, BACKEND_URL: '' }, outFile: path.join(envDir, '.env.local') });
-    const keys = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { anon_key: string; service_role_key: string };
+    await writeAppEnv({
+      env: { DATA_DIR: dataDir, BACKEND_URL: '' },
+      outFile: path.join(envDir, '.env.local'),
+    });
+    const keys = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as {
+      anon_key: string;
+      service_role_key: string;
+    };
     const secret = readFileSync(path.join(dataDir, 'jwt_secret'), 'utf8').trim();
     // This worker's environment must not stand in for the written env file.
     for (const k of Object.keys(process.env)) if (k.startsWith('VITE_')) delete process.env[k];
@@ -76,14 +82,20 @@ test('no build of the client holds the service key, the signing secret or a serv
     for (const f of built) {
       const text = readFileSync(f, 'latin1');
       sawAnon ||= text.includes(keys.anon_key);
-      search(path.relative(outDir, f), text, { 'service key': keys.service_role_key, 'JWT secret': secret });
+      search(path.relative(outDir, f), text, {
+        'service key': keys.service_role_key,
+        'JWT secret': secret,
+      });
     }
     // The control: the build did take its key from the written env (the public one).
     expect(sawAnon).toBe(true);
 
     // The build the journey backend serves, fetched over HTTP as a browser would.
     const base = process.env.E2E_BASE_URL!;
-    const manifest = (await (await fetch(`${base}/asset-manifest.json`)).json()) as Record<string, { file: string; css?: string[] }>;
+    const manifest = (await (await fetch(`${base}/asset-manifest.json`)).json()) as Record<
+      string,
+      { file: string; css?: string[] }
+    >;
     const served = new Set<string>(['/', '/index.html', '/sw.js']);
     for (const entry of Object.values(manifest)) {
       served.add('/' + entry.file);
@@ -98,6 +110,11 @@ test('no build of the client holds the service key, the signing secret or a serv
     rmSync(envDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   }
-  recordFigure({ category: 'leaks', name: 'client bundles searched for server secrets', ok: leaks.length, tried: attempts });
+  recordFigure({
+    category: 'leaks',
+    name: 'client bundles searched for server secrets',
+    ok: leaks.length,
+    tried: attempts,
+  });
   expect(leaks).toEqual([]);
 });

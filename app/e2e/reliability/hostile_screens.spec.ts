@@ -3,7 +3,17 @@
 // manifests that are not what they claim. Each case is safe when nothing runs, no page
 // error is raised and the screen goes on working.
 import type { Page } from '@playwright/test';
-import { backendUrl, createAccount, enterPin, expect, openSignIn, screen, signIn, test, uniqueEmail } from '../fixtures';
+import {
+  backendUrl,
+  createAccount,
+  enterPin,
+  expect,
+  openSignIn,
+  screen,
+  signIn,
+  test,
+  uniqueEmail,
+} from '../fixtures';
 import { openFiles, signedInUser } from '../files_support';
 import { openDrive, serviceDb, top, userClient } from '../profile_support';
 import { recordFigure } from '../../../server/test/reliability/figures';
@@ -22,33 +32,103 @@ function watch(page: Page): { errors: string[]; dialogs: string[] } {
 async function restAs(token: string, table: string, rows: unknown[]): Promise<void> {
   const res = await fetch(`${backendUrl()}/rest/v1/${table}`, {
     method: 'POST',
-    headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    headers: {
+      apikey: process.env.E2E_ANON_KEY!,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify(rows),
   });
   if (!res.ok) throw new Error(`${table}: ${res.status} ${await res.text()}`);
 }
 
-const NAMES = ['a/b/../../c.txt', 'back\\slash\\..\\x.txt', '..', '...', '.', 'n'.repeat(1000) + '.pdf', '<img src=x onerror=alert(1)>.png'];
+const NAMES = [
+  'a/b/../../c.txt',
+  'back\\slash\\..\\x.txt',
+  '..',
+  '...',
+  '.',
+  'n'.repeat(1000) + '.pdf',
+  '<img src=x onerror=alert(1)>.png',
+];
 
-test('rows with lying fields and hostile names list as given and open to an error, not a broken screen', async ({ page }) => {
+test('rows with lying fields and hostile names list as given and open to an error, not a broken screen', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const w = watch(page);
   // Tall enough that the virtualised grid renders every item at once.
   await page.setViewportSize({ width: 412, height: 2600 });
   const user = await signedInUser(page, 'rel-rows');
-  const claims = JSON.parse(Buffer.from(user.token.split('.')[1], 'base64url').toString()) as { sub: string };
+  const claims = JSON.parse(Buffer.from(user.token.split('.')[1], 'base64url').toString()) as {
+    sub: string;
+  };
   const iv = Buffer.alloc(12, 7).toString('base64');
   const bad: Record<string, unknown>[] = [
-    { name: 'wrong-chunk-size.pdf', chunk_size: 3, total_chunks: 1, iv, message_id: 999_999, size: 10 },
-    { name: 'missing-iv.pdf', chunk_size: 1024, total_chunks: 1, iv: null, message_id: 999_998, size: 10 },
-    { name: 'negative-chunks.pdf', chunk_size: 1024, total_chunks: -1, iv, message_id: 999_997, size: 10 },
-    { name: 'no-message-id.pdf', chunk_size: 1024, total_chunks: 1, iv, message_id: null, size: 10 },
-    { name: 'bad-thumb.png', type: 'image', chunk_size: 1024, total_chunks: 1, iv, message_id: 999_996, thumbnail_id: 424_242, thumbnail_iv: '@@not base64', size: 10 },
-    { name: 'negative-size.pdf', chunk_size: 1024, total_chunks: 1, iv, message_id: 999_995, size: -5 },
+    {
+      name: 'wrong-chunk-size.pdf',
+      chunk_size: 3,
+      total_chunks: 1,
+      iv,
+      message_id: 999_999,
+      size: 10,
+    },
+    {
+      name: 'missing-iv.pdf',
+      chunk_size: 1024,
+      total_chunks: 1,
+      iv: null,
+      message_id: 999_998,
+      size: 10,
+    },
+    {
+      name: 'negative-chunks.pdf',
+      chunk_size: 1024,
+      total_chunks: -1,
+      iv,
+      message_id: 999_997,
+      size: 10,
+    },
+    {
+      name: 'no-message-id.pdf',
+      chunk_size: 1024,
+      total_chunks: 1,
+      iv,
+      message_id: null,
+      size: 10,
+    },
+    {
+      name: 'bad-thumb.png',
+      type: 'image',
+      chunk_size: 1024,
+      total_chunks: 1,
+      iv,
+      message_id: 999_996,
+      thumbnail_id: 424_242,
+      thumbnail_iv: '@@not base64',
+      size: 10,
+    },
+    {
+      name: 'negative-size.pdf',
+      chunk_size: 1024,
+      total_chunks: 1,
+      iv,
+      message_id: 999_995,
+      size: -5,
+    },
   ];
   const rows: Record<string, unknown>[] = [
     ...bad.map((r) => ({ type: 'document', hash: null, ...r, user_id: claims.sub })),
-    ...NAMES.map((name, i) => ({ user_id: claims.sub, name, type: 'document', size: 100 + i, chunk_size: 1024, total_chunks: 1, iv, message_id: 900_000 + i })),
+    ...NAMES.map((name, i) => ({
+      user_id: claims.sub,
+      name,
+      type: 'document',
+      size: 100 + i,
+      chunk_size: 1024,
+      total_chunks: 1,
+      iv,
+      message_id: 900_000 + i,
+    })),
   ];
   for (const r of rows) await restAs(user.token, 'files', [r]);
 
@@ -60,7 +140,13 @@ test('rows with lying fields and hostile names list as given and open to an erro
   // Every name is shown exactly as stored.
   for (const r of rows) {
     tried++;
-    if ((await screen(page).getByTestId('file-item').filter({ hasText: String(r.name).slice(0, 200) }).count()) >= 1) safe++;
+    if (
+      (await screen(page)
+        .getByTestId('file-item')
+        .filter({ hasText: String(r.name).slice(0, 200) })
+        .count()) >= 1
+    )
+      safe++;
     else console.log(`name not shown: ${String(r.name).slice(0, 40)}`);
   }
   // Opening each one ends in an error message or a viewer, never a dead screen.
@@ -69,29 +155,52 @@ test('rows with lying fields and hostile names list as given and open to an erro
     const before = w.errors.length + w.dialogs.length;
     await expect(page).toHaveURL(/\/files\?/);
     await expect(items()).toHaveCount(rows.length);
-    await items().filter({ hasText: String(r.name).slice(0, 200) }).first().click();
+    await items()
+      .filter({ hasText: String(r.name).slice(0, 200) })
+      .first()
+      .click();
     // None of these objects can be read: the viewer says so.
-    const told = await expect(screen(page).getByText(/Exception: |failed|Missing|Invalid/).first())
+    const told = await expect(
+      screen(page)
+        .getByText(/Exception: |failed|Missing|Invalid/)
+        .first(),
+    )
       .toBeVisible({ timeout: 10_000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (new URL(page.url()).pathname !== '/files') await page.goBack();
     const alive = await expect(items().first())
       .toBeVisible({ timeout: 5000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (told && alive && w.errors.length + w.dialogs.length === before) safe++;
-    else console.log(`open ${String(r.name).slice(0, 40)}: told=${told} alive=${alive} ${[...w.errors, ...w.dialogs].join(' | ')}`);
+    else
+      console.log(
+        `open ${String(r.name).slice(0, 40)}: told=${told} alive=${alive} ${[...w.errors, ...w.dialogs].join(' | ')}`,
+      );
   }
   // The list view renders them too.
   tried++;
   await screen(page).getByRole('button', { name: 'List view' }).click();
   if ((await screen(page).locator('.file-row').count()) === rows.length) safe++;
-  recordFigure({ category: 'hostile', name: 'lying rows and hostile names on the Files screen', ok: safe, tried });
+  recordFigure({
+    category: 'hostile',
+    name: 'lying rows and hostile names on the Files screen',
+    ok: safe,
+    tried,
+  });
   expect(w.errors).toEqual([]);
   expect(w.dialogs).toEqual([]);
   expect(safe).toBe(tried);
 });
 
-test('notification links never run script; huge or non-image pictures do not break the inbox', async ({ page }) => {
+test('notification links never run script; huge or non-image pictures do not break the inbox', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const w = watch(page);
   const email = uniqueEmail('rel-inbox');
@@ -99,8 +208,12 @@ test('notification links never run script; huge or non-image pictures do not bre
   const { userId } = await userClient(email, 'inbox-pass-1');
   const base = backendUrl();
   // A 24 MiB "picture" of noise, an HTML page posing as one, and an endless slow body.
-  await page.route('**/rel-huge.png', (r) => r.fulfill({ contentType: 'image/png', body: Buffer.alloc(24 * 1024 * 1024, 0x5a) }));
-  await page.route('**/rel-page.png', (r) => r.fulfill({ contentType: 'text/html', body: '<script>alert("from image")</script>' }));
+  await page.route('**/rel-huge.png', (r) =>
+    r.fulfill({ contentType: 'image/png', body: Buffer.alloc(24 * 1024 * 1024, 0x5a) }),
+  );
+  await page.route('**/rel-page.png', (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<script>alert("from image")</script>' }),
+  );
   await page.route('**/rel-never.png', () => new Promise(() => undefined));
   const cases = [
     { title: 'js link', action_link: 'javascript:alert(1)' },
@@ -129,7 +242,12 @@ test('notification links never run script; huge or non-image pictures do not bre
   for (const c of cases) {
     tried++;
     const before = w.errors.length + w.dialogs.length;
-    await inbox.getByTestId('notification-row').filter({ hasText: c.title }).getByRole('button').first().click();
+    await inbox
+      .getByTestId('notification-row')
+      .filter({ hasText: c.title })
+      .getByRole('button')
+      .first()
+      .click();
     const sheet = page.getByRole('dialog', { name: 'Notification details' });
     await expect(sheet).toContainText(c.title);
     const link = sheet.getByRole('button', { name: 'Open Link' });
@@ -167,9 +285,17 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
     ['array', 'application/json', '["9.0.0"]'],
     ['number versions', 'application/json', '{"latest_version": 9, "min_version": 9}'],
     ['version words', 'application/json', '{"latest_version": "latest", "min_version": "soon"}'],
-    ['huge version', 'application/json', `{"latest_version": "${'9'.repeat(400)}.0.0", "min_version": "1e309.0"}`],
+    [
+      'huge version',
+      'application/json',
+      `{"latest_version": "${'9'.repeat(400)}.0.0", "min_version": "1e309.0"}`,
+    ],
     ['negative parts', 'application/json', '{"latest_version": "-1.-2.-3", "min_version": "-9"}'],
-    ['script url', 'application/json', '{"latest_version": "", "download_url": "javascript:alert(1)"}'],
+    [
+      'script url',
+      'application/json',
+      '{"latest_version": "", "download_url": "javascript:alert(1)"}',
+    ],
     ['empty body', 'application/json', ''],
     ['deep nesting', 'application/json', '['.repeat(100_000) + ']'.repeat(100_000)],
   ];
@@ -193,7 +319,9 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
   }
   // Control: a well-formed manifest asking for an update does show its dialog here.
   await page.unrouteAll();
-  await page.route('**/version.json', (r) => r.fulfill({ json: { latest_version: '9.1.0', min_version: '9.0.0' } }));
+  await page.route('**/version.json', (r) =>
+    r.fulfill({ json: { latest_version: '9.1.0', min_version: '9.0.0' } }),
+  );
   await page.goto('/');
   await expect(dialogs()).toBeVisible();
   recordFigure({ category: 'hostile', name: 'malformed update manifests', ok: safe, tried });

@@ -7,7 +7,9 @@ import { recordFigure } from '../../../server/test/reliability/figures';
 
 const MIB = 1024 * 1024;
 
-test('a reload mid-upload leaves the item paused with its progress; Resume completes it', async ({ page }) => {
+test('a reload mid-upload leaves the item paused with its progress; Resume completes it', async ({
+  page,
+}) => {
   test.setTimeout(150_000);
   const user = await newUserOnDashboard(page, 'reload');
   const bytes = randomBytes(5 * MIB + 4321); // 2 MiB chunks: three of them
@@ -24,7 +26,9 @@ test('a reload mid-upload leaves the item paused with its progress; Resume compl
     if (!holding || passed++ === 0) return route.continue();
     await new Promise(() => undefined);
   });
-  await uploadThroughPicker(page, 'Velmora (Root)', [{ name: 'report.bin', mimeType: 'application/octet-stream', buffer: bytes }]);
+  await uploadThroughPicker(page, 'Velmora (Root)', [
+    { name: 'report.bin', mimeType: 'application/octet-stream', buffer: bytes },
+  ]);
   await screen(page).getByTestId('upload-chip').click();
   const tile = screen(page).getByTestId('upload-tile');
   await expect(tile).toHaveAttribute('data-status', 'uploading');
@@ -44,9 +48,14 @@ test('a reload mid-upload leaves the item paused with its progress; Resume compl
   await expect(restored.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '33');
 
   await screen(page).getByRole('button', { name: 'Resume 1 Paused' }).click();
-  await expect(screen(page).getByText('Completed', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await expect(screen(page).getByText('Completed', { exact: true })).toBeVisible({
+    timeout: 60_000,
+  });
 
-  const rows = await rest('GET', `files?select=name,size,hash,total_chunks,chunk_size,message_id&user_id=eq.${user.userId}`);
+  const rows = await rest(
+    'GET',
+    `files?select=name,size,hash,total_chunks,chunk_size,message_id&user_id=eq.${user.userId}`,
+  );
   // Only the chunks not yet accepted were sent again, from the same upload.
   const resent = indexes.slice(sentBefore);
   const ok =
@@ -59,8 +68,21 @@ test('a reload mid-upload leaves the item paused with its progress; Resume compl
     headers: { Authorization: `Bearer ${user.token}` },
   });
   const stored = (await obj.arrayBuffer()).byteLength;
-  recordFigure({ category: 'faults', name: 'page reloaded mid-upload', ok: ok && stored === bytes.length + 3 * 16 ? 1 : 0, tried: 1 });
-  expect(rows).toEqual([expect.objectContaining({ name: 'report.bin', size: bytes.length, hash, total_chunks: 3, chunk_size: 2 * MIB })]);
+  recordFigure({
+    category: 'faults',
+    name: 'page reloaded mid-upload',
+    ok: ok && stored === bytes.length + 3 * 16 ? 1 : 0,
+    tried: 1,
+  });
+  expect(rows).toEqual([
+    expect.objectContaining({
+      name: 'report.bin',
+      size: bytes.length,
+      hash,
+      total_chunks: 3,
+      chunk_size: 2 * MIB,
+    }),
+  ]);
   expect(resent.sort()).toEqual(['1', '2']);
   expect(stored).toBe(bytes.length + 3 * 16);
 });

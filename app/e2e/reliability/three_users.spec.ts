@@ -17,8 +17,13 @@ async function serviceRows(userId: string): Promise<Record<string, unknown>[]> {
   return (await res.json()) as Record<string, unknown>[];
 }
 
-async function objectAs(token: string, messageId: unknown): Promise<{ status: number; length: number }> {
-  const res = await fetch(`${backendUrl()}/api/file/${String(messageId)}`, { headers: { Authorization: `Bearer ${token}` } });
+async function objectAs(
+  token: string,
+  messageId: unknown,
+): Promise<{ status: number; length: number }> {
+  const res = await fetch(`${backendUrl()}/api/file/${String(messageId)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return { status: res.status, length: (await res.arrayBuffer()).byteLength };
 }
 
@@ -37,8 +42,16 @@ test('three users uploading at once never mix rows or objects', async ({ browser
       const user = await newUserOnDashboard(page, `rel-three-${u}`);
       const files = [
         { name: 'shared.bin', mimeType: 'application/octet-stream', buffer: shared },
-        { name: `big-${u}.bin`, mimeType: 'application/octet-stream', buffer: randomBytes(3 * MIB + u) },
-        ...[0, 1, 2].map((i) => ({ name: `note-${u}-${i}.txt`, mimeType: 'text/plain', buffer: Buffer.from(`user ${u} note ${i} `.repeat(500 + i)) })),
+        {
+          name: `big-${u}.bin`,
+          mimeType: 'application/octet-stream',
+          buffer: randomBytes(3 * MIB + u),
+        },
+        ...[0, 1, 2].map((i) => ({
+          name: `note-${u}-${i}.txt`,
+          mimeType: 'text/plain',
+          buffer: Buffer.from(`user ${u} note ${i} `.repeat(500 + i)),
+        })),
       ];
       await page.route('**/api/upload-chunk', async (route) => {
         waiting.add(u);
@@ -48,7 +61,9 @@ test('three users uploading at once never mix rows or objects', async ({ browser
       });
       await uploadThroughPicker(page, 'Velmora (Root)', files);
       await screen(page).getByTestId('upload-chip').click();
-      await expect(screen(page).getByText('Completed', { exact: true })).toHaveCount(files.length, { timeout: 120_000 });
+      await expect(screen(page).getByText('Completed', { exact: true })).toHaveCount(files.length, {
+        timeout: 120_000,
+      });
       return { user, files, context };
     }),
   );
@@ -82,10 +97,17 @@ test('three users uploading at once never mix rows or objects', async ({ browser
   }
   // Three different objects hold the shared content, one per user.
   const sharedIds = new Set<unknown>();
-  for (const { user } of runs) for (const r of await serviceRows(user.userId)) if (r.name === 'shared.bin') sharedIds.add(r.message_id);
+  for (const { user } of runs)
+    for (const r of await serviceRows(user.userId))
+      if (r.name === 'shared.bin') sharedIds.add(r.message_id);
   if (sharedIds.size !== 3) problems.push(`shared content in ${sharedIds.size} objects`);
   for (const r of runs) await r.context.close();
-  recordFigure({ category: 'load', name: 'three users uploading at once', ok: sharedIds.size === 3 ? held : 0, tried: 3 });
+  recordFigure({
+    category: 'load',
+    name: 'three users uploading at once',
+    ok: sharedIds.size === 3 ? held : 0,
+    tried: 3,
+  });
   expect(problems).toEqual([]);
   expect(held).toBe(3);
 });

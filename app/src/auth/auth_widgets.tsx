@@ -54,7 +54,13 @@ export function PrimaryButton({
   onClick: () => void;
 }) {
   return (
-    <button type="button" className="primary-button" disabled={busy || disabled} onClick={onClick} aria-label={label}>
+    <button
+      type="button"
+      className="primary-button"
+      disabled={busy || disabled}
+      onClick={onClick}
+      aria-label={label}
+    >
       {busy ? <span className="button-spinner" role="progressbar" /> : label}
     </button>
   );

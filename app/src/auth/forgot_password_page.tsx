@@ -1,16 +1,34 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../lib/use_observable';
 import { appAuthDeps } from '../ui/auth_deps';
 import { ForgotPasswordPageState } from '../ui/forgot_password_page_state';
 import { useNavigation } from '../ui/navigation';
-import { AuthCard, AuthTextField, BrandBadge, PrimaryButton, showAuthMessage } from './auth_widgets';
+import {
+  AuthCard,
+  AuthTextField,
+  BrandBadge,
+  PrimaryButton,
+  showAuthMessage,
+} from './auth_widgets';
 
 export default function ForgotPasswordPage() {
   const nav = useNavigation();
   const [state] = useState(
-    () => new ForgotPasswordPageState({ showMessage: showAuthMessage, close: () => nav.back() }, appAuthDeps()),
+    () =>
+      new ForgotPasswordPageState(
+        { showMessage: showAuthMessage, close: () => nav.back() },
+        appAuthDeps(),
+      ),
   );
   useNotifier(state);
   useEffect(() => {
@@ -33,7 +51,9 @@ export default function ForgotPasswordPage() {
         <AuthCard>
           <BrandBadge icon={keyOutline} />
           <h1 className="auth-title">Reset Password</h1>
-          <p className="auth-subtitle">Enter your email address and we&apos;ll send you a link to reset your password.</p>
+          <p className="auth-subtitle">
+            Enter your email address and we&apos;ll send you a link to reset your password.
+          </p>
           <AuthTextField
             value={state.email}
             onChange={(v) => state.setEmail(v)}
@@ -42,7 +62,11 @@ export default function ForgotPasswordPage() {
             onEnter={() => void state._resetPassword()}
           />
           <div style={{ height: 8 }} />
-          <PrimaryButton label="Send Reset Link" busy={state.busy} onClick={() => void state._resetPassword()} />
+          <PrimaryButton
+            label="Send Reset Link"
+            busy={state.busy}
+            onClick={() => void state._resetPassword()}
+          />
         </AuthCard>
       </IonContent>
     </IonPage>

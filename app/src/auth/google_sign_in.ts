@@ -44,7 +44,12 @@ async function sha256Hex(text: string): Promise<string> {
 export function pictureOf(idToken: string): string | null {
   try {
     const part = idToken.split('.')[1] ?? '';
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
+    const json = atob(
+      part
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(part.length / 4) * 4, '='),
+    );
     const claims = JSON.parse(json) as { picture?: unknown };
     return typeof claims.picture === 'string' ? claims.picture : null;
   } catch {
@@ -73,7 +78,10 @@ export class WebGoogleSignIn implements GoogleSignInClient {
     });
     // Without a client id the development provider issues tokens for its own audience.
     if (this.opts.serverClientId) params.set('client_id', this.opts.serverClientId);
-    const base = this.opts.serverClientId || !this.opts.devProviderUrl ? GOOGLE_AUTHORIZE : `${this.opts.devProviderUrl}/authorize`;
+    const base =
+      this.opts.serverClientId || !this.opts.devProviderUrl
+        ? GOOGLE_AUTHORIZE
+        : `${this.opts.devProviderUrl}/authorize`;
     const popup = window.open(`${base}?${params}`, 'velmora_google', 'width=480,height=640');
     if (!popup) throw new Error('The Google sign-in window was blocked');
 
@@ -100,7 +108,8 @@ export class WebGoogleSignIn implements GoogleSignInClient {
     if (fragment === null) return null;
 
     const result = new URLSearchParams(fragment.replace(/^#/, ''));
-    if (result.get('state') !== state) throw new Error('Google sign-in answered for another request');
+    if (result.get('state') !== state)
+      throw new Error('Google sign-in answered for another request');
     if (result.get('error')) return null;
     const idToken = result.get('id_token');
     return {

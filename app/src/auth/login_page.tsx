@@ -5,12 +5,23 @@ import { useNotifier } from '../lib/use_observable';
 import { appAuthDeps } from '../ui/auth_deps';
 import { LoginPageState } from '../ui/login_page_state';
 import { fadeAnimation, Paths, useNavigation } from '../ui/navigation';
-import { AuthCard, AuthTextField, BrandBadge, GoogleButton, PrimaryButton, showAuthMessage } from './auth_widgets';
+import {
+  AuthCard,
+  AuthTextField,
+  BrandBadge,
+  GoogleButton,
+  PrimaryButton,
+  showAuthMessage,
+} from './auth_widgets';
 
 export default function LoginPage() {
   const nav = useNavigation();
   const [state] = useState(
-    () => new LoginPageState({ showMessage: showAuthMessage, openVault: () => nav.replaceAll(Paths.vault) }, appAuthDeps()),
+    () =>
+      new LoginPageState(
+        { showMessage: showAuthMessage, openVault: () => nav.replaceAll(Paths.vault) },
+        appAuthDeps(),
+      ),
   );
   useNotifier(state);
   useEffect(() => {
@@ -26,7 +37,12 @@ export default function LoginPage() {
           <BrandBadge icon={shieldCheckmark} />
           <h1 className="auth-title">Welcome Back</h1>
           <p className="auth-subtitle">Enter your credentials to access your vault</p>
-          <AuthTextField value={state.email} onChange={(v) => state.setEmail(v)} hint="Email Address" icon={mailOutline} />
+          <AuthTextField
+            value={state.email}
+            onChange={(v) => state.setEmail(v)}
+            hint="Email Address"
+            icon={mailOutline}
+          />
           <AuthTextField
             value={state.password}
             onChange={(v) => state.setPassword(v)}

@@ -5,14 +5,25 @@ import { useNotifier } from '../lib/use_observable';
 import { appAuthDeps } from '../ui/auth_deps';
 import { Paths, useNavigation } from '../ui/navigation';
 import { SignupPageState } from '../ui/signup_page_state';
-import { AuthCard, AuthTextField, BrandBadge, GoogleButton, PrimaryButton, showAuthMessage } from './auth_widgets';
+import {
+  AuthCard,
+  AuthTextField,
+  BrandBadge,
+  GoogleButton,
+  PrimaryButton,
+  showAuthMessage,
+} from './auth_widgets';
 
 export default function SignupPage() {
   const nav = useNavigation();
   const [state] = useState(
     () =>
       new SignupPageState(
-        { showMessage: showAuthMessage, close: () => nav.back(), openVault: () => nav.replaceAll(Paths.vault) },
+        {
+          showMessage: showAuthMessage,
+          close: () => nav.back(),
+          openVault: () => nav.replaceAll(Paths.vault),
+        },
         appAuthDeps(),
       ),
   );
@@ -29,8 +40,18 @@ export default function SignupPage() {
           <BrandBadge icon={shieldCheckmark} />
           <h1 className="auth-title">Create Account</h1>
           <p className="auth-subtitle">Start securing your files with Corvanta</p>
-          <AuthTextField value={state.fullName} onChange={(v) => state.set('fullName', v)} hint="Full Name" icon={personOutline} />
-          <AuthTextField value={state.email} onChange={(v) => state.set('email', v)} hint="Email Address" icon={mailOutline} />
+          <AuthTextField
+            value={state.fullName}
+            onChange={(v) => state.set('fullName', v)}
+            hint="Full Name"
+            icon={personOutline}
+          />
+          <AuthTextField
+            value={state.email}
+            onChange={(v) => state.set('email', v)}
+            hint="Email Address"
+            icon={mailOutline}
+          />
           <AuthTextField
             value={state.password}
             onChange={(v) => state.set('password', v)}

@@ -109,26 +109,43 @@ export class FileServerClient {
 
   /** The stored ciphertext as a stream, for decrypting chunk by chunk while it arrives. */
   openFile(messageId: ServerObjectId, options: DownloadOptions = {}): Promise<OpenedDownload> {
-    return this.download(`/api/file/${encodeURIComponent(String(messageId))}`, options, 'Download failed');
+    return this.download(
+      `/api/file/${encodeURIComponent(String(messageId))}`,
+      options,
+      'Download failed',
+    );
   }
 
   /** The encrypted thumbnail. Fails with "Thumbnail download failed" unless 200. */
-  async getThumbnail(thumbnailId: ServerObjectId, options: DownloadOptions = {}): Promise<Uint8Array> {
+  async getThumbnail(
+    thumbnailId: ServerObjectId,
+    options: DownloadOptions = {},
+  ): Promise<Uint8Array> {
     const path = `/api/thumbnail/${encodeURIComponent(String(thumbnailId))}`;
     return readAll(await this.download(path, options, 'Thumbnail download failed'));
   }
 
   /** Deletes a stored file (the server removes its thumbnail too). Fails with "Delete failed" unless 200. */
   async deleteFile(messageId: ServerObjectId): Promise<void> {
-    const res = await this.request('DELETE', `/api/delete/${encodeURIComponent(String(messageId))}`, {});
-    if (res.status !== 200) throw new FileServerError('Delete failed', res.status, await res.text().catch(() => ''));
+    const res = await this.request(
+      'DELETE',
+      `/api/delete/${encodeURIComponent(String(messageId))}`,
+      {},
+    );
+    if (res.status !== 200)
+      throw new FileServerError('Delete failed', res.status, await res.text().catch(() => ''));
     await res.body?.cancel();
   }
 
-  private async download(path: string, options: DownloadOptions, failure: string): Promise<OpenedDownload> {
-    const signals = [options.signal, options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined].filter(
-      (s): s is AbortSignal => !!s,
-    );
+  private async download(
+    path: string,
+    options: DownloadOptions,
+    failure: string,
+  ): Promise<OpenedDownload> {
+    const signals = [
+      options.signal,
+      options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
+    ].filter((s): s is AbortSignal => !!s);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const { range } = options;
     const res = await this.request('GET', path, {
@@ -163,7 +180,8 @@ export class FileServerClient {
     if (res.status < 200 || res.status > 299) throw new FileServerError(failure, res.status, text);
     try {
       const parsed: unknown = text ? JSON.parse(text) : {};
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        return parsed as Record<string, unknown>;
     } catch {
       // fall through
     }

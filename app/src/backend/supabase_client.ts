@@ -1,4 +1,9 @@
-import { createClient, navigatorLock, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import {
+  createClient,
+  navigatorLock,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import type { PreferenceStore } from '../platform';
 
@@ -26,7 +31,9 @@ export function createBackendClient(
   prefs: PreferenceStore,
 ): BackendClient {
   if (!config.supabaseUrl || !config.supabaseAnonKey) {
-    throw new Error('Backend URL and anon key must be set (run scripts/app_env.mjs or set VITE_SUPABASE_ANON_KEY)');
+    throw new Error(
+      'Backend URL and anon key must be set (run scripts/app_env.mjs or set VITE_SUPABASE_ANON_KEY)',
+    );
   }
   const hasLocks = typeof navigator !== 'undefined' && 'locks' in navigator && !!navigator.locks;
   return createClient(config.supabaseUrl, config.supabaseAnonKey, {
@@ -57,7 +64,8 @@ export function initBackend(
 }
 
 export function backend(): BackendClient {
-  if (!client) throw new Error('Backend client not initialised: the entry point must call initBackend first');
+  if (!client)
+    throw new Error('Backend client not initialised: the entry point must call initBackend first');
   return client;
 }
 

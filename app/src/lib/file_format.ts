@@ -45,14 +45,20 @@ export function _formatDate(value: unknown, missing = ''): string {
 /** Name split for renaming: a dot at position 0 (".env") or none keeps the whole name as base. */
 export function splitForRename(name: string): { base: string; extension: string } {
   const dot = name.lastIndexOf('.');
-  return dot >= 1 ? { base: name.slice(0, dot), extension: name.slice(dot) } : { base: name, extension: '' };
+  return dot >= 1
+    ? { base: name.slice(0, dot), extension: name.slice(dot) }
+    : { base: name, extension: '' };
 }
 
 /**
  * `name` if no other row (other than `id`) has it, else the first free "base (n).ext".
  * Only the rows given are considered (the ones on screen).
  */
-export function resolveUniqueName(name: string, id: string, rows: readonly Record<string, unknown>[]): string {
+export function resolveUniqueName(
+  name: string,
+  id: string,
+  rows: readonly Record<string, unknown>[],
+): string {
   const taken = new Set<string>();
   for (const r of rows) if (r.id !== id && typeof r.name === 'string') taken.add(r.name);
   if (!taken.has(name)) return name;

@@ -14,13 +14,22 @@ export interface PixelSize {
 }
 
 export function imageThumbnailSize(width: number, height: number): PixelSize {
-  const scale = Math.max(1, Math.min(width / THUMBNAIL_MIN_WIDTH_PX, height / THUMBNAIL_MIN_HEIGHT_PX));
-  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+  const scale = Math.max(
+    1,
+    Math.min(width / THUMBNAIL_MIN_WIDTH_PX, height / THUMBNAIL_MIN_HEIGHT_PX),
+  );
+  return {
+    width: Math.max(1, Math.round(width / scale)),
+    height: Math.max(1, Math.round(height / scale)),
+  };
 }
 
 export function videoThumbnailSize(width: number, height: number): PixelSize {
   const scale = Math.max(1, width / VIDEO_THUMBNAIL_MAX_WIDTH_PX);
-  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+  return {
+    width: Math.max(1, Math.round(width / scale)),
+    height: Math.max(1, Math.round(height / scale)),
+  };
 }
 
 /** Draws a decoded frame at `size` onto a white background and encodes it as JPEG. */
@@ -70,7 +79,9 @@ export async function videoThumbnailJpeg(video: Blob): Promise<Uint8Array | null
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('timeout')), VIDEO_FRAME_TIMEOUT_MS);
       el.addEventListener('seeked', () => (clearTimeout(timer), resolve()), { once: true });
-      el.addEventListener('error', () => (clearTimeout(timer), reject(new Error('decode'))), { once: true });
+      el.addEventListener('error', () => (clearTimeout(timer), reject(new Error('decode'))), {
+        once: true,
+      });
       el.addEventListener('loadeddata', () => (el.currentTime = 0), { once: true });
       el.src = url;
     });

@@ -5,7 +5,10 @@ import type { Notifier, Observable } from './observable';
 
 /** The current value of an observable; the view re-renders only when it really changes. */
 export function useObservable<T>(observable: Observable<T>): T {
-  const subscribe = useCallback((onChange: () => void) => observable.subscribe(onChange), [observable]);
+  const subscribe = useCallback(
+    (onChange: () => void) => observable.subscribe(onChange),
+    [observable],
+  );
   const get = useCallback(() => observable.value, [observable]);
   return useSyncExternalStore(subscribe, get, get);
 }

@@ -77,9 +77,16 @@ export default function VaultLoginPage() {
             <h1 className="auth-title">{state.title}</h1>
             <p className="auth-subtitle">{state.subtitle}</p>
           </div>
-          <div className={`pin-row${shaking ? ' shake' : ''}`} data-shakes={state.shakeCount} onClick={() => input.current?.focus()}>
+          <div
+            className={`pin-row${shaking ? ' shake' : ''}`}
+            data-shakes={state.shakeCount}
+            onClick={() => input.current?.focus()}
+          >
             {[0, 1, 2, 3].map((i) => (
-              <div key={i} className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length ? ' current' : ''}`}>
+              <div
+                key={i}
+                className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length ? ' current' : ''}`}
+              >
                 {i < state.pin.length && <span className="pin-dot">●</span>}
               </div>
             ))}
@@ -98,7 +105,11 @@ export default function VaultLoginPage() {
             />
           </div>
           {unlockMode && (
-            <button type="button" className="link-button forgot-pin" onClick={() => state.forgotPin()}>
+            <button
+              type="button"
+              className="link-button forgot-pin"
+              onClick={() => state.forgotPin()}
+            >
               Forgot PIN?
             </button>
           )}
@@ -118,7 +129,12 @@ export default function VaultLoginPage() {
           </div>
         )}
 
-        <Dialog open={state.dialog === 'safety'} dismissible={false} onDismiss={() => undefined} label="Safety First">
+        <Dialog
+          open={state.dialog === 'safety'}
+          dismissible={false}
+          onDismiss={() => undefined}
+          label="Safety First"
+        >
           <div className="dialog-tinted-header">
             <IonIcon icon={personCircleOutline} />
             <IonIcon icon={lockClosed} className="badge-lock" />
@@ -128,26 +144,38 @@ export default function VaultLoginPage() {
             You are the only person who will know this PIN. We never see it and we never store it.
           </p>
           <p className="dialog-text">
-            This means if you forget your PIN, your files are locked forever. For your privacy, we have no way to reset
-            your PIN or recover your data.
+            This means if you forget your PIN, your files are locked forever. For your privacy, we
+            have no way to reset your PIN or recover your data.
           </p>
-          <button type="button" className="primary-button" onClick={() => state.acknowledgeSafety()}>
+          <button
+            type="button"
+            className="primary-button"
+            onClick={() => state.acknowledgeSafety()}
+          >
             I understand the risk
           </button>
         </Dialog>
 
-        <Dialog open={state.dialog === 'forgot'} dismissible onDismiss={() => state.closeDialog()} label="Recovery Unavailable">
+        <Dialog
+          open={state.dialog === 'forgot'}
+          dismissible
+          onDismiss={() => state.closeDialog()}
+          label="Recovery Unavailable"
+        >
           <h2 className="dialog-title with-icon">
             <IonIcon icon={warningOutline} style={{ color: '#EF6C00' }} />
             Recovery Unavailable
           </h2>
           <p className="dialog-text">
-            Your vault is protected by end-to-end encryption. Without your PIN, the data is mathematically impossible to
-            read.
+            Your vault is protected by end-to-end encryption. Without your PIN, the data is
+            mathematically impossible to read.
           </p>
           <div className="danger-box">
             <IonIcon icon={trashOutline} />
-            <span>To regain access, you must reset the vault. This will permanently delete all files currently inside.</span>
+            <span>
+              To regain access, you must reset the vault. This will permanently delete all files
+              currently inside.
+            </span>
           </div>
           <div className="dialog-actions">
             <button type="button" className="link-button grey" onClick={() => state.closeDialog()}>
@@ -166,30 +194,47 @@ export default function VaultLoginPage() {
           </div>
         </Dialog>
 
-        <Dialog open={state.dialog === 'confirm'} dismissible={false} onDismiss={() => undefined} label="Irreversible Action">
+        <Dialog
+          open={state.dialog === 'confirm'}
+          dismissible={false}
+          onDismiss={() => undefined}
+          label="Irreversible Action"
+        >
           <h2 className="dialog-title danger-text">Irreversible Action</h2>
           <p className="dialog-text">
             Are you absolutely sure?
             <br />
             <br />
-            This action cannot be undone. All your encrypted files will be wiped from this device immediately.
+            This action cannot be undone. All your encrypted files will be wiped from this device
+            immediately.
           </p>
           <div className="dialog-actions">
             <button type="button" className="link-button grey" onClick={() => state.closeDialog()}>
               Cancel, keep my data
             </button>
-            <button type="button" className="danger-button" onClick={() => state.confirmDeleteEverything()}>
+            <button
+              type="button"
+              className="danger-button"
+              onClick={() => state.confirmDeleteEverything()}
+            >
               Yes, Delete Everything
             </button>
           </div>
         </Dialog>
 
-        <Dialog open={state.dialog === 'verify'} dismissible={false} onDismiss={() => undefined} label="Verify Identity">
+        <Dialog
+          open={state.dialog === 'verify'}
+          dismissible={false}
+          onDismiss={() => undefined}
+          label="Verify Identity"
+        >
           <h2 className="dialog-title with-icon">
             <IonIcon icon={shieldOutline} style={{ color: '#5A6CFF' }} />
             Verify Identity
           </h2>
-          <p className="dialog-text">Please enter your main account email and password to authorize this vault reset.</p>
+          <p className="dialog-text">
+            Please enter your main account email and password to authorize this vault reset.
+          </p>
           <label className="dialog-field">
             <span>Email</span>
             <input
@@ -213,7 +258,11 @@ export default function VaultLoginPage() {
           </label>
           <div className="dialog-actions">
             {!state.verifying && (
-              <button type="button" className="link-button grey" onClick={() => state.cancelVerify()}>
+              <button
+                type="button"
+                className="link-button grey"
+                onClick={() => state.cancelVerify()}
+              >
                 Cancel
               </button>
             )}

@@ -15,7 +15,9 @@ const PAGE = 500;
  */
 export class AccountDataEraser implements VaultDataEraser {
   async eraseAccountData(userId: string, onProgress: (p: ResetProgress) => void): Promise<void> {
-    const head = await table('files').select('id', { count: 'exact', head: true }).eq('user_id', userId);
+    const head = await table('files')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', userId);
     const total = head.error ? null : (head.count ?? null);
     let deleted = 0;
     onProgress({ deleted, total });
@@ -29,7 +31,10 @@ export class AccountDataEraser implements VaultDataEraser {
         .order('id')
         .range(0, PAGE - 1);
       if (page.error) throw new Exception('Could not list your files');
-      const rows = (page.data ?? []) as { id: string | number; message_id: string | number | null }[];
+      const rows = (page.data ?? []) as {
+        id: string | number;
+        message_id: string | number | null;
+      }[];
       for (const row of rows) {
         if (row.message_id !== null && row.message_id !== '') {
           try {

@@ -1,4 +1,5 @@
-export type BatteryChargeState = 'charging' | 'full' | 'discharging' | 'connectedNotCharging' | 'unknown';
+export type BatteryChargeState =
+  'charging' | 'full' | 'discharging' | 'connectedNotCharging' | 'unknown';
 
 export interface BatteryInfo {
   /** 0-100, or null when unknown. */

@@ -18,7 +18,11 @@ const uploadModules: Record<string, Loader> = import.meta.glob('./upload_manager
 const backupModules: Record<string, Loader> = import.meta.glob('./backup_service.ts');
 
 /** `cls.name()` when it is static, else `cls.instance.name()`; false when neither exists. */
-async function callOn(loaders: Record<string, Loader>, exportName: string, name: string): Promise<boolean> {
+async function callOn(
+  loaders: Record<string, Loader>,
+  exportName: string,
+  name: string,
+): Promise<boolean> {
   const load = Object.values(loaders)[0];
   if (!load) return false;
   const mod = (await load()) as AnyRecord;
@@ -106,7 +110,10 @@ export class AccountService {
         .order('id')
         .range(from, from + PAGE - 1);
       if (page.error) throw new Exception(page.error.message);
-      const rows = (page.data ?? []) as { message_id: string | number | null; thumbnail_id: string | number | null }[];
+      const rows = (page.data ?? []) as {
+        message_id: string | number | null;
+        thumbnail_id: string | number | null;
+      }[];
       for (const r of rows) {
         if (r.message_id !== null) ids.push(r.message_id);
         if (r.thumbnail_id !== null) ids.push(r.thumbnail_id);

@@ -27,7 +27,12 @@ const b64url = (bytes: ArrayBuffer): string =>
     .replace(/\//g, '_')
     .replace(/=+$/, '');
 const fromB64url = (s: string): Uint8Array<ArrayBuffer> => {
-  const bin = atob(s.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(s.length / 4) * 4, '='));
+  const bin = atob(
+    s
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(s.length / 4) * 4, '='),
+  );
   return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 };
 
@@ -61,7 +66,9 @@ export class WebAuthnAuthenticator implements BiometricAuthenticator {
         const cred = (await navigator.credentials.get({
           publicKey: {
             challenge,
-            allowCredentials: [{ type: 'public-key', id: fromB64url(stored), transports: ['internal'] }],
+            allowCredentials: [
+              { type: 'public-key', id: fromB64url(stored), transports: ['internal'] },
+            ],
             userVerification: 'required',
             timeout: 60_000,
           },
@@ -73,7 +80,11 @@ export class WebAuthnAuthenticator implements BiometricAuthenticator {
         publicKey: {
           challenge,
           rp: { name: 'Velmora' },
-          user: { id: crypto.getRandomValues(new Uint8Array(16)), name: 'Velmora', displayName: reason },
+          user: {
+            id: crypto.getRandomValues(new Uint8Array(16)),
+            name: 'Velmora',
+            displayName: reason,
+          },
           pubKeyCredParams: [
             { type: 'public-key', alg: -7 },
             { type: 'public-key', alg: -257 },

@@ -6,7 +6,10 @@ import { decryptBodyToBytes, decryptChunkStream, type ChunkCipher } from './chun
 const subtle = webcrypto.subtle;
 
 async function keyPair(): Promise<CryptoKey> {
-  return subtle.importKey('raw', new Uint8Array(32).fill(7), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  return subtle.importKey('raw', new Uint8Array(32).fill(7), 'AES-GCM', false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 function nonceOf(base: Uint8Array, i: number): Uint8Array {
@@ -15,14 +18,23 @@ function nonceOf(base: Uint8Array, i: number): Uint8Array {
   return n;
 }
 
-async function seal(key: CryptoKey, base: Uint8Array, i: number, plain: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonceOf(base, i) }, key, plain));
+async function seal(
+  key: CryptoKey,
+  base: Uint8Array,
+  i: number,
+  plain: Uint8Array,
+): Promise<Uint8Array> {
+  return new Uint8Array(
+    await subtle.encrypt({ name: 'AES-GCM', iv: nonceOf(base, i) }, key, plain),
+  );
 }
 
 function cipherFor(key: CryptoKey, base: Uint8Array): ChunkCipher {
   return {
     async decrypt(i, sealed) {
-      return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: nonceOf(base, i) }, key, sealed));
+      return new Uint8Array(
+        await subtle.decrypt({ name: 'AES-GCM', iv: nonceOf(base, i) }, key, sealed),
+      );
     },
   };
 }
@@ -64,7 +76,12 @@ describe('chunk walk', () => {
     const layout = { chunkSizeBytes: chunkSize, totalChunks: chunks.length };
     for (const piece of [1, 3, 7, 1000]) {
       const out: Uint8Array[] = [];
-      await decryptChunkStream(pieces(body, piece), layout, cipherFor(key, base), (p) => void out.push(p.slice()));
+      await decryptChunkStream(
+        pieces(body, piece),
+        layout,
+        cipherFor(key, base),
+        (p) => void out.push(p.slice()),
+      );
       expect(concat(out)).toEqual(concat(plain));
     }
     expect(await decryptBodyToBytes(body, layout, cipherFor(key, base))).toEqual(concat(plain));
@@ -75,11 +92,19 @@ describe('chunk walk', () => {
     const chunks = Array.from({ length: 257 }, (_, i) => bytes(2, i));
     const body = concat(await Promise.all(chunks.map((p, i) => seal(key, base, i, p))));
     expect(Array.from(nonceOf(base, 256).subarray(8))).toEqual([0, 0, 1, 0]);
-    const out = await decryptBodyToBytes(body, { chunkSizeBytes: 2, totalChunks: 257 }, cipherFor(key, base));
+    const out = await decryptBodyToBytes(
+      body,
+      { chunkSizeBytes: 2, totalChunks: 257 },
+      cipherFor(key, base),
+    );
     expect(out).toEqual(concat(chunks));
     // Sealed under the unchanged base nonce, chunk 0 must not authenticate.
-    const wrong = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: base }, key, bytes(3)));
-    await expect(decryptBodyToBytes(wrong, { chunkSizeBytes: null, totalChunks: 1 }, cipherFor(key, base))).rejects.toThrow();
+    const wrong = new Uint8Array(
+      await subtle.encrypt({ name: 'AES-GCM', iv: base }, key, bytes(3)),
+    );
+    await expect(
+      decryptBodyToBytes(wrong, { chunkSizeBytes: null, totalChunks: 1 }, cipherFor(key, base)),
+    ).rejects.toThrow();
   });
 
   test('a tampered byte in a later chunk fails after nothing past the good chunks reached the sink', async () => {
@@ -95,15 +120,27 @@ describe('chunk walk', () => {
       },
     });
     await expect(
-      decryptChunkStream(stream, { chunkSizeBytes: 8, totalChunks: 4 }, cipherFor(key, base), (_p, i) => void seen.push(i), {
-        depthChunks: 1,
-      }),
+      decryptChunkStream(
+        stream,
+        { chunkSizeBytes: 8, totalChunks: 4 },
+        cipherFor(key, base),
+        (_p, i) => void seen.push(i),
+        {
+          depthChunks: 1,
+        },
+      ),
     ).rejects.toThrow();
     expect(seen).toEqual([0, 1]);
   });
 
   test.each([
-    { name: 'body shorter than its chunks', cut: 30, total: 3, size: 8, message: 'Encrypted body is shorter than its chunks' },
+    {
+      name: 'body shorter than its chunks',
+      cut: 30,
+      total: 3,
+      size: 8,
+      message: 'Encrypted body is shorter than its chunks',
+    },
     { name: 'zero chunks', cut: 0, total: 0, size: 8, message: 'Invalid chunk count' },
     { name: 'negative chunk size', cut: 0, total: 2, size: -3, message: 'Invalid chunk size' },
   ])('$name fails with a message', async ({ cut, total, size, message }) => {
@@ -111,7 +148,11 @@ describe('chunk walk', () => {
     const body = concat(await Promise.all([0, 1, 2].map((i) => seal(key, base, i, bytes(8, i)))));
     const shortBody = cut ? body.subarray(0, cut) : body;
     await expect(
-      decryptBodyToBytes(shortBody, { chunkSizeBytes: size, totalChunks: total }, cipherFor(key, base)),
+      decryptBodyToBytes(
+        shortBody,
+        { chunkSizeBytes: size, totalChunks: total },
+        cipherFor(key, base),
+      ),
     ).rejects.toThrow(message);
   });
 
@@ -119,6 +160,12 @@ describe('chunk walk', () => {
     const key = await keyPair();
     const a = await seal(key, base, 0, bytes(4, 1));
     const b = await seal(key, base, 1, bytes(4, 2));
-    await expect(decryptBodyToBytes(concat([b, a]), { chunkSizeBytes: 4, totalChunks: 2 }, cipherFor(key, base))).rejects.toThrow();
+    await expect(
+      decryptBodyToBytes(
+        concat([b, a]),
+        { chunkSizeBytes: 4, totalChunks: 2 },
+        cipherFor(key, base),
+      ),
+    ).rejects.toThrow();
   });
 });

@@ -130,7 +130,8 @@ class ByteAssembler {
 
 export function validateLayout(layout: ChunkLayout): void {
   const { chunkSizeBytes, totalChunks } = layout;
-  if (!Number.isSafeInteger(totalChunks) || totalChunks < 1) throw new Exception('Invalid chunk count');
+  if (!Number.isSafeInteger(totalChunks) || totalChunks < 1)
+    throw new Exception('Invalid chunk count');
   if (chunkSizeBytes !== null && (!Number.isSafeInteger(chunkSizeBytes) || chunkSizeBytes < 0)) {
     throw new Exception('Invalid chunk size');
   }
@@ -168,9 +169,15 @@ export async function decryptChunkStream(
       // Without a chunk size the boundaries depend on the whole length.
       const all = await asm.takeRest();
       chunkSize = all.length - TAG_BYTES;
-      return await decryptChunkStream([all], { chunkSizeBytes: chunkSize, totalChunks: layout.totalChunks }, cipher, sink, {
-        depthChunks: depth,
-      });
+      return await decryptChunkStream(
+        [all],
+        { chunkSizeBytes: chunkSize, totalChunks: layout.totalChunks },
+        cipher,
+        sink,
+        {
+          depthChunks: depth,
+        },
+      );
     }
     for (let i = 0; i <= last; i++) {
       let sealed: Uint8Array | null;

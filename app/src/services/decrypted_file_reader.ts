@@ -68,7 +68,13 @@ export async function _decryptFullFile(
   }
   const writer = await target.dir.createWriter(target.path);
   try {
-    await decryptChunkStream(body instanceof Uint8Array ? [body] : body, layout, cipher, (plain) => writer.write(plain), options);
+    await decryptChunkStream(
+      body instanceof Uint8Array ? [body] : body,
+      layout,
+      cipher,
+      (plain) => writer.write(plain),
+      options,
+    );
   } catch (e) {
     await writer.abort();
     throw e;
@@ -97,7 +103,11 @@ export async function readStrictLayout(messageId: string): Promise<StrictFileLay
   if (typeof row.iv !== 'string' || row.iv === '') throw new Exception('Missing IV');
   if (!Number.isSafeInteger(row.chunk_size)) throw new Exception('Invalid chunk size');
   if (!Number.isSafeInteger(row.total_chunks)) throw new Exception('Invalid chunk count');
-  return { iv: row.iv, chunkSizeBytes: row.chunk_size as number, totalChunks: row.total_chunks as number };
+  return {
+    iv: row.iv,
+    chunkSizeBytes: row.chunk_size as number,
+    totalChunks: row.total_chunks as number,
+  };
 }
 
 /** Where the decrypted working copy of a drive file lives: temporary "msg_" + id + "_" + name. */
@@ -138,17 +148,27 @@ export function obtainWorkingCopy(
     if (await file.dir.exists(file.path)) return { file, reused: true };
     const layout = await readStrictLayout(String(messageId));
     options.onPhase?.('downloading');
-    const body = await openFileBody(String(messageId), { timeoutMs: options.timeoutMs, signal: options.signal });
-    let started = false;
-    await _decryptFullFile(body.stream, layout.iv, layout.chunkSizeBytes, layout.totalChunks, file, {
-      onBodyBytes: (n) => {
-        if (!started) {
-          started = true;
-          options.onPhase?.('decrypting');
-        }
-        options.onBodyBytes?.(n, body.lengthBytes);
-      },
+    const body = await openFileBody(String(messageId), {
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
     });
+    let started = false;
+    await _decryptFullFile(
+      body.stream,
+      layout.iv,
+      layout.chunkSizeBytes,
+      layout.totalChunks,
+      file,
+      {
+        onBodyBytes: (n) => {
+          if (!started) {
+            started = true;
+            options.onPhase?.('decrypting');
+          }
+          options.onBodyBytes?.(n, body.lengthBytes);
+        },
+      },
+    );
     return { file, reused: false };
   })();
   inFlight.set(file.path, job);

@@ -39,7 +39,11 @@ export async function galleryPermissionGranted(
 }
 
 /** Splits the last segment of `path` at its last "." into base and "." + extension. */
-export function splitForNumbering(path: string): { parent: string; base: string; extension: string } {
+export function splitForNumbering(path: string): {
+  parent: string;
+  base: string;
+  extension: string;
+} {
   const slash = path.lastIndexOf('/');
   const parent = slash < 0 ? '' : path.slice(0, slash);
   const segment = path.slice(slash + 1);
@@ -50,7 +54,10 @@ export function splitForNumbering(path: string): { parent: string; base: string;
 }
 
 /** The first free path among path, base_1.ext, base_2.ext, … */
-export async function firstFreePath(path: string, taken: (path: string) => Promise<boolean>): Promise<string> {
+export async function firstFreePath(
+  path: string,
+  taken: (path: string) => Promise<boolean>,
+): Promise<string> {
   if (!(await taken(path))) return path;
   const { parent, base, extension } = splitForNumbering(path);
   for (let n = 1; ; n++) {
@@ -96,14 +103,21 @@ export class DownloadService {
 
       const body = await openFileBody(messageId);
       // Below 1 the whole body is one chunk; its length is known up front when the server says it.
-      const effective = chunkSize >= 1 ? chunkSize : body.lengthBytes !== null ? body.lengthBytes - TAG_BYTES : null;
+      const effective =
+        chunkSize >= 1
+          ? chunkSize
+          : body.lengthBytes !== null
+            ? body.lengthBytes - TAG_BYTES
+            : null;
       await _decryptFullFile(body.stream, iv, effective, totalChunks, staged);
 
       const extension = name.includes('.') ? extensionOf(name) : '';
       const nameUsed = name.includes('.') ? name : `${name}.bin`;
       let result: string;
-      if (DownloadService._isImage(extension)) result = await DownloadService._saveImageToGallery(staged, nameUsed, handOff);
-      else if (DownloadService._isVideo(extension)) result = await DownloadService._saveVideoToGallery(staged, nameUsed, handOff);
+      if (DownloadService._isImage(extension))
+        result = await DownloadService._saveImageToGallery(staged, nameUsed, handOff);
+      else if (DownloadService._isVideo(extension))
+        result = await DownloadService._saveVideoToGallery(staged, nameUsed, handOff);
       else result = await DownloadService._saveToDownloads(staged, nameUsed, handOff);
       log(`✅ Decrypted file saved → ${result}`);
       return result;
@@ -135,13 +149,18 @@ export class DownloadService {
     );
   }
 
-  static async _saveToDownloads(source: AppFileRef, fileName: string, handOff: { done: boolean }): Promise<string> {
+  static async _saveToDownloads(
+    source: AppFileRef,
+    fileName: string,
+    handOff: { done: boolean },
+  ): Promise<string> {
     const downloads = platform().downloads;
     const dir = await downloads.directory();
     if (dir === null) throw new Exception('No writable directory');
     // Choosing and reserving happen without a wait in between, so two downloads never pick one name.
     const path = await DownloadService._getUniquePath(`${dir}/${safeStorageName(fileName)}`);
-    if (DownloadService._reserved.has(path)) return DownloadService._saveToDownloads(source, fileName, handOff);
+    if (DownloadService._reserved.has(path))
+      return DownloadService._saveToDownloads(source, fileName, handOff);
     DownloadService._reserved.add(path);
     try {
       const written = await downloads.save(source, lastSegment(path));
@@ -157,11 +176,19 @@ export class DownloadService {
     return galleryPermissionGranted(sdkInt, (p) => platform().permissions.request(p));
   }
 
-  static async _saveImageToGallery(source: AppFileRef, fileName: string, handOff: { done: boolean }): Promise<string> {
+  static async _saveImageToGallery(
+    source: AppFileRef,
+    fileName: string,
+    handOff: { done: boolean },
+  ): Promise<string> {
     return DownloadService._saveToGallery('image', source, fileName, handOff);
   }
 
-  static async _saveVideoToGallery(source: AppFileRef, fileName: string, handOff: { done: boolean }): Promise<string> {
+  static async _saveVideoToGallery(
+    source: AppFileRef,
+    fileName: string,
+    handOff: { done: boolean },
+  ): Promise<string> {
     return DownloadService._saveToGallery('video', source, fileName, handOff);
   }
 
@@ -171,11 +198,15 @@ export class DownloadService {
     fileName: string,
     handOff: { done: boolean },
   ): Promise<string> {
-    if (!(await DownloadService._requestGalleryPermission())) throw new Exception('Gallery permission denied');
+    if (!(await DownloadService._requestGalleryPermission()))
+      throw new Exception('Gallery permission denied');
     const safe = safeStorageName(fileName);
     try {
       const gallery = platform().gallery;
-      const item = kind === 'image' ? await gallery.saveImage(source, safe, safe) : await gallery.saveVideo(source, safe, safe);
+      const item =
+        kind === 'image'
+          ? await gallery.saveImage(source, safe, safe)
+          : await gallery.saveVideo(source, safe, safe);
       handOff.done = true;
       return `Gallery/${item.title ?? safe}`;
     } catch (e) {

@@ -17,13 +17,19 @@ export interface BodyRequestOptions {
 }
 
 /** GET "/api/file/" + id as a stream; anything but 200 with a body fails with "Download failed". */
-export async function openFileBody(messageId: string, options: BodyRequestOptions = {}): Promise<FileBody> {
+export async function openFileBody(
+  messageId: string,
+  options: BodyRequestOptions = {},
+): Promise<FileBody> {
   const opened = await fileServer().openFile(messageId, options);
   return { stream: opened.body, lengthBytes: opened.totalBytes };
 }
 
 /** GET "/api/thumbnail/" + id as bytes; null for any status other than 200. */
-export async function fetchThumbnailBody(thumbnailId: string, options: BodyRequestOptions = {}): Promise<Uint8Array | null> {
+export async function fetchThumbnailBody(
+  thumbnailId: string,
+  options: BodyRequestOptions = {},
+): Promise<Uint8Array | null> {
   try {
     return await fileServer().getThumbnail(thumbnailId, options);
   } catch (e) {

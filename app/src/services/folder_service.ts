@@ -55,7 +55,11 @@ export class FolderService {
 
   /** The `name` column of the user's top-level folders. */
   async topLevelNames(userId: string): Promise<unknown[]> {
-    const { data, error } = await this.client.from('folders').select('name').eq('user_id', userId).is('folder_id', null);
+    const { data, error } = await this.client
+      .from('folders')
+      .select('name')
+      .eq('user_id', userId)
+      .is('folder_id', null);
     if (error) throw error;
     return (data ?? []).map((r: { name: unknown }) => r.name);
   }
@@ -78,13 +82,19 @@ export class FolderService {
   }
 
   async create(userId: string, name: string, parentId: string | null): Promise<void> {
-    const { error } = await this.client.from('folders').insert({ user_id: userId, name, folder_id: parentId });
+    const { error } = await this.client
+      .from('folders')
+      .insert({ user_id: userId, name, folder_id: parentId });
     if (error) throw error;
   }
 
   /** The rows the update changed: none when row-level security refused it. */
   async rename(id: string, name: string): Promise<FolderRecord[]> {
-    const { data, error } = await this.client.from('folders').update({ name }).eq('id', id).select();
+    const { data, error } = await this.client
+      .from('folders')
+      .update({ name })
+      .eq('id', id)
+      .select();
     if (error) throw error;
     return (data ?? []) as FolderRecord[];
   }

@@ -81,7 +81,12 @@ export class NotificationStream {
       .channel(`notifications:${this.userId}:${crypto.randomUUID()}`)
       .on<NotificationRecord>(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${this.userId}` },
+        {
+          event: '*',
+          schema: 'public',
+          table: 'notifications',
+          filter: `user_id=eq.${this.userId}`,
+        },
         (payload) => this.onChange(payload),
       )
       .subscribe((status) => {
@@ -149,7 +154,10 @@ export class NotificationStream {
 
   /** Sets `is_read` on one row; the list follows at once when the update succeeded. */
   async markRead(id: string): Promise<void> {
-    const { error } = await this.client.from('notifications').update({ is_read: true }).eq('id', id);
+    const { error } = await this.client
+      .from('notifications')
+      .update({ is_read: true })
+      .eq('id', id);
     if (error) throw error;
     const row = this.rows.get(id);
     if (row) {
@@ -160,9 +168,13 @@ export class NotificationStream {
 
   /** One update for all the user's rows, whatever is unread. */
   async markAllRead(): Promise<void> {
-    const { error } = await this.client.from('notifications').update({ is_read: true }).eq('user_id', this.userId);
+    const { error } = await this.client
+      .from('notifications')
+      .update({ is_read: true })
+      .eq('user_id', this.userId);
     if (error) throw error;
-    for (const [id, row] of this.rows) if (!row.is_read) this.rows.set(id, { ...row, is_read: true });
+    for (const [id, row] of this.rows)
+      if (!row.is_read) this.rows.set(id, { ...row, is_read: true });
     this.emit();
   }
 
@@ -182,7 +194,10 @@ export class NotificationStream {
  * "Push Notifications" off removes this device's token from `profiles`; on asks for the
  * permission and registers the token again.
  */
-export async function setPushRegistration(on: boolean, client: BackendClient = backend()): Promise<void> {
+export async function setPushRegistration(
+  on: boolean,
+  client: BackendClient = backend(),
+): Promise<void> {
   const { data } = await client.auth.getSession();
   const user = data.session?.user;
   if (!user) return;

@@ -48,12 +48,18 @@ export class OfflineFileService {
 
   /** Content file of (id, name): offline_files/<id>_<name>, as one safe name. */
   contentFile(id: string, name: string): AppFileRef {
-    return { dir: platform().files.documents(), path: `${OFFLINE_DIR}/${safeStorageName(`${id}_${name ?? ''}`)}` };
+    return {
+      dir: platform().files.documents(),
+      path: `${OFFLINE_DIR}/${safeStorageName(`${id}_${name ?? ''}`)}`,
+    };
   }
 
   /** Thumbnail file of id: offline_files/thumb_<id>. */
   thumbnailFile(id: string): AppFileRef {
-    return { dir: platform().files.documents(), path: `${OFFLINE_DIR}/${safeStorageName(`thumb_${id}`)}` };
+    return {
+      dir: platform().files.documents(),
+      path: `${OFFLINE_DIR}/${safeStorageName(`thumb_${id}`)}`,
+    };
   }
 
   /** The offline directory (created by the first write into it). */

@@ -17,7 +17,10 @@ export interface PushMessaging {
 }
 
 function vapidKey(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const b64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
@@ -29,7 +32,8 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async requestPermission(): Promise<'authorized' | 'denied' | 'notDetermined'> {
-    if (!this.publicKey || typeof Notification === 'undefined' || !('serviceWorker' in navigator)) return 'denied';
+    if (!this.publicKey || typeof Notification === 'undefined' || !('serviceWorker' in navigator))
+      return 'denied';
     const answer = await Notification.requestPermission();
     return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
   }
@@ -39,7 +43,10 @@ export class WebPushMessaging implements PushMessaging {
     const reg = await navigator.serviceWorker.ready;
     const sub =
       (await reg.pushManager.getSubscription()) ??
-      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: vapidKey(this.publicKey) }));
+      (await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: vapidKey(this.publicKey),
+      }));
     return JSON.stringify(sub.toJSON());
   }
 }

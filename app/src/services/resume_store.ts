@@ -18,7 +18,8 @@ export class ResumeStore {
   }
 
   private static box(): KeyValueBox<number> {
-    if (!ResumeStore._box) throw new Error('Box "uploads" is not open: call ResumeStore.open() first');
+    if (!ResumeStore._box)
+      throw new Error('Box "uploads" is not open: call ResumeStore.open() first');
     return ResumeStore._box;
   }
 

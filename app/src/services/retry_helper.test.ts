@@ -41,17 +41,26 @@ describe('RetryHelper.retry', () => {
 });
 
 describe('_isNoInternetError', () => {
-  const httpError = (kind: string, cause?: unknown) => Object.assign(new Error(`http ${kind}`), { kind, cause });
+  const httpError = (kind: string, cause?: unknown) =>
+    Object.assign(new Error(`http ${kind}`), { kind, cause });
   test.each([
     ['fetch failure (Chromium)', new TypeError('Failed to fetch'), true],
-    ['fetch failure (Firefox)', new TypeError('NetworkError when attempting to fetch resource.'), true],
+    [
+      'fetch failure (Firefox)',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      true,
+    ],
     ['browser time-out', new DOMException('signal timed out', 'TimeoutError'), true],
     ['socket code', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), true],
     ['HTTP connection error', httpError('connectionError'), true],
     ['HTTP connection time-out', httpError('connectionTimeout'), true],
     ['HTTP send time-out', httpError('sendTimeout'), true],
     ['HTTP receive time-out', httpError('receiveTimeout'), true],
-    ['HTTP error wrapping a socket error', httpError('unknown', new TypeError('Failed to fetch')), true],
+    [
+      'HTTP error wrapping a socket error',
+      httpError('unknown', new TypeError('Failed to fetch')),
+      true,
+    ],
     ['HTTP status error', httpError('badResponse'), false],
     ['HTTP cancellation', httpError('cancel'), false],
     ['abort', new DOMException('aborted', 'AbortError'), false],

@@ -8,7 +8,7 @@ export class RetryHelper {
    * 4 s after the second. Every error is retried (cancellation too); the last one is passed on.
    */
   static async retry<T>(action: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; ) {
+    for (let attempt = 0; ;) {
       try {
         return await action();
       } catch (e) {
@@ -33,8 +33,24 @@ export const NO_INTERNET_HTTP_KINDS: readonly string[] = [
 
 // What the network layer throws when the socket itself fails: fetch's TypeError (its text differs
 // per engine), a browser time-out, or Node's socket error codes.
-const FETCH_NETWORK_MESSAGES = ['failed to fetch', 'networkerror', 'load failed', 'fetch failed', 'network request failed'];
-const SOCKET_CODES = ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'EPIPE', 'ECONNABORTED'];
+const FETCH_NETWORK_MESSAGES = [
+  'failed to fetch',
+  'networkerror',
+  'load failed',
+  'fetch failed',
+  'network request failed',
+];
+const SOCKET_CODES = [
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+];
 
 function field(e: unknown, name: string): unknown {
   return typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[name] : undefined;
@@ -53,7 +69,11 @@ function isSocketError(e: unknown): boolean {
 /** Whether a failed upload lost its connection (item status "no_internet") rather than failed. */
 export function _isNoInternetError(error: unknown): boolean {
   const seen = new Set<unknown>();
-  for (let e: unknown = error; e !== undefined && e !== null && !seen.has(e); e = field(e, 'cause')) {
+  for (
+    let e: unknown = error;
+    e !== undefined && e !== null && !seen.has(e);
+    e = field(e, 'cause')
+  ) {
     seen.add(e);
     if (isSocketError(e)) return true;
     const kind = field(e, 'kind');

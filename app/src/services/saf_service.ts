@@ -1,7 +1,11 @@
 import { platform } from '../platform';
 
 /** One picked document as the pickers hand it on: "uri", "name" (display name), "size" (bytes). */
-export type PickedFileMap = Record<string, string | number> & { uri: string; name: string; size: number };
+export type PickedFileMap = Record<string, string | number> & {
+  uri: string;
+  name: string;
+  size: number;
+};
 
 /** The app's one door to picked documents (content URIs) and their positioned reads. */
 export class SafService {

@@ -8,7 +8,8 @@ const utf8 = (s: string) => new TextEncoder().encode(s).length;
 /** The path elements of `path`, refusing what could leave a directory (as the app directories do). */
 function safePathElements(path: string): string[] {
   const parts = path.split('/');
-  for (const p of parts) if (p === '' || p === '.' || p === '..' || /[\\\0]/.test(p)) throw new Error(`unsafe ${path}`);
+  for (const p of parts)
+    if (p === '' || p === '.' || p === '..' || /[\\\0]/.test(p)) throw new Error(`unsafe ${path}`);
   return parts;
 }
 
@@ -34,7 +35,12 @@ describe('safe storage names', () => {
   });
 
   test('over-long names are shortened on a code point boundary and keep their extension', () => {
-    for (const name of ['x'.repeat(1000) + '.mp4', '写'.repeat(400) + '.jpeg', 'y'.repeat(999), 'z.' + 'e'.repeat(500)]) {
+    for (const name of [
+      'x'.repeat(1000) + '.mp4',
+      '写'.repeat(400) + '.jpeg',
+      'y'.repeat(999),
+      'z.' + 'e'.repeat(500),
+    ]) {
       const safe = safeStorageName(name);
       expect(utf8(safe)).toBeLessThanOrEqual(MAX_STORAGE_NAME_BYTES);
       expect(safe).not.toContain('\uFFFD');

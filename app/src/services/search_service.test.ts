@@ -31,8 +31,12 @@ describe('SearchFilters', () => {
   });
 
   it('counts types, dates and sizes as active but not the sort order', () => {
-    expect(SearchFilters.defaults.copyWith({ sortBy: 'name', ascending: true }).hasActiveFilters).toBe(false);
-    expect(SearchFilters.defaults.copyWith({ types: new Set(['image']) }).hasActiveFilters).toBe(true);
+    expect(
+      SearchFilters.defaults.copyWith({ sortBy: 'name', ascending: true }).hasActiveFilters,
+    ).toBe(false);
+    expect(SearchFilters.defaults.copyWith({ types: new Set(['image']) }).hasActiveFilters).toBe(
+      true,
+    );
     expect(SearchFilters.defaults.copyWith({ dateTo: new Date() }).hasActiveFilters).toBe(true);
     expect(SearchFilters.defaults.copyWith({ maxSizeBytes: 0 }).hasActiveFilters).toBe(true);
   });
@@ -55,6 +59,8 @@ describe('date texts', () => {
   it('writes a local date-time without zone and extends dateTo to 23:59:59.000', () => {
     expect(localDateTimeText(new Date(2025, 2, 1, 0, 0, 0, 0))).toBe('2025-03-01T00:00:00.000');
     expect(localDateTimeText(new Date(2025, 11, 31, 9, 5, 7, 42))).toBe('2025-12-31T09:05:07.042');
-    expect(localDateTimeText(endOfDay(new Date(2025, 2, 5, 8, 30)))).toBe('2025-03-05T23:59:59.000');
+    expect(localDateTimeText(endOfDay(new Date(2025, 2, 5, 8, 30)))).toBe(
+      '2025-03-05T23:59:59.000',
+    );
   });
 });

@@ -80,8 +80,11 @@ export class SearchFilters {
   }
 
   copyWith(c: SearchFiltersChanges = {}): SearchFilters {
-    const pick = <T>(given: T | null | undefined, old: T | null, clear: boolean | undefined): T | null =>
-      clear ? null : given !== undefined ? given : old;
+    const pick = <T>(
+      given: T | null | undefined,
+      old: T | null,
+      clear: boolean | undefined,
+    ): T | null => (clear ? null : given !== undefined ? given : old);
     return new SearchFilters({
       types: c.types ?? this.types,
       dateFrom: pick(c.dateFrom, this.dateFrom, c.clearDateFrom),
@@ -125,7 +128,9 @@ interface Page<T> {
  * can be fetched side by side; reading then goes on page by page until a page comes back
  * short, which also picks up rows added meanwhile.
  */
-async function allPages<T>(page: (from: number, to: number, count: boolean) => Promise<Page<T>>): Promise<T[]> {
+async function allPages<T>(
+  page: (from: number, to: number, count: boolean) => Promise<Page<T>>,
+): Promise<T[]> {
   const n = SEARCH_PAGE_ROWS;
   const first = await page(0, n - 1, true);
   const rows = first.rows;
@@ -174,7 +179,11 @@ export class SearchService {
       if (filters.dateTo) q = q.lte('created_at', localDateTimeText(endOfDay(filters.dateTo)));
       if (filters.minSizeBytes !== null) q = q.gte('size', filters.minSizeBytes);
       if (filters.maxSizeBytes !== null) q = q.lte('size', filters.maxSizeBytes);
-      const { data, error, count: total } = await q
+      const {
+        data,
+        error,
+        count: total,
+      } = await q
         .order(filters.sortBy, { ascending: filters.ascending, nullsFirst: false })
         // A unique tie-breaker keeps pages from overlapping or skipping rows of equal keys.
         .order('id', { ascending: true })

@@ -74,7 +74,9 @@ export class ThumbnailCacheService {
       if (await dir.exists(path)) return await dir.readFile(path);
       const bytes = await loader();
       if (bytes && (this._evictions.get(key) ?? 0) === generation) {
-        dir.writeFile(path, bytes).catch((e: unknown) => console.log(`Failed to save thumbnail to disk: ${errorText(e)}`));
+        dir
+          .writeFile(path, bytes)
+          .catch((e: unknown) => console.log(`Failed to save thumbnail to disk: ${errorText(e)}`));
       }
       return bytes;
     } catch (e) {
@@ -84,6 +86,9 @@ export class ThumbnailCacheService {
   }
 
   _getThumbFile(key: string): { dir: AppDirectory; path: string } {
-    return { dir: platform().files.temporary(), path: `${THUMBNAIL_DIR}/${safeStorageName(`thumb_${key}`)}` };
+    return {
+      dir: platform().files.temporary(),
+      path: `${THUMBNAIL_DIR}/${safeStorageName(`thumb_${key}`)}`,
+    };
   }
 }

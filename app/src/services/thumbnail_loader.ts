@@ -68,7 +68,8 @@ export class ThumbnailLoader {
   async fetchThumbnail(row: FileRow, options: BodyRequestOptions = {}): Promise<Uint8Array | null> {
     const thumbnailId = text(row.thumbnail_id);
     if (thumbnailId === null) return null;
-    const nonceText = text(row.thumbnail_iv) ?? (await this._fetchThumbnailIv(text(row.message_id) ?? ''));
+    const nonceText =
+      text(row.thumbnail_iv) ?? (await this._fetchThumbnailIv(text(row.message_id) ?? ''));
     if (nonceText === null) return null;
     const sealed = await fetchThumbnailBody(thumbnailId, options);
     if (sealed === null) return null;

@@ -48,7 +48,8 @@ export class UpdateService {
       const min = json.min_version;
       if (typeof latest !== 'string') throw new Error('latest_version missing');
       if (typeof min !== 'string') throw new Error('min_version missing');
-      const downloadUrl = typeof json.download_url === 'string' ? json.download_url : appConfig().updateFallbackUrl;
+      const downloadUrl =
+        typeof json.download_url === 'string' ? json.download_url : appConfig().updateFallbackUrl;
       const releaseNotes =
         typeof json.release_notes === 'string' ? json.release_notes : 'Bug fixes and improvements';
 
@@ -60,7 +61,13 @@ export class UpdateService {
         const wholeHours = Math.floor((now() - last) / 3600_000);
         if (wholeHours < 24) return null;
       }
-      return { currentVersion: current, latestVersion: latest, downloadUrl, releaseNotes, isRequired };
+      return {
+        currentVersion: current,
+        latestVersion: latest,
+        downloadUrl,
+        releaseNotes,
+        isRequired,
+      };
     } catch (e) {
       console.log('[UpdateService] Check failed: ' + (e instanceof Error ? e.message : String(e)));
       return null;
@@ -85,11 +92,16 @@ export interface UpdateInstaller {
  * new shell and the page reloads into it.
  */
 export class WebUpdateInstaller implements UpdateInstaller {
-  async download(_url: string, onProgress: (received: number, total: number) => void): Promise<void> {
-    const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  async download(
+    _url: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const reg =
+      'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
     if (reg) await reg.update();
     if ('caches' in globalThis) {
-      for (const name of await caches.keys()) if (name.startsWith('velmora-shell')) await caches.delete(name);
+      for (const name of await caches.keys())
+        if (name.startsWith('velmora-shell')) await caches.delete(name);
     }
     onProgress(0, -1);
   }

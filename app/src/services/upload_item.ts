@@ -67,7 +67,13 @@ export class UploadItem {
   chunkSize: number | null = null;
   totalChunks: number | null = null;
 
-  constructor(init: { name: string; size: number | null; file?: string | null; uri?: string | null; id?: string }) {
+  constructor(init: {
+    name: string;
+    size: number | null;
+    file?: string | null;
+    uri?: string | null;
+    id?: string;
+  }) {
     this.id = init.id ?? newItemId();
     this.name = init.name;
     this.size = init.size;
@@ -109,7 +115,10 @@ export class UploadItem {
     });
     const progress = typeof j.progress === 'number' && Number.isFinite(j.progress) ? j.progress : 0;
     item.progress = Math.min(1, Math.max(0, progress));
-    item.status = typeof j.status === 'string' && STATUSES.includes(j.status) ? (j.status as UploadStatus) : 'waiting';
+    item.status =
+      typeof j.status === 'string' && STATUSES.includes(j.status)
+        ? (j.status as UploadStatus)
+        : 'waiting';
     item.uploadId = textOrNull(j.uploadId);
     item.baseNonceB64 = textOrNull(j.baseNonceB64);
     item.fileHash = textOrNull(j.fileHash);

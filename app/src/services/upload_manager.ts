@@ -12,13 +12,22 @@
  *   the root's name with an older folder.
  */
 import { backend } from '../backend/supabase_client';
-import { chunkForm, fileServer, FileServerError, thumbnailForm } from '../backend/file_server_client';
+import {
+  chunkForm,
+  fileServer,
+  FileServerError,
+  thumbnailForm,
+} from '../backend/file_server_client';
 import { base64ToBytes, bytesToBase64, chunkNonce, encryptThumbnail } from '../lib/crypto';
 import { Exception, errorText } from '../lib/errors';
 import { fileTypeOf } from '../lib/file_type';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform';
-import { encryptChunkInIsolate, hashFileInIsolate, hashSafInIsolate } from '../workers/worker_client';
+import {
+  encryptChunkInIsolate,
+  hashFileInIsolate,
+  hashSafInIsolate,
+} from '../workers/worker_client';
 import { keepEarliestRow } from './duplicate_upload';
 import { generateImageThumbnail, generateVideoThumbnail } from './media_thumbnails';
 import { lastSegment, localFileExists, openLocalFile } from './local_file';
@@ -47,9 +56,22 @@ const PREF_QUEUE = 'upload_queue';
 const PREF_FOLDER_NAME = 'upload_folder_name';
 const PREF_FOLDER_ID = 'upload_folder_id';
 
-const RESTORE_AS_PAUSED: readonly string[] = ['uploading', 'preparing', 'encrypting', 'initializing', 'finalizing', 'waiting'];
+const RESTORE_AS_PAUSED: readonly string[] = [
+  'uploading',
+  'preparing',
+  'encrypting',
+  'initializing',
+  'finalizing',
+  'waiting',
+];
 const RESUMABLE: readonly string[] = ['paused', 'interrupted', 'waiting', 'error', 'no_internet'];
-const REMOVABLE_ON_CANCEL: readonly string[] = ['waiting', 'paused', 'error', 'no_internet', 'interrupted'];
+const REMOVABLE_ON_CANCEL: readonly string[] = [
+  'waiting',
+  'paused',
+  'error',
+  'no_internet',
+  'interrupted',
+];
 
 const log = (line: string): void => console.debug(line);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -75,7 +97,10 @@ function backendFailure(error: { message: string; code?: string }): Error {
 }
 
 function isCancellation(e: unknown, item: UploadItem): boolean {
-  return e instanceof CancelledError || (item.cancelToken?.signal.aborted === true && (e as Error)?.name === 'AbortError');
+  return (
+    e instanceof CancelledError ||
+    (item.cancelToken?.signal.aborted === true && (e as Error)?.name === 'AbortError')
+  );
 }
 
 export class UploadManager extends Notifier {
@@ -121,7 +146,13 @@ export class UploadManager extends Notifier {
 
   // ---- queue operations -------------------------------------------------------------------
 
-  addSafFile(folderId: string | null, folderName: string, name: string, size: number, uri: string): UploadItem {
+  addSafFile(
+    folderId: string | null,
+    folderName: string,
+    name: string,
+    size: number,
+    uri: string,
+  ): UploadItem {
     if (!this.isUploading) {
       this.folderId = folderId;
       this.folderName = folderName;
@@ -194,7 +225,10 @@ export class UploadManager extends Notifier {
       item.cancelToken?.abort('User cancelled');
       item.status = 'cancelled';
       this.notifyListeners();
-      if (item.uploadId) void fileServer().cancelUpload(item.uploadId).catch(() => undefined);
+      if (item.uploadId)
+        void fileServer()
+          .cancelUpload(item.uploadId)
+          .catch(() => undefined);
       setTimeout(() => {
         if (this.items.includes(item)) this.removeFile(item);
       }, REMOVE_CANCELLED_AFTER_MS);
@@ -392,7 +426,9 @@ export class UploadManager extends Notifier {
         hash = item.fileHash!;
         log(`[UploadManager] Resuming ${fileName} — skipping hash/dedup`);
       } else {
-        hash = localBlob ? await hashFileInIsolate(localBlob) : await hashSafInIsolate({ uri: item.uri!, sizeBytes: size });
+        hash = localBlob
+          ? await hashFileInIsolate(localBlob)
+          : await hashSafInIsolate({ uri: item.uri!, sizeBytes: size });
         if (token.signal.aborted) throw new CancelledError(token.signal.reason);
         const { data: existing, error } = await backend()
           .from('files')
@@ -414,7 +450,9 @@ export class UploadManager extends Notifier {
       this._setStatus(item, 'encrypting');
       this._throttledNotify();
       const key = await VaultService.instance.getSecretKey();
-      const baseNonce = resume ? base64ToBytes(item.baseNonceB64!) : VaultService.instance.generateNonce();
+      const baseNonce = resume
+        ? base64ToBytes(item.baseNonceB64!)
+        : VaultService.instance.generateNonce();
       const strategy = UploadStrategy.decide(size, await NetworkSpeed.isWifi());
       if (!item.uploadId) item.uploadId = `${Date.now()}_${Math.floor(Math.random() * 999999)}`;
       const uploadId = item.uploadId;
@@ -431,7 +469,9 @@ export class UploadManager extends Notifier {
       this._setStatus(item, 'uploading');
       item.progress = totalChunks < 1 ? 0 : firstChunk / totalChunks;
       this._throttledNotify();
-      log(`[UploadManager] ${resume ? 'RESUMING' : 'Starting'} ${fileName}: chunk ${firstChunk}/${totalChunks}`);
+      log(
+        `[UploadManager] ${resume ? 'RESUMING' : 'Starting'} ${fileName}: chunk ${firstChunk}/${totalChunks}`,
+      );
 
       let accepted = firstChunk;
       let messageId: string | null = null;
@@ -450,7 +490,11 @@ export class UploadManager extends Notifier {
             ? new Uint8Array(await localBlob.slice(offset, offset + length).arrayBuffer())
             : await SafService.readChunk(item.uri!, offset, length);
           if (!plain || plain.length === 0) throw new Exception('Read failed');
-          const sealed = await encryptChunkInIsolate({ plaintext: plain, key, nonce: chunkNonce(baseNonce, index) });
+          const sealed = await encryptChunkInIsolate({
+            plaintext: plain,
+            key,
+            nonce: chunkNonce(baseNonce, index),
+          });
           const answer = await RetryHelper.retry(() =>
             fileServer().uploadChunk(
               chunkForm({ chunk: sealed, chunkIndex: index, totalChunks, fileName, uploadId }),
@@ -496,8 +540,10 @@ export class UploadManager extends Notifier {
       await Promise.all(batch);
       localBlob = null;
 
-      if (item.status === 'cancelled' || token.signal.aborted) throw new CancelledError(token.signal.reason);
-      if (messageId === null) throw new Exception('Upload incomplete: the server did not confirm the file');
+      if (item.status === 'cancelled' || token.signal.aborted)
+        throw new CancelledError(token.signal.reason);
+      if (messageId === null)
+        throw new Exception('Upload incomplete: the server did not confirm the file');
       if (duplicate) {
         await ResumeStore.clear(uploadId);
         item.progress = 1;
@@ -566,19 +612,23 @@ export class UploadManager extends Notifier {
       return true;
     }
     const folder = this.folderId === 'root' || this.folderId === '' ? null : this.folderId;
-    const { data: row, error } = await backend().from('files').insert({
-      user_id: current,
-      file_id: ids.file_id,
-      message_id: ids.message_id,
-      name: fileName,
-      type: fileTypeOf(fileName),
-      folder_id: folder,
-      size,
-      hash,
-      iv: ivB64,
-      chunk_size: chunkSize,
-      total_chunks: totalChunks,
-    }).select('id').single();
+    const { data: row, error } = await backend()
+      .from('files')
+      .insert({
+        user_id: current,
+        file_id: ids.file_id,
+        message_id: ids.message_id,
+        name: fileName,
+        type: fileTypeOf(fileName),
+        folder_id: folder,
+        size,
+        hash,
+        iv: ivB64,
+        chunk_size: chunkSize,
+        total_chunks: totalChunks,
+      })
+      .select('id')
+      .single();
     if (error) throw backendFailure(error);
     return keepEarliestRow(current, hash, (row as { id: string }).id, ids.message_id);
   }

@@ -1,6 +1,12 @@
 import { backend } from '../backend/supabase_client';
 import { Exception } from '../lib/errors';
-import { base64ToBytes, bytesToBase64, deriveVaultKey, NONCE_BYTES, vaultCheckValue } from '../lib/crypto';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  deriveVaultKey,
+  NONCE_BYTES,
+  vaultCheckValue,
+} from '../lib/crypto';
 import { platform } from '../platform';
 
 /** Secure-storage keys of the vault. */
@@ -70,7 +76,10 @@ export class VaultService {
     const check = await vaultCheckValue(key);
     const saltText = bytesToBase64(salt);
 
-    const profile = await backend().from('profiles').update({ vault_salt: saltText }).eq('id', user.id);
+    const profile = await backend()
+      .from('profiles')
+      .update({ vault_salt: saltText })
+      .eq('id', user.id);
     if (profile.error) throw asError(profile.error);
     const meta = await backend().auth.updateUser({ data: { vault_hash: check } });
     if (meta.error) throw asError(meta.error);
@@ -98,7 +107,10 @@ export class VaultService {
         await store.write(VAULT_HASH_KEY, check);
       }
     }
-    [saltText, check] = await Promise.all([saltText ?? store.read(VAULT_SALT_KEY), check ?? store.read(VAULT_HASH_KEY)]);
+    [saltText, check] = await Promise.all([
+      saltText ?? store.read(VAULT_SALT_KEY),
+      check ?? store.read(VAULT_HASH_KEY),
+    ]);
     if (!saltText || !check) return false;
 
     const key = await deriveVaultKey(pin, base64ToBytes(saltText));
@@ -121,7 +133,10 @@ export class VaultService {
       await store.write(VAULT_HASH_KEY, remote.check);
       return true;
     }
-    const [salt, check] = await Promise.all([store.read(VAULT_SALT_KEY), store.read(VAULT_HASH_KEY)]);
+    const [salt, check] = await Promise.all([
+      store.read(VAULT_SALT_KEY),
+      store.read(VAULT_HASH_KEY),
+    ]);
     return salt !== null && check !== null;
   }
 
@@ -164,7 +179,8 @@ export class VaultService {
       backend().from('profiles').select('vault_salt').eq('id', userId).single(),
       VAULT_REMOTE_TIMEOUT_MS,
     ).then(
-      ({ data, error }) => (error ? undefined : nonEmpty((data as { vault_salt?: unknown } | null)?.vault_salt)),
+      ({ data, error }) =>
+        error ? undefined : nonEmpty((data as { vault_salt?: unknown } | null)?.vault_salt),
       () => undefined,
     );
     const checkRead = withTimeout(backend().auth.getUser(), VAULT_REMOTE_TIMEOUT_MS).then(

@@ -35,12 +35,16 @@ export function isOffline(kinds: ConnectivityKind[]): boolean {
 
 /** An error raised by the authentication service (supabase-js marks its own). */
 export function isAuthError(e: unknown): e is { message: string } {
-  return typeof e === 'object' && e !== null && (e as { __isAuthError?: unknown }).__isAuthError === true;
+  return (
+    typeof e === 'object' && e !== null && (e as { __isAuthError?: unknown }).__isAuthError === true
+  );
 }
 
 /** The server's own message, except the one wording every sign-in screen softens. */
 export function authMessage(e: { message: string }): string {
-  return e.message.toLowerCase().includes('invalid login credentials') ? 'Incorrect email or password.' : e.message;
+  return e.message.toLowerCase().includes('invalid login credentials')
+    ? 'Incorrect email or password.'
+    : e.message;
 }
 
 /** Local time as ISO-8601 without a zone designator. */
@@ -119,7 +123,11 @@ export async function cacheProfile(deps: AuthDeps, isMounted: () => boolean): Pr
     const user = await currentUser(deps.client);
     if (!user) return;
     await deps.preferences.setString('user_email', user.email ?? '');
-    const res = await deps.client.from('profiles').select('name, avatar_url').eq('id', user.id).maybeSingle();
+    const res = await deps.client
+      .from('profiles')
+      .select('name, avatar_url')
+      .eq('id', user.id)
+      .maybeSingle();
     if (res.error) throw res.error;
     const row = res.data as { name: string | null; avatar_url: string | null } | null;
     if (row) {
@@ -127,7 +135,9 @@ export async function cacheProfile(deps: AuthDeps, isMounted: () => boolean): Pr
       if (row.avatar_url !== null) {
         await deps.preferences.setString('user_avatar_url', row.avatar_url);
         if (isMounted()) {
-          await deps.precacheImage(row.avatar_url).catch((e) => console.log('Precache error: ' + describe(e)));
+          await deps
+            .precacheImage(row.avatar_url)
+            .catch((e) => console.log('Precache error: ' + describe(e)));
         }
       }
     }
@@ -152,7 +162,8 @@ export async function googleSignIn(
   await google.signOut();
   const account = await google.signIn();
   if (!account) return false;
-  if (!account.accessToken || !account.idToken) throw new GoogleFlowError('Missing Google Auth Token');
+  if (!account.accessToken || !account.idToken)
+    throw new GoogleFlowError('Missing Google Auth Token');
 
   const res = await deps.client.auth.signInWithIdToken({
     provider: 'google',
@@ -178,7 +189,10 @@ export async function googleSignIn(
     });
     if (ins.error) throw ins.error;
   } else if (row.avatar_url === null && account.photoUrl) {
-    const upd = await deps.client.from('profiles').update({ avatar_url: account.photoUrl }).eq('id', user.id);
+    const upd = await deps.client
+      .from('profiles')
+      .update({ avatar_url: account.photoUrl })
+      .eq('id', user.id);
     if (upd.error) throw upd.error;
   }
 
@@ -219,6 +233,7 @@ export async function googleSignIn(
 /** Error text for logs: never a token, only the message. */
 export function describe(e: unknown): string {
   if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
+  if (typeof e === 'object' && e !== null && 'message' in e)
+    return String((e as { message: unknown }).message);
   return String(e);
 }

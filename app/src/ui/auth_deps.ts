@@ -15,7 +15,10 @@ export function appAuthDeps(): AuthDeps {
     preferences: platform().preferences,
     device: platform().device,
     google: () =>
-      platform().googleSignIn?.({ webClientId: cfg.googleClientId ?? '', scopes: ['email', 'profile'] }) ??
+      platform().googleSignIn?.({
+        webClientId: cfg.googleClientId ?? '',
+        scopes: ['email', 'profile'],
+      }) ??
       new WebGoogleSignIn({
         scopes: ['email', 'profile'],
         serverClientId: cfg.googleClientId ?? '',

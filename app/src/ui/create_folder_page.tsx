@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, folderOpen } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../lib/use_observable';
@@ -79,7 +89,11 @@ export default function CreateFolderPage() {
                 aria-label="Create"
                 onClick={() => void state.createFolder()}
               >
-                {state._isCreating ? <IonSpinner name="crescent" className="cf-spinner" /> : 'Create'}
+                {state._isCreating ? (
+                  <IonSpinner name="crescent" className="cf-spinner" />
+                ) : (
+                  'Create'
+                )}
               </button>
             </div>
           </div>

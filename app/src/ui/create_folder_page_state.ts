@@ -47,7 +47,9 @@ export class CreateFolderPageState extends Notifier {
       const userId = await this.folders.currentUserId();
       if (!userId) return;
       const names = await this.folders.topLevelNames(userId);
-      const lower = names.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase());
+      const lower = names
+        .filter((n): n is string => typeof n === 'string')
+        .map((n) => n.toLowerCase());
       if (!this.mounted) return;
       this._existingNames = lower;
       this.name = this._suggestFolderName();

@@ -61,7 +61,13 @@ function appDeps(): DashboardDeps {
     preferences: platform().preferences,
     connectivity: platform().connectivity,
     backup: async () => BackupService.instance,
-    deleteFile: (f) => FileService.deleteFile(f.message_id, () => undefined, () => undefined, f.id),
+    deleteFile: (f) =>
+      FileService.deleteFile(
+        f.message_id,
+        () => undefined,
+        () => undefined,
+        f.id,
+      ),
     watchNotifications: (userId, onRows) => {
       const stream = new NotificationStream(userId, onRows);
       stream.start();
@@ -98,7 +104,12 @@ function Header({ onOpenUploads }: { onOpenUploads: () => void }) {
         </div>
       </div>
       {chip && (
-        <button type="button" className={`upload-chip ${chip.kind}`} onClick={onOpenUploads} data-testid="upload-chip">
+        <button
+          type="button"
+          className={`upload-chip ${chip.kind}`}
+          onClick={onOpenUploads}
+          data-testid="upload-chip"
+        >
           {chip.kind === 'uploading' ? (
             <IonSpinner name="crescent" className="chip-spinner" />
           ) : (
@@ -111,7 +122,15 @@ function Header({ onOpenUploads }: { onOpenUploads: () => void }) {
   );
 }
 
-function ShimmerBox({ height, width, radius = 6 }: { height: number; width: number; radius?: number }) {
+function ShimmerBox({
+  height,
+  width,
+  radius = 6,
+}: {
+  height: number;
+  width: number;
+  radius?: number;
+}) {
   return <ShimmerRect width={width} height={height} borderRadius={radius} max={0.18} />;
 }
 
@@ -145,7 +164,11 @@ function BackupCard({ state, onSettings }: { state: DashboardPageState; onSettin
           <button type="button" className="backup-settings-button" onClick={onSettings}>
             Settings
           </button>
-          <button type="button" className="backup-on-button" onClick={() => void state._enableBackup()}>
+          <button
+            type="button"
+            className="backup-on-button"
+            onClick={() => void state._enableBackup()}
+          >
             Turn on backup
           </button>
         </div>
@@ -161,17 +184,28 @@ function BackupCard({ state, onSettings }: { state: DashboardPageState; onSettin
           <div className="backup-title">Auto Backup</div>
           <div className="backup-sub">Cloud Sync Active</div>
         </div>
-        <button type="button" className="backup-sync" aria-label="Sync now" onClick={() => state._startBackup()}>
+        <button
+          type="button"
+          className="backup-sync"
+          aria-label="Sync now"
+          onClick={() => state._startBackup()}
+        >
           <IonIcon icon={sync} />
         </button>
       </div>
       {progress > 0 && (
-        <div className="backup-progress" role="progressbar" aria-valuenow={Math.trunc(progress * 100)}>
+        <div
+          className="backup-progress"
+          role="progressbar"
+          aria-valuenow={Math.trunc(progress * 100)}
+        >
           <div style={{ width: `${Math.min(1, progress) * 100}%` }} />
         </div>
       )}
       <div className="backup-status">
-        {line.icon && <IonIcon icon={line.icon === 'offline' ? cloudOfflineOutline : checkmarkCircle} />}
+        {line.icon && (
+          <IonIcon icon={line.icon === 'offline' ? cloudOfflineOutline : checkmarkCircle} />
+        )}
         <span className="grow" data-testid="backup-status">
           {line.text}
         </span>
@@ -183,7 +217,11 @@ function BackupCard({ state, onSettings }: { state: DashboardPageState; onSettin
 
 /** Screens of later builds, looked up by name so that a build without them still works. */
 function route(name: string): string | null {
-  return (Paths as Record<string, string>)[name] ?? (AccountPaths as Record<string, string>)[name] ?? null;
+  return (
+    (Paths as Record<string, string>)[name] ??
+    (AccountPaths as Record<string, string>)[name] ??
+    null
+  );
 }
 
 const filesPath = (category: string, folderId?: string) => filesPageUrl(category, folderId);
@@ -228,14 +266,34 @@ export default function DashboardPage() {
   };
 
   const columns = folderColumns(width);
-  const showRename = (folder: FolderRecord) => void showRenameDialog(folder, (name) => state._renameFolder(folder.id, name));
-  const showDelete = (folder: FolderRecord) => void showDeleteDialog(folder, () => state._deleteFolder(folder.id));
+  const showRename = (folder: FolderRecord) =>
+    void showRenameDialog(folder, (name) => state._renameFolder(folder.id, name));
+  const showDelete = (folder: FolderRecord) =>
+    void showDeleteDialog(folder, () => state._deleteFolder(folder.id));
 
   const categories = [
     { title: 'Photos', icon: image, color: '#5A6CFF', count: state._photoCount, category: 'image' },
-    { title: 'Videos', icon: videocam, color: '#8B7CF6', count: state._videoCount, category: 'video' },
-    { title: 'Music', icon: musicalNotes, color: '#4CAF50', count: state._musicCount, category: 'music' },
-    { title: 'Doc', icon: documentText, color: '#009688', count: state._docCount, category: 'document' },
+    {
+      title: 'Videos',
+      icon: videocam,
+      color: '#8B7CF6',
+      count: state._videoCount,
+      category: 'video',
+    },
+    {
+      title: 'Music',
+      icon: musicalNotes,
+      color: '#4CAF50',
+      count: state._musicCount,
+      category: 'music',
+    },
+    {
+      title: 'Doc',
+      icon: documentText,
+      color: '#009688',
+      count: state._docCount,
+      category: 'document',
+    },
   ];
 
   return (
@@ -288,13 +346,20 @@ export default function DashboardPage() {
 
           <div className="dash-section">
             <h2>All Folders</h2>
-            <button type="button" className="link-button" onClick={() => void state._refreshAllData()}>
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => void state._refreshAllData()}
+            >
               Refresh
             </button>
           </div>
 
           {state._isLoadingFolders ? (
-            <div className="folder-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+            <div
+              className="folder-grid"
+              style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+            >
               {[0, 1, 2, 3].map((i) => (
                 <ShimmerCard key={i} />
               ))}
@@ -304,7 +369,11 @@ export default function DashboardPage() {
               <IonIcon icon={cloudOfflineOutline} className="state-icon" />
               <div className="state-title">Couldn&apos;t load folders</div>
               <div className="state-sub">Tap to retry</div>
-              <button type="button" className="state-retry" onClick={() => void state._refreshAllData()}>
+              <button
+                type="button"
+                className="state-retry"
+                onClick={() => void state._refreshAllData()}
+              >
                 Retry
               </button>
             </div>
@@ -351,7 +420,15 @@ export default function DashboardPage() {
   );
 }
 
-function RenameDialog({ folder, close, onRename }: { folder: FolderRecord; close: () => void; onRename: (n: string) => void }) {
+function RenameDialog({
+  folder,
+  close,
+  onRename,
+}: {
+  folder: FolderRecord;
+  close: () => void;
+  onRename: (n: string) => void;
+}) {
   const [text, setText] = useState(folder.name);
   return (
     <Dialog open dismissible onDismiss={close} label="Rename Folder">

@@ -2,19 +2,31 @@ import type { BackendClient } from '../backend/supabase_client';
 import type { FileType, FolderRecord, NotificationRecord } from '../backend/types';
 import { Notifier, type Observable } from '../lib/observable';
 import type { Connectivity, ConnectivityKind, PreferenceStore } from '../platform';
-import { errorMessage as errorText, type FolderFileRef, type FolderService } from '../services/folder_service';
+import {
+  errorMessage as errorText,
+  type FolderFileRef,
+  type FolderService,
+} from '../services/folder_service';
 import type { SnackKind } from './snack_bar';
 
 // ---- rules of the screen's parts (pure, so they can be checked without rendering) ----------
 
-export type UploadChip = { kind: 'uploading'; label: 'Uploading' } | { kind: 'failed' | 'paused'; label: string } | null;
+export type UploadChip =
+  { kind: 'uploading'; label: 'Uploading' } | { kind: 'failed' | 'paused'; label: string } | null;
 
 /** The header's one status chip: uploading, else failed items, else paused/waiting items. */
-export function uploadChipOf(manager: { isUploading: boolean; items: readonly { status: string }[] }): UploadChip {
+export function uploadChipOf(manager: {
+  isUploading: boolean;
+  items: readonly { status: string }[];
+}): UploadChip {
   if (manager.isUploading) return { kind: 'uploading', label: 'Uploading' };
-  const failed = manager.items.filter((i) => i.status === 'error' || i.status === 'no_internet').length;
+  const failed = manager.items.filter(
+    (i) => i.status === 'error' || i.status === 'no_internet',
+  ).length;
   if (failed > 0) return { kind: 'failed', label: `${failed} Failed` };
-  const paused = manager.items.filter((i) => i.status === 'paused' || i.status === 'waiting').length;
+  const paused = manager.items.filter(
+    (i) => i.status === 'paused' || i.status === 'waiting',
+  ).length;
   if (paused > 0) return { kind: 'paused', label: `${paused} Paused` };
   return null;
 }
@@ -38,8 +50,10 @@ export function backupStatusLine(
   progress: number,
 ): BackupStatusLine {
   const percent = progress > 0 ? `${Math.trunc(progress * 100)}%` : null;
-  if (isOfflineKinds(latestKinds)) return { icon: 'offline', text: 'Waiting for internet connection...', percent };
-  if (status === 'Idle' || progress <= 0) return { icon: 'check', text: 'Everything up to date', percent };
+  if (isOfflineKinds(latestKinds))
+    return { icon: 'offline', text: 'Waiting for internet connection...', percent };
+  if (status === 'Idle' || progress <= 0)
+    return { icon: 'check', text: 'Everything up to date', percent };
   return { icon: null, text: status, percent };
 }
 
@@ -69,7 +83,10 @@ export interface BackupCardSource {
 }
 
 /** A live list of the user's notification rows (null before the first answer). */
-export type NotificationWatch = (userId: string, onRows: (rows: NotificationRecord[] | null) => void) => () => void;
+export type NotificationWatch = (
+  userId: string,
+  onRows: (rows: NotificationRecord[] | null) => void,
+) => () => void;
 
 export interface DashboardDeps {
   client: BackendClient;
@@ -237,7 +254,12 @@ export class DashboardPageState extends Notifier {
         }),
       );
       if (!this.mounted) return;
-      [this._photoCount, this._videoCount, this._musicCount, this._docCount] = counts as [number, number, number, number];
+      [this._photoCount, this._videoCount, this._musicCount, this._docCount] = counts as [
+        number,
+        number,
+        number,
+        number,
+      ];
       this._changed();
     } catch (e) {
       log('FILE COUNT ERROR: ' + errorText(e));

@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { backend } from '../backend/supabase_client';
@@ -50,7 +59,12 @@ export default function DashboardPlaceholder() {
         </div>
         <div className="dash-note">Your vault is unlocked.</div>
         <div style={{ padding: '0 20px' }}>
-          <button type="button" className="outline-button" disabled={busy} onClick={() => void signOut()}>
+          <button
+            type="button"
+            className="outline-button"
+            disabled={busy}
+            onClick={() => void signOut()}
+          >
             Sign Out
           </button>
         </div>

@@ -2,7 +2,11 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../lib/use_observable';
-import { deviceTitle, DevicesSessionsPageState, formatLastActive } from './devices_sessions_page_state';
+import {
+  deviceTitle,
+  DevicesSessionsPageState,
+  formatLastActive,
+} from './devices_sessions_page_state';
 import { SettingsScaffold, snack, useTicker } from './settings_pages/common';
 
 function _DeviceTile({
@@ -18,7 +22,11 @@ function _DeviceTile({
 }) {
   return (
     <div className="device-card" data-testid="device-row">
-      <IonIcon icon={phonePortraitOutline} style={{ color: isCurrent ? '#2E7D32' : '#4B4F5C' }} aria-hidden="true" />
+      <IonIcon
+        icon={phonePortraitOutline}
+        style={{ color: isCurrent ? '#2E7D32' : '#4B4F5C' }}
+        aria-hidden="true"
+      />
       <div className="device-text">
         <div className="device-name">{deviceName}</div>
         <div className="device-activity">{activity}</div>
@@ -35,7 +43,9 @@ function _DeviceTile({
 }
 
 export default function DevicesSessionsPage() {
-  const [state] = useState(() => new DevicesSessionsPageState({ showMessage: (t) => snack('plain', t) }));
+  const [state] = useState(
+    () => new DevicesSessionsPageState({ showMessage: (t) => snack('plain', t) }),
+  );
   useNotifier(state);
   useTicker(30_000);
   useEffect(() => {
@@ -62,7 +72,9 @@ export default function DevicesSessionsPage() {
               isCurrent={row.is_current === true}
               onLogout={() => {
                 state._logoutSession(row.id).catch((e: unknown) => {
-                  console.log('Device logout failed: ' + (e instanceof Error ? e.message : String(e)));
+                  console.log(
+                    'Device logout failed: ' + (e instanceof Error ? e.message : String(e)),
+                  );
                 });
               }}
             />

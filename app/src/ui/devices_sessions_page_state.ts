@@ -2,7 +2,8 @@ import type { SessionRecord } from '../backend/types';
 import { Notifier } from '../lib/observable';
 import { SessionService } from '../services/session_service';
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
 
 /**
  * ISO-8601 text as a time; text without a zone is this device's local time. Null for

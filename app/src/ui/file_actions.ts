@@ -36,7 +36,8 @@ export async function _renameFile(s: FilesPageState, row: FileRecord): Promise<v
     const unique = _resolveUniqueName(s, newName, idOf(row));
     await FileService.renameFile(idOf(row), unique);
     if (!s.mounted) return;
-    if (unique !== newName) s._showSnack({ kind: 'plain', message: `Saved as "${unique}" to avoid duplicates.` });
+    if (unique !== newName)
+      s._showSnack({ kind: 'plain', message: `Saved as "${unique}" to avoid duplicates.` });
     await s._loadData();
     s.changed();
   } catch (e) {
@@ -110,7 +111,12 @@ export async function _bulkDelete(s: FilesPageState): Promise<void> {
   try {
     for (const row of rows) {
       await ThumbnailCacheService.instance.evict(idOf(row));
-      await FileService.deleteFile(row.message_id, () => undefined, () => undefined, idOf(row));
+      await FileService.deleteFile(
+        row.message_id,
+        () => undefined,
+        () => undefined,
+        idOf(row),
+      );
     }
   } finally {
     s._hideSnack();
@@ -121,7 +127,9 @@ export async function _bulkDelete(s: FilesPageState): Promise<void> {
 
 /** A failure that only skips one file of a bulk share: no metadata row, or the body refused. */
 function skipsFile(e: unknown): boolean {
-  return e instanceof FileServerError || (e instanceof Exception && e.message === 'Metadata missing');
+  return (
+    e instanceof FileServerError || (e instanceof Exception && e.message === 'Metadata missing')
+  );
 }
 
 export async function _bulkShare(s: FilesPageState): Promise<void> {
@@ -172,14 +180,19 @@ export async function _bulkDownload(s: FilesPageState): Promise<void> {
   }
   if (!s.mounted) return;
   s._hideSnack();
-  if (failed === 0) s._showSnack({ kind: 'success', message: `${ok} files downloaded successfully` });
+  if (failed === 0)
+    s._showSnack({ kind: 'success', message: `${ok} files downloaded successfully` });
   else s._showSnack({ kind: 'partial', message: `${ok} downloaded, ${failed} failed` });
 }
 
 export function _bulkMakeOffline(s: FilesPageState): void {
   const rows = s.takeSelection().filter((r) => !s._offlineIds.has(idOf(r)));
   if (rows.length === 0) {
-    s._showSnack({ kind: 'plain', message: 'All selected files are already offline', durationMs: 4000 });
+    s._showSnack({
+      kind: 'plain',
+      message: 'All selected files are already offline',
+      durationMs: 4000,
+    });
     return;
   }
   s.queue.enqueueAll(rows);

@@ -33,7 +33,15 @@ export function confirmDialog(o: ConfirmOptions): Promise<boolean> {
   )).then(() => result);
 }
 
-function RenameForm({ base, extension, done }: { base: string; extension: string; done: (r: string | null) => void }) {
+function RenameForm({
+  base,
+  extension,
+  done,
+}: {
+  base: string;
+  extension: string;
+  done: (r: string | null) => void;
+}) {
   const [text, setText] = useState(base);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -51,7 +59,12 @@ function RenameForm({ base, extension, done }: { base: string; extension: string
       <label className="rename-field">
         <span className="rename-label">File name</span>
         <span className="rename-input-row">
-          <input ref={input} value={text} onChange={(e) => setText(e.target.value)} aria-label="File name" />
+          <input
+            ref={input}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            aria-label="File name"
+          />
           {extension !== '' && <span className="rename-suffix">{extension}</span>}
         </span>
       </label>
@@ -84,7 +97,11 @@ export function renameDialog(base: string, extension: string): Promise<string | 
   )).then(() => result);
 }
 
-const SNACK_ICONS = { offline: checkmarkCircle, gallery: images, download: downloadOutline } as const;
+const SNACK_ICONS = {
+  offline: checkmarkCircle,
+  gallery: images,
+  download: downloadOutline,
+} as const;
 
 /** The screen's own snack bar host. */
 export function ScreenSnackBar({ snack }: { snack: ShownSnack | null }) {
@@ -108,7 +125,13 @@ export function ScreenSnackBar({ snack }: { snack: ShownSnack | null }) {
         style={{ background: SNACK_COLORS[s.kind] }}
       >
         {s.progress && <span className="snack-spinner" aria-hidden="true" />}
-        {s.icon && <IonIcon icon={SNACK_ICONS[s.icon]} style={{ fontSize: 20, flex: 'none' }} aria-hidden="true" />}
+        {s.icon && (
+          <IonIcon
+            icon={SNACK_ICONS[s.icon]}
+            style={{ fontSize: 20, flex: 'none' }}
+            aria-hidden="true"
+          />
+        )}
         <span className="snack-text">{s.message}</span>
       </div>
     </div>

@@ -29,7 +29,13 @@ import type { ThumbnailLoad } from '../services/thumbnail_cache_service';
 import { ShimmerRect } from './widgets/shimmer_rect';
 
 export const ACCENT = '#5A6CFF';
-export const GREY = { 100: '#F5F5F5', 300: '#E0E0E0', 400: '#BDBDBD', 500: '#9E9E9E', 600: '#757575' } as const;
+export const GREY = {
+  100: '#F5F5F5',
+  300: '#E0E0E0',
+  400: '#BDBDBD',
+  500: '#9E9E9E',
+  600: '#757575',
+} as const;
 const PURPLE = '#9C27B0';
 const ORANGE = '#FF9800';
 const TEAL = '#009688';
@@ -115,14 +121,29 @@ export function _docInfo(ext: string): DocInfo {
 function _buildDocIcon(size: number, fileName: string | null | undefined): ReactNode {
   const info = _docInfo(_extFromName(fileName));
   if (info.label === null) {
-    return <IonIcon icon={info.icon} style={{ color: info.color, fontSize: size }} data-icon="doc-plain" />;
+    return (
+      <IonIcon
+        icon={info.icon}
+        style={{ color: info.color, fontSize: size }}
+        data-icon="doc-plain"
+      />
+    );
   }
   const font = Math.min(16, Math.max(8, 0.28 * size));
   return (
-    <div style={{ position: 'relative', width: 1.1 * size, height: 1.1 * size, flex: 'none' }} data-badge={info.label}>
+    <div
+      style={{ position: 'relative', width: 1.1 * size, height: 1.1 * size, flex: 'none' }}
+      data-badge={info.label}
+    >
       <IonIcon
         icon={document}
-        style={{ color: GREY[300], fontSize: size, position: 'absolute', left: 0.05 * size, top: 0 }}
+        style={{
+          color: GREY[300],
+          fontSize: size,
+          position: 'absolute',
+          left: 0.05 * size,
+          top: 0,
+        }}
       />
       <span
         style={{
@@ -148,7 +169,15 @@ function _buildDocIcon(size: number, fileName: string | null | undefined): React
 }
 
 /** The icon standing for a file without thumbnail. */
-export function _FileIcon({ fileType, iconSize, fileName }: { fileType: unknown; iconSize: number; fileName?: string | null }) {
+export function _FileIcon({
+  fileType,
+  iconSize,
+  fileName,
+}: {
+  fileType: unknown;
+  iconSize: number;
+  fileName?: string | null;
+}) {
   const style = (color: string): CSSProperties => ({ color, fontSize: iconSize });
   switch (String(fileType ?? '').toLowerCase()) {
     case 'image':
@@ -165,12 +194,30 @@ export function _FileIcon({ fileType, iconSize, fileName }: { fileType: unknown;
 }
 
 /** `_ShimmerRect`: the shared pulsing placeholder (grey 0.06 ↔ 0.14, 1 s each way). */
-export function _ShimmerRect({ width, height, radius }: { width: number | string; height: number | string; radius: number }) {
+export function _ShimmerRect({
+  width,
+  height,
+  radius,
+}: {
+  width: number | string;
+  height: number | string;
+  radius: number;
+}) {
   return <ShimmerRect width={width} height={height} borderRadius={radius} />;
 }
 
 /** `_InfoRow`: grey icon and label in an 80-point column, then the value (empty shows "-"). */
-export function _InfoRow({ icon, label, value, dark = false }: { icon: string; label: string; value: string; dark?: boolean }) {
+export function _InfoRow({
+  icon,
+  label,
+  value,
+  dark = false,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  dark?: boolean;
+}) {
   return (
     <div className="info-row">
       <IonIcon icon={icon} style={{ color: GREY[500], fontSize: 20, flex: 'none' }} />
@@ -359,7 +406,10 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
         ) : thumb.state === 'ready' ? (
           <img src={thumb.url} alt="" decoding="async" draggable={false} />
         ) : (
-          <div className="center-fill" style={{ background: GREY[100], padding: 14, boxSizing: 'border-box' }}>
+          <div
+            className="center-fill"
+            style={{ background: GREY[100], padding: 14, boxSizing: 'border-box' }}
+          >
             <_FileIcon fileType={p.file.type} iconSize={24} fileName={name} />
           </div>
         )}
@@ -376,7 +426,13 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
             {String(p.file.type ?? '').toUpperCase()}
           </span>
           {size !== '' && <span style={{ color: GREY[500] }}>{size}</span>}
-          {p.isOffline && <IonIcon icon={checkmarkCircle} style={{ color: ACCENT }} aria-label="Available offline" />}
+          {p.isOffline && (
+            <IonIcon
+              icon={checkmarkCircle}
+              style={{ color: ACCENT }}
+              aria-label="Available offline"
+            />
+          )}
         </div>
         <div className="file-date" style={{ color: GREY[400], fontSize: 12 }}>
           {_formatDate(p.file.created_at)}

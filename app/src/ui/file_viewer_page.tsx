@@ -4,7 +4,17 @@
  * to another app. The menu works on the current file.
  */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import {
   alertCircleOutline,
   arrowBack,
@@ -32,7 +42,12 @@ import type { FileRecord } from '../backend/types';
 import { confirmDialog } from './file_dialogs';
 import { _FileIcon, ACCENT, GREY } from './file_item_views';
 import { viewerRequest } from './files_routes';
-import { FileViewerPageState, maxZoomRatio, pageLook, SingleFileViewerState } from './file_viewer_page_state';
+import {
+  FileViewerPageState,
+  maxZoomRatio,
+  pageLook,
+  SingleFileViewerState,
+} from './file_viewer_page_state';
 import './files.css';
 import './file_viewer.css';
 
@@ -60,7 +75,10 @@ function ZoomablePicture({ url }: { url: string }) {
         onLoad={(e) => {
           const el = box.current;
           const img = e.currentTarget;
-          if (el) setRatio(maxZoomRatio(el.clientWidth, el.clientHeight, img.naturalWidth, img.naturalHeight));
+          if (el)
+            setRatio(
+              maxZoomRatio(el.clientWidth, el.clientHeight, img.naturalWidth, img.naturalHeight),
+            );
         }}
       />
     </div>
@@ -68,7 +86,15 @@ function ZoomablePicture({ url }: { url: string }) {
 }
 
 /** `_SingleFileViewer`: one page, keyed by the row's `message_id`. */
-function SingleFileViewer({ file, isCurrent, onClose }: { file: FileRecord; isCurrent: boolean; onClose: () => void }) {
+function SingleFileViewer({
+  file,
+  isCurrent,
+  onClose,
+}: {
+  file: FileRecord;
+  isCurrent: boolean;
+  onClose: () => void;
+}) {
   const [s] = useState(() => {
     const page = new SingleFileViewerState(file, { closeViewer: onClose });
     page.isCurrent = isCurrent;
@@ -150,14 +176,26 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
       {row && menu && (
         <div className="sheet-body">
           <div className="viewer-sheet-head">
-            <_FileIcon fileType={row.type} iconSize={32} fileName={typeof row.name === 'string' ? row.name : null} />
+            <_FileIcon
+              fileType={row.type}
+              iconSize={32}
+              fileName={typeof row.name === 'string' ? row.name : null}
+            />
             <div className="two-lines" style={{ fontWeight: 700, fontSize: 16 }}>
               {typeof row.name === 'string' && row.name !== '' ? row.name : '-'}
             </div>
           </div>
-          <_DarkInfoRow icon={documentOutline} label="Type" value={row.type ? String(row.type).toUpperCase() : '-'} />
+          <_DarkInfoRow
+            icon={documentOutline}
+            label="Type"
+            value={row.type ? String(row.type).toUpperCase() : '-'}
+          />
           <_DarkInfoRow icon={resizeOutline} label="Size" value={_formatSize(row.size, '-')} />
-          <_DarkInfoRow icon={calendarOutline} label="Uploaded" value={_formatDate(row.created_at, '-')} />
+          <_DarkInfoRow
+            icon={calendarOutline}
+            label="Uploaded"
+            value={_formatDate(row.created_at, '-')}
+          />
           <div className="sheet-divider" />
           {menu.isOffline ? (
             <_ActionTile
@@ -174,9 +212,24 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
               onAction={act((r) => s._toggleOffline(r, false))}
             />
           )}
-          <_ActionTile icon={shareSocialOutline} label="Share" color="#424242" onAction={act((r) => s._shareFile(r))} />
-          <_ActionTile icon={cloudDownloadOutline} label="Download" color="#424242" onAction={act((r) => s._downloadFile(r))} />
-          <_ActionTile icon={trashOutline} label="Delete" color="#E53935" onAction={act((r) => s._deleteFile(r))} />
+          <_ActionTile
+            icon={shareSocialOutline}
+            label="Share"
+            color="#424242"
+            onAction={act((r) => s._shareFile(r))}
+          />
+          <_ActionTile
+            icon={cloudDownloadOutline}
+            label="Download"
+            color="#424242"
+            onAction={act((r) => s._downloadFile(r))}
+          />
+          <_ActionTile
+            icon={trashOutline}
+            label="Delete"
+            color="#E53935"
+            onAction={act((r) => s._deleteFile(r))}
+          />
         </div>
       )}
     </IonModal>
@@ -204,7 +257,9 @@ export function FileViewerView({
   initialIndex: number;
   onClose: (deleted: boolean) => void;
 }) {
-  const [s] = useState(() => new FileViewerPageState(files, initialIndex, { close: onClose, confirm: confirmDialog }));
+  const [s] = useState(
+    () => new FileViewerPageState(files, initialIndex, { close: onClose, confirm: confirmDialog }),
+  );
   useNotifier(s);
   useEffect(() => {
     s.mounted = true;
@@ -256,7 +311,11 @@ export function FileViewerView({
           {files.map((f, i) => (
             <SwiperSlide key={String(f.message_id)} virtualIndex={i}>
               <div className="viewer-slide-inner">
-                <SingleFileViewer file={f} isCurrent={i === s._currentIndex} onClose={() => onClose(false)} />
+                <SingleFileViewer
+                  file={f}
+                  isCurrent={i === s._currentIndex}
+                  onClose={() => onClose(false)}
+                />
               </div>
             </SwiperSlide>
           ))}

@@ -15,13 +15,21 @@ import { errorText, stripException } from '../lib/errors';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
 import type { AppFileRef } from '../platform/downloads';
-import { obtainWorkingCopy, readStrictLayout, workingCopyFile } from '../services/decrypted_file_reader';
+import {
+  obtainWorkingCopy,
+  readStrictLayout,
+  workingCopyFile,
+} from '../services/decrypted_file_reader';
 import { DownloadService } from '../services/download_service';
 import { FileService } from '../services/file_service';
 import { OfflineFileService } from '../services/offline_file_service';
 import { PreviewCacheService } from '../services/preview_cache_service';
 import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
-import { openVideoStream, streamingAvailable, type VideoStreamHandle } from '../background/video_stream_page';
+import {
+  openVideoStream,
+  streamingAvailable,
+  type VideoStreamHandle,
+} from '../background/video_stream_page';
 import { downloadedSnack } from './file_actions';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import type { ConfirmOptions } from './files_page_state';
@@ -112,7 +120,10 @@ export class SingleFileViewerState extends Notifier {
 
   async _loadFromCacheOrDownload(): Promise<void> {
     try {
-      const offline = await OfflineFileService.instance.getOfflineFile(String(this.file.id), this._fileName);
+      const offline = await OfflineFileService.instance.getOfflineFile(
+        String(this.file.id),
+        this._fileName,
+      );
       if (!this.mounted) return;
       if (offline) {
         this.set({ status: 'Opening offline file…' });
@@ -144,7 +155,8 @@ export class SingleFileViewerState extends Notifier {
       }
       if (_isVideo(this._fileName) && (await this._tryStream())) return;
       const made = await obtainWorkingCopy(this._messageId, this._fileName, {
-        onPhase: (phase) => this.set({ status: phase === 'downloading' ? 'Downloading…' : 'Decrypting your data…' }),
+        onPhase: (phase) =>
+          this.set({ status: phase === 'downloading' ? 'Downloading…' : 'Decrypting your data…' }),
       });
       if (!this.mounted) return;
       await this._openFile(made.file);
@@ -349,7 +361,10 @@ export class FileViewerPageState extends Notifier {
       showSnackBar({ message: downloadedSnack(result).message, kind: 'success', durationMs: 3000 });
     } catch (e) {
       hideSnackBar();
-      showSnackBar({ message: `Download failed: ${stripException(errorText(e))}`, kind: 'failure' });
+      showSnackBar({
+        message: `Download failed: ${stripException(errorText(e))}`,
+        kind: 'failure',
+      });
     }
   }
 

@@ -59,7 +59,16 @@ import {
   deleteFromOptions,
 } from './file_actions';
 import { confirmDialog, renameDialog, ScreenSnackBar } from './file_dialogs';
-import { _FileCard, _FileIcon, _FileListItem, _InfoRow, _ShimmerRect, ACCENT, GREY, useThumbnail } from './file_item_views';
+import {
+  _FileCard,
+  _FileIcon,
+  _FileListItem,
+  _InfoRow,
+  _ShimmerRect,
+  ACCENT,
+  GREY,
+  useThumbnail,
+} from './file_item_views';
 import { FilesPageState, type FilesPageConfig, type FilesSheet } from './files_page_state';
 import { parseFilesRoute, prepareViewer } from './files_routes';
 import './files.css';
@@ -67,7 +76,13 @@ import './files.css';
 /** Items kept beyond the visible area, in pixels: enough for smooth scrolling, few extra thumbnails. */
 const OVERSCAN_PX = 200;
 
-function SheetOption(p: { icon: ReactNode; label: string; color?: string; disabled?: boolean; onPick: () => void }) {
+function SheetOption(p: {
+  icon: ReactNode;
+  label: string;
+  color?: string;
+  disabled?: boolean;
+  onPick: () => void;
+}) {
   return (
     <button
       type="button"
@@ -94,18 +109,52 @@ function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
   };
   return (
     <>
-      <SheetOption icon={icon(informationCircleOutline, '#424242')} label="Info" onPick={pick(() => s._showFileInfo(row))} />
-      <SheetOption icon={icon(createOutline, '#424242')} label="Rename" onPick={pick(() => _renameFile(s, row))} />
+      <SheetOption
+        icon={icon(informationCircleOutline, '#424242')}
+        label="Info"
+        onPick={pick(() => s._showFileInfo(row))}
+      />
+      <SheetOption
+        icon={icon(createOutline, '#424242')}
+        label="Rename"
+        onPick={pick(() => _renameFile(s, row))}
+      />
       {saving ? (
-        <SheetOption icon={<IonSpinner name="circular" style={{ width: 20, height: 20 }} />} label="Saving…" disabled onPick={() => undefined} />
+        <SheetOption
+          icon={<IonSpinner name="circular" style={{ width: 20, height: 20 }} />}
+          label="Saving…"
+          disabled
+          onPick={() => undefined}
+        />
       ) : offline ? (
-        <SheetOption icon={icon(cloudOfflineOutline, GREY[600])} label="Remove from offline" onPick={pick(() => s._removeOffline(row))} />
+        <SheetOption
+          icon={icon(cloudOfflineOutline, GREY[600])}
+          label="Remove from offline"
+          onPick={pick(() => s._removeOffline(row))}
+        />
       ) : (
-        <SheetOption icon={icon(checkmarkCircle, ACCENT)} label="Make available offline" onPick={pick(() => s._makeOffline(row))} />
+        <SheetOption
+          icon={icon(checkmarkCircle, ACCENT)}
+          label="Make available offline"
+          onPick={pick(() => s._makeOffline(row))}
+        />
       )}
-      <SheetOption icon={icon(shareSocialOutline, '#424242')} label="Share Securely" onPick={pick(() => _shareFile(s, row))} />
-      <SheetOption icon={icon(cloudDownloadOutline, '#424242')} label="Download" onPick={pick(() => _downloadSingleFile(s, row))} />
-      <SheetOption icon={icon(trashOutline, '#E53935')} label="Delete" color="#E53935" onPick={pick(() => deleteFromOptions(s, row))} />
+      <SheetOption
+        icon={icon(shareSocialOutline, '#424242')}
+        label="Share Securely"
+        onPick={pick(() => _shareFile(s, row))}
+      />
+      <SheetOption
+        icon={icon(cloudDownloadOutline, '#424242')}
+        label="Download"
+        onPick={pick(() => _downloadSingleFile(s, row))}
+      />
+      <SheetOption
+        icon={icon(trashOutline, '#E53935')}
+        label="Delete"
+        color="#E53935"
+        onPick={pick(() => deleteFromOptions(s, row))}
+      />
     </>
   );
 }
@@ -118,13 +167,34 @@ function BulkSheet({ s, allOffline }: { s: FilesPageState; allOffline: boolean }
   return (
     <>
       {allOffline ? (
-        <SheetOption icon={icon(cloudOfflineOutline, GREY[600])} label="Remove from offline" onPick={pick(() => _bulkRemoveOffline(s))} />
+        <SheetOption
+          icon={icon(cloudOfflineOutline, GREY[600])}
+          label="Remove from offline"
+          onPick={pick(() => _bulkRemoveOffline(s))}
+        />
       ) : (
-        <SheetOption icon={icon(checkmarkCircle, ACCENT)} label="Make available offline" onPick={pick(() => _bulkMakeOffline(s))} />
+        <SheetOption
+          icon={icon(checkmarkCircle, ACCENT)}
+          label="Make available offline"
+          onPick={pick(() => _bulkMakeOffline(s))}
+        />
       )}
-      <SheetOption icon={icon(cloudDownloadOutline, '#424242')} label="Download" onPick={pick(() => _bulkDownload(s))} />
-      <SheetOption icon={icon(shareSocialOutline, '#424242')} label="Share" onPick={pick(() => _bulkShare(s))} />
-      <SheetOption icon={icon(trashOutline, '#E53935')} label="Delete" color="#E53935" onPick={pick(() => _bulkDelete(s))} />
+      <SheetOption
+        icon={icon(cloudDownloadOutline, '#424242')}
+        label="Download"
+        onPick={pick(() => _bulkDownload(s))}
+      />
+      <SheetOption
+        icon={icon(shareSocialOutline, '#424242')}
+        label="Share"
+        onPick={pick(() => _bulkShare(s))}
+      />
+      <SheetOption
+        icon={icon(trashOutline, '#E53935')}
+        label="Delete"
+        color="#E53935"
+        onPick={pick(() => _bulkDelete(s))}
+      />
     </>
   );
 }
@@ -141,12 +211,20 @@ function InfoSheet({ sheet }: { sheet: Extract<FilesSheet, { kind: 'info' }> }) 
         ) : thumb.state === 'ready' ? (
           <img src={thumb.url} alt="" />
         ) : (
-          <_FileIcon fileType={row.type} iconSize={42} fileName={typeof row.name === 'string' ? row.name : null} />
+          <_FileIcon
+            fileType={row.type}
+            iconSize={42}
+            fileName={typeof row.name === 'string' ? row.name : null}
+          />
         )}
       </div>
       <div className="info-name">{name}</div>
       <div className="sheet-divider" />
-      <_InfoRow icon={documentOutline} label="Type" value={row.type ? String(row.type).toUpperCase() : '-'} />
+      <_InfoRow
+        icon={documentOutline}
+        label="Type"
+        value={row.type ? String(row.type).toUpperCase() : '-'}
+      />
       <_InfoRow icon={resizeOutline} label="Size" value={_formatSize(row.size)} />
       <_InfoRow icon={calendarOutline} label="Uploaded" value={_formatDate(row.created_at)} />
     </div>
@@ -195,7 +273,10 @@ function Skeleton({ grid }: { grid: boolean }) {
       {Array.from({ length: 8 }, (_, i) => (
         <div key={i} className="file-row">
           <_ShimmerRect width={52} height={52} radius={12} />
-          <div className="file-row-text" style={{ gap: 6, display: 'flex', flexDirection: 'column' }}>
+          <div
+            className="file-row-text"
+            style={{ gap: 6, display: 'flex', flexDirection: 'column' }}
+          >
             <_ShimmerRect width="70%" height={12} radius={6} />
             <_ShimmerRect width="40%" height={10} radius={5} />
             <_ShimmerRect width="30%" height={10} radius={5} />
@@ -207,7 +288,9 @@ function Skeleton({ grid }: { grid: boolean }) {
   );
 }
 
-function useScrollParent(content: React.RefObject<HTMLIonContentElement | null>): HTMLElement | null {
+function useScrollParent(
+  content: React.RefObject<HTMLIonContentElement | null>,
+): HTMLElement | null {
   const [el, setEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let alive = true;
@@ -238,7 +321,8 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
     };
     return s._isGridView ? <_FileCard {...props} /> : <_FileListItem {...props} />;
   };
-  const key = (index: number) => `${String(s._files[index]?.id)}:${String(s._files[index]?.message_id)}`;
+  const key = (index: number) =>
+    `${String(s._files[index]?.id)}:${String(s._files[index]?.message_id)}`;
   if (s._isGridView) {
     return (
       <VirtuosoGrid
@@ -286,7 +370,11 @@ function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElemen
       <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: GREY[400] }} />
       <div className="files-state-title">Couldn&apos;t load files</div>
       <div className="files-state-text">Check your connection and try again</div>
-      <button type="button" className="primary-button files-retry" onClick={() => void s._fetchFilesInitial()}>
+      <button
+        type="button"
+        className="primary-button files-retry"
+        onClick={() => void s._fetchFilesInitial()}
+      >
         Retry
       </button>
     </div>
@@ -335,7 +423,12 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
                 <IonIcon slot="icon-only" icon={close} />
               </IonButton>
             ) : (
-              <IonButton aria-label="Back" onClick={() => (router.canGoBack() ? router.goBack() : router.navigateRoot('/dashboard'))}>
+              <IonButton
+                aria-label="Back"
+                onClick={() =>
+                  router.canGoBack() ? router.goBack() : router.navigateRoot('/dashboard')
+                }
+              >
                 <IonIcon slot="icon-only" icon={arrowBack} />
               </IonButton>
             )}
@@ -344,15 +437,24 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
           <IonButtons slot="end">
             {selection ? (
               <>
-                <IonButton aria-label={s.allSelected ? 'Deselect all' : 'Select all'} onClick={() => s._selectAll()}>
-                  <IonIcon slot="icon-only" icon={s.allSelected ? removeCircleOutline : checkmarkDoneOutline} />
+                <IonButton
+                  aria-label={s.allSelected ? 'Deselect all' : 'Select all'}
+                  onClick={() => s._selectAll()}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={s.allSelected ? removeCircleOutline : checkmarkDoneOutline}
+                  />
                 </IonButton>
                 <IonButton aria-label="Selection options" onClick={() => s._showBulkOptions()}>
                   <IonIcon slot="icon-only" icon={ellipsisVertical} />
                 </IonButton>
               </>
             ) : (
-              <IonButton aria-label={s._isGridView ? 'List view' : 'Grid view'} onClick={() => s.toggleView()}>
+              <IonButton
+                aria-label={s._isGridView ? 'List view' : 'Grid view'}
+                onClick={() => s.toggleView()}
+              >
                 <IonIcon slot="icon-only" icon={s._isGridView ? listOutline : gridOutline} />
               </IonButton>
             )}

@@ -61,7 +61,11 @@ export function filesTitle(category: string): string {
 }
 
 /** Snapshot rows shown offline or after a failed load: offline ones of this view, in order. */
-export function offlineRowsForView(snapshot: readonly FileRow[], ids: ReadonlySet<string>, cfg: FilesPageConfig): FileRecord[] {
+export function offlineRowsForView(
+  snapshot: readonly FileRow[],
+  ids: ReadonlySet<string>,
+  cfg: FilesPageConfig,
+): FileRecord[] {
   return snapshot.filter((r) => {
     if (!ids.has(String(r.id))) return false;
     if (cfg.category === 'all') return cfg.folderId ? r.folder_id === cfg.folderId : true;
@@ -158,13 +162,19 @@ export class FilesPageState extends Notifier {
       const { data } = await backend().auth.getSession();
       const userId = data.session?.user.id;
       if (!userId) throw new Error('User not logged in');
-      const rows = await FileService.listFiles({ userId, category: this.config.category, folderId: this.config.folderId });
+      const rows = await FileService.listFiles({
+        userId,
+        category: this.config.category,
+        folderId: this.config.folderId,
+      });
       if (!this.mounted) return;
       this._files = rows;
       this._clearSelection();
       // The snapshot merge (a large JSON write for a large drive) does not hold the list back,
       // and a failed write only loses the offline snapshot, not the rows just listed.
-      offline.cacheFileList(rows).catch((e: unknown) => console.log(`Snapshot save failed: ${errorText(e)}`));
+      offline
+        .cacheFileList(rows)
+        .catch((e: unknown) => console.log(`Snapshot save failed: ${errorText(e)}`));
       this._offlineIds = await offline.getOfflineFileIds();
     } catch (e) {
       console.log(`Error loading files: ${errorText(e)}`);
@@ -257,7 +267,10 @@ export class FilesPageState extends Notifier {
 
   _showBulkOptions(): void {
     const rows = [...this._selectedFiles];
-    this.sheet = { kind: 'bulk', allOffline: rows.every((r) => this._offlineIds.has(String(r.id))) };
+    this.sheet = {
+      kind: 'bulk',
+      allOffline: rows.every((r) => this._offlineIds.has(String(r.id))),
+    };
     this.changed();
   }
 
@@ -315,7 +328,9 @@ export class FilesPageState extends Notifier {
         manager.addSafFile(this.config.folderId ?? null, folderName, p.name, p.size, p.uri),
       );
       if (items.length === 0) return;
-      const run = manager.isUploading ? manager.uploadAdditionalItems(items) : manager.startBatchUpload();
+      const run = manager.isUploading
+        ? manager.uploadAdditionalItems(items)
+        : manager.startBatchUpload();
       run.catch((e: unknown) => console.log(`Upload error: ${errorText(e)}`));
     } catch (e) {
       console.log(`File pick error: ${errorText(e)}`);

@@ -35,7 +35,10 @@ export interface ViewerRequest {
 const requests = new Map<string, ViewerRequest>();
 
 /** Registers what the viewer will show; the URL to push and the result of the visit. */
-export function prepareViewer(files: FileRecord[], initialIndex: number): { url: string; result: Promise<boolean> } {
+export function prepareViewer(
+  files: FileRecord[],
+  initialIndex: number,
+): { url: string; result: Promise<boolean> } {
   const id = crypto.randomUUID();
   let settle: (deleted: boolean) => void = () => undefined;
   const result = new Promise<boolean>((resolve) => (settle = resolve));

@@ -53,7 +53,9 @@ export class ForgotPasswordPageState extends Notifier {
       }
     } catch (e) {
       if (!this.mounted) return;
-      this.host.showMessage(isAuthError(e) ? e.message : 'Failed to send reset email. Please try again.');
+      this.host.showMessage(
+        isAuthError(e) ? e.message : 'Failed to send reset email. Please try again.',
+      );
     } finally {
       if (this.mounted) this.setBusy(false);
     }

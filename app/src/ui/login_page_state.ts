@@ -88,7 +88,9 @@ export class LoginPageState extends Notifier {
       if (this.mounted) this.host.openVault();
     } catch (e) {
       if (!this.mounted) return;
-      this.host.showMessage(isAuthError(e) ? authMessage(e) : 'An unexpected error occurred. Please try again.');
+      this.host.showMessage(
+        isAuthError(e) ? authMessage(e) : 'An unexpected error occurred. Please try again.',
+      );
     } finally {
       if (this.mounted) this.setBusy(false);
     }
@@ -98,7 +100,11 @@ export class LoginPageState extends Notifier {
     if (this.busy) return;
     this.setBusy(true);
     try {
-      const signedIn = await googleSignIn(this.deps, { cacheProfile: true, noUserText: 'Login failed' }, () => this.mounted);
+      const signedIn = await googleSignIn(
+        this.deps,
+        { cacheProfile: true, noUserText: 'Login failed' },
+        () => this.mounted,
+      );
       if (signedIn && this.mounted) this.host.openVault();
     } catch (e) {
       if (!this.mounted) return;

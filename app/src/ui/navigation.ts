@@ -39,8 +39,12 @@ export function clearVaultPassed(): void {
 export function fadeAnimation(durationMs: number): AnimationBuilder {
   return (_base, opts: { enteringEl: Element; leavingEl?: Element }) => {
     const entering = createAnimation().addElement(opts.enteringEl).fromTo('opacity', '0', '1');
-    const root = createAnimation().duration(durationMs).easing('ease-in-out').addAnimation(entering);
-    if (opts.leavingEl) root.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('opacity', '1', '0'));
+    const root = createAnimation()
+      .duration(durationMs)
+      .easing('ease-in-out')
+      .addAnimation(entering);
+    if (opts.leavingEl)
+      root.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('opacity', '1', '0'));
     return root;
   };
 }

@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   arrowBack,
   checkmarkDoneOutline,
@@ -13,7 +23,12 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { backend } from '../backend/supabase_client';
 import { useNotifier } from '../lib/use_observable';
 import { useNavigation } from './navigation';
-import { longAge, NotificationListPageState, shortAge, type NotificationView } from './notification_list_page_state';
+import {
+  longAge,
+  NotificationListPageState,
+  shortAge,
+  type NotificationView,
+} from './notification_list_page_state';
 import { useTicker } from './settings_pages/common';
 import { launchUrl } from './settings_pages/url_launcher';
 import './settings_pages/settings_pages.css';
@@ -30,7 +45,17 @@ function BellAvatar({ unread }: { unread: boolean }) {
   );
 }
 
-function SwipeRow({ view, now, onTap, onDismiss }: { view: NotificationView; now: number; onTap: () => void; onDismiss: () => void }) {
+function SwipeRow({
+  view,
+  now,
+  onTap,
+  onDismiss,
+}: {
+  view: NotificationView;
+  now: number;
+  onTap: () => void;
+  onDismiss: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; y: number; dx: number; active: boolean } | null>(null);
   const [dx, setDx] = useState(0);
@@ -104,7 +129,9 @@ function SwipeRow({ view, now, onTap, onDismiss }: { view: NotificationView; now
           <div className="inbox-body">{view.body}</div>
         </div>
         <div className="inbox-trailing">
-          {view.createdAtMs !== null && <span data-testid="notification-age">{shortAge(view.createdAtMs, now)}</span>}
+          {view.createdAtMs !== null && (
+            <span data-testid="notification-age">{shortAge(view.createdAtMs, now)}</span>
+          )}
           {(view.hasImage || view.hasLink) && (
             <span className="inbox-icons">
               {view.hasImage && <IonIcon icon={imageOutline} aria-label="Has image" />}
@@ -162,7 +189,9 @@ function DetailSheet({ view, onClose }: { view: NotificationView; onClose: () =>
           <BellAvatar unread={false} />
           <h2 className="sheet-title">{view.title}</h2>
         </div>
-        {view.createdAtMs !== null && <div className="sheet-age">{longAge(view.createdAtMs, now)}</div>}
+        {view.createdAtMs !== null && (
+          <div className="sheet-age">{longAge(view.createdAtMs, now)}</div>
+        )}
         <div className="sheet-divider" />
         {view.hasImage && <SheetImage url={view.imageUrl} />}
         <div className="sheet-body">{view.body}</div>
@@ -226,7 +255,11 @@ export default function NotificationListPage() {
           </IonButtons>
           <IonTitle className="settings-title">Notifications</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Mark all as read" title="Mark all as read" onClick={() => void state.markAllRead()}>
+            <IonButton
+              aria-label="Mark all as read"
+              title="Mark all as read"
+              onClick={() => void state.markAllRead()}
+            >
               <IonIcon slot="icon-only" icon={checkmarkDoneOutline} />
             </IonButton>
           </IonButtons>

@@ -53,7 +53,12 @@ describe('link and image rules', () => {
   });
 
   it('anything that is not http(s) ends up opened as https or not at all', () => {
-    for (const link of ['ftp://files.example.com', 'data:text/html,hi', 'file:///etc/passwd', 'mailto:a@b.c']) {
+    for (const link of [
+      'ftp://files.example.com',
+      'data:text/html,hi',
+      'file:///etc/passwd',
+      'mailto:a@b.c',
+    ]) {
       const got = actionLinkUrl(link);
       if (got !== null) expect(got.startsWith('https://')).toBe(true);
     }
@@ -85,7 +90,14 @@ function row(over: Partial<NotificationRecord>): NotificationRecord {
 describe('rows', () => {
   it('fills the defaults and the icon flags', () => {
     const v = viewOf(row({ image_url: '   ', action_link: 'example.com' }));
-    expect(v).toMatchObject({ title: 'Notification', body: '', unread: true, hasImage: false, hasLink: true, showLinkButton: true });
+    expect(v).toMatchObject({
+      title: 'Notification',
+      body: '',
+      unread: true,
+      hasImage: false,
+      hasLink: true,
+      showLinkButton: true,
+    });
     expect(viewOf(row({ is_read: null as unknown as boolean })).unread).toBe(true);
   });
 

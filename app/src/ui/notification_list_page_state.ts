@@ -1,6 +1,12 @@
 import type { NotificationRecord } from '../backend/types';
 import { Notifier } from '../lib/observable';
-import { NotificationStream, actionLinkUrl, createdAtMs, isBlank, loadableImageUrl } from '../services/notification_service';
+import {
+  NotificationStream,
+  actionLinkUrl,
+  createdAtMs,
+  isBlank,
+  loadableImageUrl,
+} from '../services/notification_service';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -81,10 +87,10 @@ export class NotificationListPageState extends Notifier {
   constructor(
     private readonly host: NotificationListHost,
     private readonly currentUserId: () => Promise<string | null>,
-    private readonly makeStream: (userId: string, onList: (rows: NotificationRecord[] | null) => void) => NotificationStream = (
-      uid,
-      onList,
-    ) => new NotificationStream(uid, onList),
+    private readonly makeStream: (
+      userId: string,
+      onList: (rows: NotificationRecord[] | null) => void,
+    ) => NotificationStream = (uid, onList) => new NotificationStream(uid, onList),
   ) {
     super();
   }

@@ -115,7 +115,11 @@ export class OfflineQueue {
           console.log(`Bulk offline single file error: ${errorText(e)}`);
           if (this.host.mounted) {
             this.host.hideSnack();
-            this.host.showSnack({ kind: 'failure', message: `Failed to save ${name} offline`, durationMs: 4000 });
+            this.host.showSnack({
+              kind: 'failure',
+              message: `Failed to save ${name} offline`,
+              durationMs: 4000,
+            });
           }
         }
         if (this.host.mounted) {
@@ -131,7 +135,12 @@ export class OfflineQueue {
     }
     if (this.host.mounted && this._queuedIds.size === 0) {
       this.host.hideSnack();
-      this.host.showSnack({ kind: 'success', message: 'Available offline', icon: 'offline', durationMs: 3000 });
+      this.host.showSnack({
+        kind: 'success',
+        message: 'Available offline',
+        icon: 'offline',
+        durationMs: 3000,
+      });
     }
   }
 
@@ -139,7 +148,10 @@ export class OfflineQueue {
   private async _saveThumbnail(row: FileRow, signal: AbortSignal): Promise<void> {
     try {
       if (row.thumbnail_id === null || row.thumbnail_id === undefined) return;
-      const bytes = await this._thumbnails.fetchThumbnail(row, { timeoutMs: OFFLINE_THUMBNAIL_TIMEOUT_MS, signal });
+      const bytes = await this._thumbnails.fetchThumbnail(row, {
+        timeoutMs: OFFLINE_THUMBNAIL_TIMEOUT_MS,
+        signal,
+      });
       if (bytes) await OfflineFileService.instance.saveThumbnailOffline(idOf(row), bytes);
     } catch (e) {
       console.log(`Failed to save thumbnail offline: ${errorText(e)}`);

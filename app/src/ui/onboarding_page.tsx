@@ -16,7 +16,9 @@ const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 
 
 export default function OnboardingPage() {
   const nav = useNavigation();
-  const [state] = useState(() => new OnboardingPageState(platform().preferences, () => nav.replaceAll(Paths.login)));
+  const [state] = useState(
+    () => new OnboardingPageState(platform().preferences, () => nav.replaceAll(Paths.login)),
+  );
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
   const track = useRef<HTMLDivElement>(null);
@@ -48,7 +50,11 @@ export default function OnboardingPage() {
       <IonContent className="onboarding" scrollY={false}>
         <div className="onboarding-layout">
           <div className="onboarding-top">
-            <button type="button" className="link-button" onClick={() => void state._finishOnboarding()}>
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => void state._finishOnboarding()}
+            >
               Skip
             </button>
           </div>
@@ -65,7 +71,10 @@ export default function OnboardingPage() {
               <section className="onboarding-slide" key={p.title} aria-label={p.title}>
                 <div
                   className="onboarding-circle"
-                  style={{ background: `color-mix(in srgb, ${p.color} 10%, transparent)`, color: p.color }}
+                  style={{
+                    background: `color-mix(in srgb, ${p.color} 10%, transparent)`,
+                    color: p.color,
+                  }}
                 >
                   <IonIcon icon={ICONS[p.icon]} />
                 </div>

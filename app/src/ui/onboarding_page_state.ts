@@ -11,19 +11,22 @@ export interface OnboardingPageInfo {
 export const ONBOARDING_PAGES: readonly OnboardingPageInfo[] = [
   {
     title: 'Secure Cloud Storage',
-    description: 'Keep your photos, videos, and documents safe in the cloud. Access them from any device, anywhere.',
+    description:
+      'Keep your photos, videos, and documents safe in the cloud. Access them from any device, anywhere.',
     icon: 'cloud',
     color: '#2196F3',
   },
   {
     title: 'Auto Backup & Sync',
-    description: 'Never lose a memory. Automatically back up your gallery in the background while you charge.',
+    description:
+      'Never lose a memory. Automatically back up your gallery in the background while you charge.',
     icon: 'sync',
     color: '#9C27B0',
   },
   {
     title: 'Easy File Sharing',
-    description: 'Share files instantly with friends and family using secure links. Collaboration made simple.',
+    description:
+      'Share files instantly with friends and family using secure links. Collaboration made simple.',
     icon: 'share',
     color: '#FF9800',
   },

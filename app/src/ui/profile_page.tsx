@@ -1,4 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import {
   arrowBack,
   chevronForward,
@@ -142,7 +149,11 @@ export default function ProfilePage() {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
             <h1>Profile</h1>
-            <IonButton fill="clear" aria-label="Edit Profile" onClick={() => _navTo(AccountPaths.editProfile, true)}>
+            <IonButton
+              fill="clear"
+              aria-label="Edit Profile"
+              onClick={() => _navTo(AccountPaths.editProfile, true)}
+            >
               <IonIcon slot="icon-only" icon={createOutline} />
             </IonButton>
           </div>
@@ -186,25 +197,35 @@ export default function ProfilePage() {
                   returning.current = 'backup';
                   push(BACKUP_SETTINGS_PATH);
                 },
-                <span className={`pill ${state.backupEnabled ? 'on' : 'off'}`}>{state.backupEnabled ? 'On' : 'Off'}</span>,
+                <span className={`pill ${state.backupEnabled ? 'on' : 'off'}`}>
+                  {state.backupEnabled ? 'On' : 'Off'}
+                </span>,
               ),
             )}
 
             {_buildSectionHeader('ACCOUNT & SECURITY', shieldCheckmarkOutline)}
             {_buildSettingsGroup(
               <>
-                {_buildSettingsItem(personCircleOutline, 'Account Settings', () => _navTo(AccountPaths.accountSettings, true))}
+                {_buildSettingsItem(personCircleOutline, 'Account Settings', () =>
+                  _navTo(AccountPaths.accountSettings, true),
+                )}
                 {_settingsDivider()}
-                {_buildSettingsItem(shieldCheckmarkOutline, 'Privacy & Security', () => _navTo(AccountPaths.privacy))}
+                {_buildSettingsItem(shieldCheckmarkOutline, 'Privacy & Security', () =>
+                  _navTo(AccountPaths.privacy),
+                )}
               </>,
             )}
 
             {_buildSectionHeader('APP & SUPPORT', appsOutline)}
             {_buildSettingsGroup(
               <>
-                {_buildSettingsItem(notificationsOutline, 'Notifications', () => _navTo(AccountPaths.notificationSettings))}
+                {_buildSettingsItem(notificationsOutline, 'Notifications', () =>
+                  _navTo(AccountPaths.notificationSettings),
+                )}
                 {_settingsDivider()}
-                {_buildSettingsItem(helpCircleOutline, 'Help & Support', () => _navTo(AccountPaths.help))}
+                {_buildSettingsItem(helpCircleOutline, 'Help & Support', () =>
+                  _navTo(AccountPaths.help),
+                )}
               </>,
             )}
 
@@ -219,4 +240,3 @@ export default function ProfilePage() {
     </IonPage>
   );
 }
-

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { avatarLetter, formatSize, percentageText, STORAGE_LIMIT_BYTES, usageFraction } from './profile_page_state';
+import {
+  avatarLetter,
+  formatSize,
+  percentageText,
+  STORAGE_LIMIT_BYTES,
+  usageFraction,
+} from './profile_page_state';
 
 describe('profile storage figures', () => {
   it.each([

@@ -118,7 +118,11 @@ export class ProfilePageState extends Notifier {
         }
         return;
       }
-      const res = await this.deps.client.from('profiles').select('name, avatar_url').eq('id', user.id).maybeSingle();
+      const res = await this.deps.client
+        .from('profiles')
+        .select('name, avatar_url')
+        .eq('id', user.id)
+        .maybeSingle();
       if (res.error) throw res.error;
       const used = await storageTotal(this.deps.client, user.id);
       if (!this.mounted) return;

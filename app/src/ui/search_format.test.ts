@@ -46,11 +46,20 @@ describe('search screen formatters', () => {
   });
 
   it('counts results with the singular for one', () => {
-    expect([0, 1, 2, 10000].map(resultCountText)).toEqual(['0 results', '1 result', '2 results', '10000 results']);
+    expect([0, 1, 2, 10000].map(resultCountText)).toEqual([
+      '0 results',
+      '1 result',
+      '2 results',
+      '10000 results',
+    ]);
   });
 
   it('highlights the first case-insensitive occurrence, untrimmed', () => {
-    expect(_highlightMatch('My Report report.pdf', 'REPORT')).toEqual({ before: 'My ', match: 'Report', after: ' report.pdf' });
+    expect(_highlightMatch('My Report report.pdf', 'REPORT')).toEqual({
+      before: 'My ',
+      match: 'Report',
+      after: ' report.pdf',
+    });
     expect(_highlightMatch('report.pdf', ' report')).toBeNull();
     expect(_highlightMatch('a b.txt', ' b')).toEqual({ before: 'a', match: ' b', after: '.txt' });
     expect(_highlightMatch('x', '')).toBeNull();
@@ -65,7 +74,11 @@ describe('search screen formatters', () => {
       '#9E9E9E',
       '#9E9E9E',
     ]);
-    expect(['image', 'document', 'archive'].map(activeTypeLabel)).toEqual(['Photos', 'Docs', 'archive']);
+    expect(['image', 'document', 'archive'].map(activeTypeLabel)).toEqual([
+      'Photos',
+      'Docs',
+      'archive',
+    ]);
   });
 
   it('starts "Today" at local midnight and the other periods as stated', () => {

@@ -10,7 +10,20 @@ const MB = 1048576;
 const GB = 1073741824;
 
 export const ACCENT = '#5A6CFF';
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+export const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
 
 /** "512 B", "2 KB", "1024 MB", "1.0 GB"; a non-integer is read from its text (0 when unreadable). */
 export function _formatSize(size: unknown): string {
@@ -64,7 +77,11 @@ export function _highlightMatch(name: string, query: string): HighlightParts | n
   if (query === '') return null;
   const at = name.toLowerCase().indexOf(query.toLowerCase());
   if (at < 0) return null;
-  return { before: name.slice(0, at), match: name.slice(at, at + query.length), after: name.slice(at + query.length) };
+  return {
+    before: name.slice(0, at),
+    match: name.slice(at, at + query.length),
+    after: name.slice(at + query.length),
+  };
 }
 
 /** The list item's type tag colour, compared lower-cased. */
@@ -107,7 +124,14 @@ export const QUICK_TYPES: readonly TypeChoice[] = [
 
 /** Active chip label of a type ("Docs" for documents; unknown values as they are). */
 export function activeTypeLabel(type: string): string {
-  return ({ image: 'Photos', video: 'Videos', music: 'Music', document: 'Docs' } as Record<string, string>)[type] ?? type;
+  return (
+    (
+      { image: 'Photos', video: 'Videos', music: 'Music', document: 'Docs' } as Record<
+        string,
+        string
+      >
+    )[type] ?? type
+  );
 }
 
 export interface SizeChoice {

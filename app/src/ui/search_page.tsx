@@ -4,7 +4,15 @@
  * list or a grid that open in the viewer. Logic lives in search_page_state.ts.
  */
 
-import { IonDatetime, IonIcon, IonModal, IonPage, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import {
+  IonDatetime,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  useIonRouter,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import {
   arrowBack,
   arrowDown,
@@ -71,7 +79,13 @@ function dayText(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-function DatePicker({ o, done }: { o: { initial: Date; first: Date; last: Date }; done: (d: Date | null) => void }) {
+function DatePicker({
+  o,
+  done,
+}: {
+  o: { initial: Date; first: Date; last: Date };
+  done: (d: Date | null) => void;
+}) {
   const clamp = (d: Date) => (d < o.first ? o.first : d > o.last ? o.last : d);
   const [value, setValue] = useState(dayText(clamp(o.initial)));
   return (
@@ -141,16 +155,30 @@ interface ItemProps {
   thumbnailLoader: (row: FileRecord) => ThumbnailLoad;
 }
 
-const _SearchResultListItem = memo(function SearchResultListItem({ row, query, onOpen, onMore, thumbnailLoader }: ItemProps) {
+const _SearchResultListItem = memo(function SearchResultListItem({
+  row,
+  query,
+  onOpen,
+  onMore,
+  thumbnailLoader,
+}: ItemProps) {
   const thumb = useThumbnail(() => thumbnailLoader(row));
   const name = String(row.name ?? '');
   const type = String(row.type ?? '');
   const color = _typeColor(type);
   return (
-    <div className="search-list-item" role="button" tabIndex={0} onClick={() => onOpen(row)} data-testid="search-result">
+    <div
+      className="search-list-item"
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(row)}
+      data-testid="search-result"
+    >
       <div className="search-thumb-50">
         {thumb.state === 'loading' && <ShimmerRect width={24} height={24} borderRadius={6} />}
-        {thumb.state === 'ready' && <img src={thumb.url} alt="" width={50} height={50} decoding="async" />}
+        {thumb.state === 'ready' && (
+          <img src={thumb.url} alt="" width={50} height={50} decoding="async" />
+        )}
         {thumb.state === 'none' && <_FileIcon fileType={row.type} fileName={name} iconSize={24} />}
       </div>
       <div className="search-item-text">
@@ -180,11 +208,23 @@ const _SearchResultListItem = memo(function SearchResultListItem({ row, query, o
   );
 });
 
-const _SearchResultCard = memo(function SearchResultCard({ row, query, onOpen, onMore, thumbnailLoader }: ItemProps) {
+const _SearchResultCard = memo(function SearchResultCard({
+  row,
+  query,
+  onOpen,
+  onMore,
+  thumbnailLoader,
+}: ItemProps) {
   const thumb = useThumbnail(() => thumbnailLoader(row));
   const name = String(row.name ?? '');
   return (
-    <div className="search-card" role="button" tabIndex={0} onClick={() => onOpen(row)} data-testid="search-result">
+    <div
+      className="search-card"
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(row)}
+      data-testid="search-result"
+    >
       <div className="search-card-picture">
         {thumb.state === 'loading' && <ShimmerRect width={48} height={48} borderRadius={12} />}
         {thumb.state === 'ready' && <img src={thumb.url} alt="" decoding="async" />}
@@ -210,13 +250,21 @@ const _SearchResultCard = memo(function SearchResultCard({ row, query, onOpen, o
   );
 });
 
-function Chip(p: { label: ReactNode; selected: boolean; color?: string; onTap: () => void; testId?: string }) {
+function Chip(p: {
+  label: ReactNode;
+  selected: boolean;
+  color?: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   const color = p.color ?? ACCENT;
   return (
     <button
       type="button"
       className={`search-chip${p.selected ? ' selected' : ''}`}
-      style={p.selected ? { background: color, borderColor: color, color: '#fff' } : { color: '#424242' }}
+      style={
+        p.selected ? { background: color, borderColor: color, color: '#fff' } : { color: '#424242' }
+      }
       aria-pressed={p.selected}
       onClick={p.onTap}
       data-testid={p.testId}
@@ -245,7 +293,12 @@ function FilterPanel({ s }: { s: SearchPageState }) {
         {value ? _formatShortDate(value) : label}
       </button>
       {value && (
-        <button type="button" className="search-date-clear" aria-label={`Clear ${label}`} onClick={clear}>
+        <button
+          type="button"
+          className="search-date-clear"
+          aria-label={`Clear ${label}`}
+          onClick={clear}
+        >
           <IonIcon icon={close} />
         </button>
       )}
@@ -256,18 +309,39 @@ function FilterPanel({ s }: { s: SearchPageState }) {
       <div className="search-section-title">Type</div>
       <div className="search-chip-row wrap">
         {TYPE_CHIPS.map((c) => (
-          <Chip key={c.value} label={c.label} color={c.color} selected={f.types.has(c.value)} onTap={() => void s._toggleTypeFilter(c.value)} />
+          <Chip
+            key={c.value}
+            label={c.label}
+            color={c.color}
+            selected={f.types.has(c.value)}
+            onTap={() => void s._toggleTypeFilter(c.value)}
+          />
         ))}
       </div>
       <div className="search-section-title">Date</div>
       <div className="search-date-row">
-        {dateButton('From', f.dateFrom, () => void s._pickDateFrom(), () => void s.clearDateFrom())}
-        {dateButton('To', f.dateTo, () => void s._pickDateTo(), () => void s.clearDateTo())}
+        {dateButton(
+          'From',
+          f.dateFrom,
+          () => void s._pickDateFrom(),
+          () => void s.clearDateFrom(),
+        )}
+        {dateButton(
+          'To',
+          f.dateTo,
+          () => void s._pickDateTo(),
+          () => void s.clearDateTo(),
+        )}
       </div>
       <div className="search-section-title">Size</div>
       <div className="search-chip-row wrap">
         {SIZE_CHIPS.map((c) => (
-          <Chip key={c.label} label={c.label} selected={s.isSizeChipSelected(c)} onTap={() => void s.onSizeChip(c)} />
+          <Chip
+            key={c.label}
+            label={c.label}
+            selected={s.isSizeChipSelected(c)}
+            onTap={() => void s.onSizeChip(c)}
+          />
         ))}
       </div>
       <div className="search-section-title">Sort by</div>
@@ -282,7 +356,12 @@ function FilterPanel({ s }: { s: SearchPageState }) {
               label={
                 <>
                   {c.label}
-                  {selected && <IonIcon icon={f.ascending ? arrowUp : arrowDown} aria-label={f.ascending ? 'ascending' : 'descending'} />}
+                  {selected && (
+                    <IonIcon
+                      icon={f.ascending ? arrowUp : arrowDown}
+                      aria-label={f.ascending ? 'ascending' : 'descending'}
+                    />
+                  )}
                 </>
               }
             />
@@ -300,12 +379,30 @@ function ActiveFilterChips({ s }: { s: SearchPageState }) {
   return (
     <div className="search-active-row" aria-label="Active filters">
       {[...f.types].map((t) => (
-        <ActiveChip key={t} label={activeTypeLabel(t)} onRemove={() => void s._toggleTypeFilter(t)} />
+        <ActiveChip
+          key={t}
+          label={activeTypeLabel(t)}
+          onRemove={() => void s._toggleTypeFilter(t)}
+        />
       ))}
-      {f.dateFrom && <ActiveChip label={`From: ${_formatShortDate(f.dateFrom)}`} onRemove={() => void s.clearDateFrom()} />}
-      {f.dateTo && <ActiveChip label={`To: ${_formatShortDate(f.dateTo)}`} onRemove={() => void s.clearDateTo()} />}
+      {f.dateFrom && (
+        <ActiveChip
+          label={`From: ${_formatShortDate(f.dateFrom)}`}
+          onRemove={() => void s.clearDateFrom()}
+        />
+      )}
+      {f.dateTo && (
+        <ActiveChip
+          label={`To: ${_formatShortDate(f.dateTo)}`}
+          onRemove={() => void s.clearDateTo()}
+        />
+      )}
       {size && <ActiveChip label={size} onRemove={() => void s.clearSize()} />}
-      <button type="button" className="search-clear-all-chip" onClick={() => void s._clearAllFilters()}>
+      <button
+        type="button"
+        className="search-clear-all-chip"
+        onClick={() => void s._clearAllFilters()}
+      >
         Clear all
       </button>
     </div>
@@ -324,7 +421,14 @@ function InitialView({ s }: { s: SearchPageState }) {
             </button>
           </div>
           {s._recentSearches.map((text) => (
-            <div key={text} className="search-row" role="button" tabIndex={0} onClick={() => void s._pickSuggestion(text)} data-testid="recent-search">
+            <div
+              key={text}
+              className="search-row"
+              role="button"
+              tabIndex={0}
+              onClick={() => void s._pickSuggestion(text)}
+              data-testid="recent-search"
+            >
               <IonIcon icon={timeOutline} className="search-row-icon" />
               <span className="grow one-line">{text}</span>
               <button
@@ -356,8 +460,16 @@ function InitialView({ s }: { s: SearchPageState }) {
       <h2 className="search-heading">Browse by type</h2>
       <div className="search-quick-types">
         {QUICK_TYPES.map((t) => (
-          <button key={t.value} type="button" className="search-quick-type" onClick={() => void s.quickType(t.value)}>
-            <span className="search-quick-icon" style={{ background: `${t.color}1F`, color: t.color }}>
+          <button
+            key={t.value}
+            type="button"
+            className="search-quick-type"
+            onClick={() => void s.quickType(t.value)}
+          >
+            <span
+              className="search-quick-icon"
+              style={{ background: `${t.color}1F`, color: t.color }}
+            >
               <IonIcon icon={QUICK_ICONS[t.value]} />
             </span>
             <span>{t.label}</span>
@@ -367,7 +479,12 @@ function InitialView({ s }: { s: SearchPageState }) {
       <h2 className="search-heading">Modified</h2>
       <div className="search-chip-row wrap">
         {MODIFIED_CHIPS.map((c) => (
-          <button key={c.period} type="button" className="search-chip" onClick={() => void s.quickDate(c.period)}>
+          <button
+            key={c.period}
+            type="button"
+            className="search-chip"
+            onClick={() => void s.quickDate(c.period)}
+          >
             {c.label}
           </button>
         ))}
@@ -380,7 +497,14 @@ function SuggestionsView({ s }: { s: SearchPageState }) {
   return (
     <div className="search-scroll" aria-label="Suggestions">
       {s._suggestions.map((name) => (
-        <div key={name} className="search-row dense" role="button" tabIndex={0} onClick={() => void s._pickSuggestion(name)} data-testid="suggestion">
+        <div
+          key={name}
+          className="search-row dense"
+          role="button"
+          tabIndex={0}
+          onClick={() => void s._pickSuggestion(name)}
+          data-testid="suggestion"
+        >
           <IonIcon icon={search} className="search-row-icon" />
           <span className="grow one-line">
             <Highlighted name={name} query={s._text} />
@@ -409,9 +533,17 @@ function NoResults({ s }: { s: SearchPageState }) {
         <IonIcon icon={search} />
       </span>
       <h2>No results found</h2>
-      <p>{s._text !== '' ? 'Try different keywords or adjust filters' : 'No files match the selected filters'}</p>
+      <p>
+        {s._text !== ''
+          ? 'Try different keywords or adjust filters'
+          : 'No files match the selected filters'}
+      </p>
       {s._filters.hasActiveFilters && (
-        <button type="button" className="search-clear-filters" onClick={() => void s._clearAllFilters()}>
+        <button
+          type="button"
+          className="search-clear-filters"
+          onClick={() => void s._clearAllFilters()}
+        >
           Clear filters
         </button>
       )}
@@ -426,7 +558,13 @@ function ResultsView({ s }: { s: SearchPageState }) {
   const rows = s._results;
   const query = s._text;
   const key = (i: number) => `${String(rows[i]?.id)}`;
-  const props = (i: number): ItemProps => ({ row: rows[i]!, query, onOpen, onMore, thumbnailLoader: loader });
+  const props = (i: number): ItemProps => ({
+    row: rows[i]!,
+    query,
+    onOpen,
+    onMore,
+    thumbnailLoader: loader,
+  });
   return (
     <div className="search-results">
       <div className="search-count-row">
@@ -490,7 +628,14 @@ function OptionsSheet({ s }: { s: SearchPageState }) {
     void action(row);
   };
   return (
-    <IonModal isOpen={row !== null} onDidDismiss={() => s.closeOptions()} breakpoints={[0, 1]} initialBreakpoint={1} handle className="bottom-sheet">
+    <IonModal
+      isOpen={row !== null}
+      onDidDismiss={() => s.closeOptions()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      className="bottom-sheet"
+    >
       <div className="sheet-body">
         {row && (
           <>
@@ -498,7 +643,9 @@ function OptionsSheet({ s }: { s: SearchPageState }) {
               <_FileIcon fileType={row.type} fileName={String(row.name ?? '')} iconSize={28} />
               <div className="grow">
                 <div className="search-item-name two-lines">{String(row.name ?? '')}</div>
-                {row.size !== null && row.size !== undefined && <div className="search-sheet-size">{_formatSize(row.size)}</div>}
+                {row.size !== null && row.size !== undefined && (
+                  <div className="search-sheet-size">{_formatSize(row.size)}</div>
+                )}
               </div>
             </div>
             <hr className="search-divider" />
@@ -510,7 +657,12 @@ function OptionsSheet({ s }: { s: SearchPageState }) {
               <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 22 }} />
               <span>Download</span>
             </button>
-            <button type="button" className="menu-option" style={{ color: RED }} onClick={pick((r) => s._deleteFile(r))}>
+            <button
+              type="button"
+              className="menu-option"
+              style={{ color: RED }}
+              onClick={pick((r) => s._deleteFile(r))}
+            >
               <IonIcon icon={trashOutline} style={{ fontSize: 22 }} />
               <span>Delete</span>
             </button>
@@ -541,7 +693,12 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
         return result;
       },
       confirmDelete: () =>
-        confirmDialog({ title: 'Delete file?', text: 'This action cannot be undone.', confirmLabel: 'Delete', destructive: true }),
+        confirmDialog({
+          title: 'Delete file?',
+          text: 'This action cannot be undone.',
+          confirmLabel: 'Delete',
+          destructive: true,
+        }),
       showSnack: (snack) => showSnackBar(snack),
       hideSnack: () => hideSnackBar(),
     }),
@@ -565,7 +722,9 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
             type="button"
             className="icon-button"
             aria-label="Back"
-            onClick={() => (router.canGoBack() ? router.goBack() : router.navigateRoot(Paths.dashboard))}
+            onClick={() =>
+              router.canGoBack() ? router.goBack() : router.navigateRoot(Paths.dashboard)
+            }
           >
             <IonIcon icon={arrowBack} />
           </button>
@@ -589,7 +748,12 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
             />
           </form>
           {s._text !== '' && (
-            <button type="button" className="icon-button grey" aria-label="Clear search" onClick={() => s.clearField()}>
+            <button
+              type="button"
+              className="icon-button grey"
+              aria-label="Clear search"
+              onClick={() => s.clearField()}
+            >
               <IonIcon icon={closeCircle} />
             </button>
           )}

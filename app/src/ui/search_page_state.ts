@@ -256,7 +256,11 @@ export class SearchPageState extends Notifier {
   async _pickDateFrom(): Promise<void> {
     const now = this.now();
     const initial = this._filters.dateFrom ?? new Date(now.getTime() - 30 * 86400_000);
-    const picked = await this.host.pickDate({ initial, first: FIRST_PICKABLE_DAY, last: startOfDay(now) });
+    const picked = await this.host.pickDate({
+      initial,
+      first: FIRST_PICKABLE_DAY,
+      last: startOfDay(now),
+    });
     if (!picked || !this.mounted) return;
     await this.setFilters(this._filters.copyWith({ dateFrom: startOfDay(picked) }));
   }
@@ -264,7 +268,11 @@ export class SearchPageState extends Notifier {
   async _pickDateTo(): Promise<void> {
     const now = this.now();
     const initial = this._filters.dateTo ?? now;
-    const picked = await this.host.pickDate({ initial, first: FIRST_PICKABLE_DAY, last: startOfDay(now) });
+    const picked = await this.host.pickDate({
+      initial,
+      first: FIRST_PICKABLE_DAY,
+      last: startOfDay(now),
+    });
     if (!picked || !this.mounted) return;
     await this.setFilters(this._filters.copyWith({ dateTo: startOfDay(picked) }));
   }
@@ -300,7 +308,8 @@ export class SearchPageState extends Notifier {
   get bodyView(): 'loading' | 'initial' | 'suggestions' | 'noResults' | 'results' {
     if (this._isLoading) return 'loading';
     if (!this._hasSearched && this._text.trim() === '') return 'initial';
-    if (this._showSuggestions && this._suggestions.length > 0 && !this._hasSearched) return 'suggestions';
+    if (this._showSuggestions && this._suggestions.length > 0 && !this._hasSearched)
+      return 'suggestions';
     if (this._hasSearched && this._results.length === 0) return 'noResults';
     return 'results';
   }
@@ -325,17 +334,29 @@ export class SearchPageState extends Notifier {
 
   async _downloadFile(row: FileRecord): Promise<void> {
     const name = String(row.name ?? '');
-    this.host.showSnack({ kind: 'plain', progress: true, message: `Downloading ${name}...`, durationMs: 86400_000 });
+    this.host.showSnack({
+      kind: 'plain',
+      progress: true,
+      message: `Downloading ${name}...`,
+      durationMs: 86400_000,
+    });
     try {
       const location = await DownloadService.downloadFile(String(row.message_id), name);
       if (!this.mounted) return;
       this.host.hideSnack();
       const where = location.startsWith('Gallery/') ? 'Saved to Gallery: ' : 'Saved to Downloads: ';
-      this.host.showSnack({ kind: 'success', durationMs: 3000, message: where + location.slice(location.lastIndexOf('/') + 1) });
+      this.host.showSnack({
+        kind: 'success',
+        durationMs: 3000,
+        message: where + location.slice(location.lastIndexOf('/') + 1),
+      });
     } catch (e) {
       if (!this.mounted) return;
       this.host.hideSnack();
-      this.host.showSnack({ kind: 'failure', message: `Download failed: ${stripException(errorText(e))}` });
+      this.host.showSnack({
+        kind: 'failure',
+        message: `Download failed: ${stripException(errorText(e))}`,
+      });
     }
   }
 

@@ -1,5 +1,12 @@
 import { Notifier } from '../lib/observable';
-import { createSession, googleSignIn, isAuthError, isOffline, isValidEmail, type AuthDeps } from './auth_common';
+import {
+  createSession,
+  googleSignIn,
+  isAuthError,
+  isOffline,
+  isValidEmail,
+  type AuthDeps,
+} from './auth_common';
 
 export interface SignupHost {
   showMessage(text: string): void;
@@ -44,7 +51,8 @@ export class SignupPageState extends Notifier {
     const password = this.password.trim();
     if (!fullName || !email || !password) return this.host.showMessage('All fields are required');
     if (!isValidEmail(email)) return this.host.showMessage('Please enter a valid email format');
-    if (password.length < 6) return this.host.showMessage('Password must be at least 6 characters long');
+    if (password.length < 6)
+      return this.host.showMessage('Password must be at least 6 characters long');
 
     this.setBusy(true);
     try {
@@ -52,7 +60,11 @@ export class SignupPageState extends Notifier {
         this.host.showMessage('No internet connection detected.');
         return;
       }
-      const res = await this.deps.client.auth.signUp({ email, password, options: { data: { full_name: fullName } } });
+      const res = await this.deps.client.auth.signUp({
+        email,
+        password,
+        options: { data: { full_name: fullName } },
+      });
       if (res.error) throw res.error;
       const user = res.data.user;
       if (!user) {

@@ -63,7 +63,8 @@ export class UpdateDialogState extends Notifier {
       });
       this.set({ status: 'Installing update...' });
       const result = await this.installer.open();
-      if (!result.ok) this.set({ status: 'Failed to open file: ' + result.reason, downloading: false });
+      if (!result.ok)
+        this.set({ status: 'Failed to open file: ' + result.reason, downloading: false });
     } catch (e) {
       console.log('Download error: ' + (e instanceof Error ? e.message : String(e)));
       this.set({ status: 'An error occurred during download.', downloading: false });

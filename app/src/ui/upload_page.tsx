@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   addCircleOutline,
   alertCircle,
@@ -86,7 +96,10 @@ function UploadTile({ item, manager }: { item: UploadItem; manager: UploadManage
   const size = formatSize(item.size ?? null);
   return (
     <div className="upload-tile" data-testid="upload-tile" data-status={item.status}>
-      <div className="ut-icon" style={{ color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}>
+      <div
+        className="ut-icon"
+        style={{ color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}
+      >
         <IonIcon icon={TYPE_ICONS[fileIconOf(item)]} />
       </div>
       <div className="ut-main">
@@ -100,19 +113,36 @@ function UploadTile({ item, manager }: { item: UploadItem; manager: UploadManage
           <span className="ut-label">{info.label}</span>
           {size && <span className="ut-size">{` • ${size}`}</span>}
         </div>
-        {bar && <ProgressBar value={item.progress} color={bar.color === 'orange' ? '#FF9800' : '#5A6CFF'} />}
+        {bar && (
+          <ProgressBar
+            value={item.progress}
+            color={bar.color === 'orange' ? '#FF9800' : '#5A6CFF'}
+          />
+        )}
       </div>
       {trailing === 'cancel' && (
-        <button type="button" className="ut-cancel" aria-label="Cancel upload" onClick={() => manager.cancelUpload(item)}>
+        <button
+          type="button"
+          className="ut-cancel"
+          aria-label="Cancel upload"
+          onClick={() => manager.cancelUpload(item)}
+        >
           <IonIcon icon={close} />
         </button>
       )}
       {trailing === 'remove' && (
-        <button type="button" className="ut-remove" aria-label="Remove" onClick={() => manager.removeFile(item)}>
+        <button
+          type="button"
+          className="ut-remove"
+          aria-label="Remove"
+          onClick={() => manager.removeFile(item)}
+        >
           <IonIcon icon={close} />
         </button>
       )}
-      {trailing === 'done' && <IonIcon icon={checkmarkCircle} className="ut-done" aria-label="Completed" />}
+      {trailing === 'done' && (
+        <IonIcon icon={checkmarkCircle} className="ut-done" aria-label="Completed" />
+      )}
     </div>
   );
 }
@@ -134,12 +164,16 @@ export default function UploadPage() {
   useEffect(() => {
     if (!state.isPicking) return;
     const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(300, () => undefined);
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        300,
+        () => undefined,
+      );
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [state.isPicking]);
 
-  const pick = () => void state.pickFiles().catch((e) => console.log('Pick failed: ' + errorText(e)));
+  const pick = () =>
+    void state.pickFiles().catch((e) => console.log('Pick failed: ' + errorText(e)));
   const empty = manager.items.length === 0;
   const action = state.action;
   const actionColor = BUTTON_COLORS[action.color];
@@ -194,7 +228,9 @@ export default function UploadPage() {
                 data-kind={action.kind}
                 style={{
                   background: actionColor,
-                  boxShadow: action.shadow ? `0 10px 22px color-mix(in srgb, ${actionColor} 40%, transparent)` : 'none',
+                  boxShadow: action.shadow
+                    ? `0 10px 22px color-mix(in srgb, ${actionColor} 40%, transparent)`
+                    : 'none',
                 }}
                 onClick={() => {
                   void state.runAction().then((closeScreen) => {
@@ -202,7 +238,15 @@ export default function UploadPage() {
                   });
                 }}
               >
-                <IonIcon icon={action.icon === 'check' ? checkmark : action.icon === 'play' ? play : cloudUploadOutline} />
+                <IonIcon
+                  icon={
+                    action.icon === 'check'
+                      ? checkmark
+                      : action.icon === 'play'
+                        ? play
+                        : cloudUploadOutline
+                  }
+                />
                 <span>{action.label}</span>
               </button>
             </>

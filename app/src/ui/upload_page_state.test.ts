@@ -21,10 +21,22 @@ describe('action button', () => {
     [['done', 'exists', 'cancelled'], false, 'Done', 'green', 'check', false],
     [['paused', 'interrupted', 'error', 'done'], false, 'Resume 2 Paused', 'orange', 'play', true],
     [['error'], false, 'Upload 1 Files', 'accent', 'upload', true],
-    [['waiting', 'error', 'no_internet', 'done', 'preparing'], false, 'Upload 3 Files', 'accent', 'upload', true],
+    [
+      ['waiting', 'error', 'no_internet', 'done', 'preparing'],
+      false,
+      'Upload 3 Files',
+      'accent',
+      'upload',
+      true,
+    ],
   ] as const)('%j uploading=%s -> %s', (statuses, isUploading, label, color, icon, shadow) => {
     const a = actionButtonOf(items(...statuses), isUploading);
-    expect({ label: a.label, color: a.color, icon: a.icon, shadow: a.shadow }).toEqual({ label, color, icon, shadow });
+    expect({ label: a.label, color: a.color, icon: a.icon, shadow: a.shadow }).toEqual({
+      label,
+      color,
+      icon,
+      shadow,
+    });
   });
 
   test('each kind runs its own action', () => {
@@ -107,7 +119,9 @@ describe('tile texts', () => {
   });
 
   test('display name: local file segment, else the name, else "file"', () => {
-    expect(displayNameOf({ file: 'temporary/IMG_20260101.jpg', name: 'other' })).toBe('IMG_20260101.jpg');
+    expect(displayNameOf({ file: 'temporary/IMG_20260101.jpg', name: 'other' })).toBe(
+      'IMG_20260101.jpg',
+    );
     expect(displayNameOf({ file: null, name: 'report.pdf' })).toBe('report.pdf');
     expect(displayNameOf({ file: null, name: '' })).toBe('file');
   });

@@ -1,11 +1,16 @@
 import { Notifier } from '../lib/observable';
 import type { Camera } from '../platform/camera';
 import { SafService, type PickedFileMap } from '../services/saf_service';
-import { DEFAULT_FOLDER_NAME, type UploadItem, type UploadManager } from '../services/upload_manager';
+import {
+  DEFAULT_FOLDER_NAME,
+  type UploadItem,
+  type UploadManager,
+} from '../services/upload_manager';
 
 // ---- tile rules ----------------------------------------------------------------------
 
-export type FileIconKind = 'image' | 'video' | 'pdf' | 'music' | 'document' | 'table' | 'archive' | 'file';
+export type FileIconKind =
+  'image' | 'video' | 'pdf' | 'music' | 'document' | 'table' | 'archive' | 'file';
 
 const ICONS: Record<string, FileIconKind> = {
   jpg: 'image',
@@ -46,7 +51,8 @@ export function displayNameOf(item: Pick<UploadItem, 'file' | 'name'>): string {
   return item.name || 'file';
 }
 
-export type StatusColor = 'blueGrey' | 'teal' | 'indigo' | 'accent' | 'deepPurple' | 'green' | 'orange' | 'red' | 'grey';
+export type StatusColor =
+  'blueGrey' | 'teal' | 'indigo' | 'accent' | 'deepPurple' | 'green' | 'orange' | 'red' | 'grey';
 
 export const STATUS_COLORS: Record<StatusColor, string> = {
   blueGrey: '#607D8B',
@@ -106,7 +112,9 @@ export function statusInfoOf(item: Pick<UploadItem, 'status' | 'progress'>): Sta
 const isPausedLike = (s: string) => s === 'paused' || s === 'interrupted';
 
 /** The 6 px bar: while uploading, or paused with progress; orange when paused. */
-export function progressBarOf(item: Pick<UploadItem, 'status' | 'progress'>): { color: 'orange' | 'accent' } | null {
+export function progressBarOf(
+  item: Pick<UploadItem, 'status' | 'progress'>,
+): { color: 'orange' | 'accent' } | null {
   if (item.status === 'uploading') return { color: 'accent' };
   if (isPausedLike(item.status) && item.progress > 0) return { color: 'orange' };
   return null;
@@ -114,7 +122,10 @@ export function progressBarOf(item: Pick<UploadItem, 'status' | 'progress'>): { 
 
 export type TrailingControl = 'cancel' | 'remove' | 'done' | null;
 
-export function trailingControlOf(item: Pick<UploadItem, 'status'>, isUploading: boolean): TrailingControl {
+export function trailingControlOf(
+  item: Pick<UploadItem, 'status'>,
+  isUploading: boolean,
+): TrailingControl {
   if (item.status === 'uploading') return 'cancel';
   if ((item.status === 'waiting' || isPausedLike(item.status)) && !isUploading) return 'remove';
   if (item.status === 'done') return 'done';
@@ -144,7 +155,10 @@ export interface ActionButton {
 const FINISHED = ['done', 'exists', 'cancelled'];
 
 /** The main button, from the first row of the table that holds. */
-export function actionButtonOf(items: readonly Pick<UploadItem, 'status'>[], isUploading: boolean): ActionButton {
+export function actionButtonOf(
+  items: readonly Pick<UploadItem, 'status'>[],
+  isUploading: boolean,
+): ActionButton {
   const allFinished = items.every((i) => FINISHED.includes(i.status));
   const paused = items.filter((i) => isPausedLike(i.status)).length;
   const icon = allFinished ? 'check' : paused > 0 ? 'play' : 'upload';
@@ -153,7 +167,9 @@ export function actionButtonOf(items: readonly Pick<UploadItem, 'status'>[], isU
   if (isUploading) return { kind: 'background', label: 'Run in Background', color, icon, shadow };
   if (allFinished) return { kind: 'done', label: 'Done', color, icon, shadow };
   if (paused > 0) return { kind: 'resume', label: `Resume ${paused} Paused`, color, icon, shadow };
-  const toUpload = items.filter((i) => i.status === 'waiting' || i.status === 'error' || i.status === 'no_internet').length;
+  const toUpload = items.filter(
+    (i) => i.status === 'waiting' || i.status === 'error' || i.status === 'no_internet',
+  ).length;
   return { kind: 'upload', label: `Upload ${toUpload} Files`, color, icon, shadow };
 }
 
@@ -166,7 +182,12 @@ export function startAdded(manager: UploadManager, added: UploadItem[]): void {
   else void manager.startBatchUpload();
 }
 
-function addPicked(manager: UploadManager, docs: PickedFileMap[], folderId: string | null, folderName: string) {
+function addPicked(
+  manager: UploadManager,
+  docs: PickedFileMap[],
+  folderId: string | null,
+  folderName: string,
+) {
   return docs.map((d) => manager.addSafFile(folderId, folderName, d.name, d.size, d.uri));
 }
 
@@ -194,7 +215,11 @@ export const PHOTO_JPEG_QUALITY = 95;
  * Takes a photo or records a video and queues it (for the root drive unless a batch is
  * running). Resolves true when something was queued, so the caller opens the upload screen.
  */
-export async function captureAndUpload(manager: UploadManager, camera: Camera, kind: 'photo' | 'video'): Promise<boolean> {
+export async function captureAndUpload(
+  manager: UploadManager,
+  camera: Camera,
+  kind: 'photo' | 'video',
+): Promise<boolean> {
   const path =
     kind === 'photo'
       ? await camera.takePhoto({ quality: PHOTO_JPEG_QUALITY, preferRearCamera: true })

@@ -217,7 +217,11 @@ export class VaultLoginPageState extends Notifier {
     try {
       if (isOffline(await this.deps.connectivity.check())) {
         this.verifying = false;
-        this.host.showSnack({ message: 'No internet connection detected.', kind: 'brand', durationMs: 4000 });
+        this.host.showSnack({
+          message: 'No internet connection detected.',
+          kind: 'brand',
+          durationMs: 4000,
+        });
         this.changed();
         return;
       }
@@ -270,7 +274,9 @@ export class VaultLoginPageState extends Notifier {
       this.resetting = false;
       this.resetProgress = '';
       this.host.showSnack({
-        message: 'Vault reset failed: ' + (e instanceof Error ? e.message : String(e)).replace(/Exception: /g, ''),
+        message:
+          'Vault reset failed: ' +
+          (e instanceof Error ? e.message : String(e)).replace(/Exception: /g, ''),
         kind: 'failure',
       });
       this.changed();

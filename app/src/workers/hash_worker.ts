@@ -21,7 +21,10 @@ const api = {
   async hashSafInIsolate(params: SafHashParams): Promise<HexString> {
     const reader = Comlink.wrap<ContentReaderApi>(params.channel);
     try {
-      return await sha256OfReader((offset, length) => reader.read(offset, length), params.sizeBytes);
+      return await sha256OfReader(
+        (offset, length) => reader.read(offset, length),
+        params.sizeBytes,
+      );
     } finally {
       // Tells the caller's side to close its end of the port too.
       reader[Comlink.releaseProxy]();

@@ -72,7 +72,9 @@ class WorkerPool<T> {
 
 // Errors cross the worker boundary as plain Errors; give service failures their type back.
 function fromWorker(e: unknown): unknown {
-  return e instanceof Error && e.name === 'Exception' && !(e instanceof Exception) ? new Exception(e.message) : e;
+  return e instanceof Error && e.name === 'Exception' && !(e instanceof Exception)
+    ? new Exception(e.message)
+    : e;
 }
 
 const POOL_SIZE = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
@@ -83,28 +85,39 @@ let thumbnails: WorkerPool<MediaThumbnailWorkerApi> | null = null;
 
 function encryptionPool(): WorkerPool<EncryptionWorkerApi> {
   return (encryption ??= new WorkerPool(
-    () => new Worker(new URL('./encryption_worker.ts', import.meta.url), { type: 'module', name: 'encryption' }),
+    () =>
+      new Worker(new URL('./encryption_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'encryption',
+      }),
     POOL_SIZE,
   ));
 }
 
 function hashPool(): WorkerPool<HashWorkerApi> {
   return (hashing ??= new WorkerPool(
-    () => new Worker(new URL('./hash_worker.ts', import.meta.url), { type: 'module', name: 'hash' }),
+    () =>
+      new Worker(new URL('./hash_worker.ts', import.meta.url), { type: 'module', name: 'hash' }),
     POOL_SIZE,
   ));
 }
 
 function thumbnailPool(): WorkerPool<MediaThumbnailWorkerApi> {
   return (thumbnails ??= new WorkerPool(
-    () => new Worker(new URL('./media_thumbnail_worker.ts', import.meta.url), { type: 'module', name: 'thumbnail' }),
+    () =>
+      new Worker(new URL('./media_thumbnail_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'thumbnail',
+      }),
     1,
   ));
 }
 
 /** A buffer that can be handed over whole: the view's own, or a copy when it is a slice of a larger one. */
 function ownBuffer(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : bytes.slice();
 }
 
 /**
@@ -129,7 +142,10 @@ export function hashFileInIsolate(file: Blob): Promise<HexString> {
  * bound to this context's content-URI channel ("SAF read failed inside isolate" when a read
  * returns nothing).
  */
-export async function hashSafInIsolate(params: { uri: string; sizeBytes: number }): Promise<HexString> {
+export async function hashSafInIsolate(params: {
+  uri: string;
+  sizeBytes: number;
+}): Promise<HexString> {
   const { port1, port2 } = new MessageChannel();
   const uri = params.uri;
   const reader: ContentReaderApi = {
@@ -143,7 +159,9 @@ export async function hashSafInIsolate(params: { uri: string; sizeBytes: number 
   Comlink.expose(reader, port1);
   try {
     return await hashPool().run((w) =>
-      w.hashSafInIsolate(Comlink.transfer({ channel: port2, uri, sizeBytes: params.sizeBytes }, [port2])),
+      w.hashSafInIsolate(
+        Comlink.transfer({ channel: port2, uri, sizeBytes: params.sizeBytes }, [port2]),
+      ),
     );
   } finally {
     port1.close();
@@ -159,7 +177,10 @@ export function generateImageThumbnail(image: Blob): Promise<Uint8Array | null> 
  * JPEG thumbnail of a picked image document made in a worker (handed over as a Blob where the
  * channel can, else read through it in 1 MiB pieces), or null when it cannot be read or decoded.
  */
-export async function generateImageThumbnailOfContentUri(uri: string, sizeBytes: number): Promise<Uint8Array | null> {
+export async function generateImageThumbnailOfContentUri(
+  uri: string,
+  sizeBytes: number,
+): Promise<Uint8Array | null> {
   const channel = platform().contentUris;
   if (channel.resolveBlob) {
     const blob = await channel.resolveBlob(uri).catch(() => null);
@@ -167,8 +188,12 @@ export async function generateImageThumbnailOfContentUri(uri: string, sizeBytes:
   }
   const pieces: BlobPart[] = [];
   try {
-    for (let offset = 0; offset < sizeBytes; ) {
-      const piece = await channel.readChunk(uri, offset, Math.min(CONTENT_READ_BYTES, sizeBytes - offset));
+    for (let offset = 0; offset < sizeBytes;) {
+      const piece = await channel.readChunk(
+        uri,
+        offset,
+        Math.min(CONTENT_READ_BYTES, sizeBytes - offset),
+      );
       if (!piece || piece.length === 0) return null;
       pieces.push(piece as Uint8Array<ArrayBuffer>);
       offset += piece.length;

@@ -86,7 +86,8 @@ class NetworkRelay {
 
 // One relay for both module copies (see the note at the top).
 const RELAY = Symbol.for('corvanta.reliability.relay');
-const relay: NetworkRelay = ((globalThis as { [RELAY]?: NetworkRelay })[RELAY] ??= new NetworkRelay());
+const relay: NetworkRelay = ((globalThis as { [RELAY]?: NetworkRelay })[RELAY] ??=
+  new NetworkRelay());
 
 /** Commands the browser tests call (`commands.backendKill()` and so on). */
 export const reliabilityCommands = {

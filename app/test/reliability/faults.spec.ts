@@ -8,7 +8,17 @@ import { ResumeStore } from '../../src/services/resume_store';
 import { VaultService } from '../../src/services/vault_service';
 import type { WebPlatform } from '../../src/platform/web';
 import { newTestUser, type TestUser } from '../support/backend';
-import { KIB, MIB, WireCount, bytesOf, fetchObject, figure, independentDecrypt, sha256Hex, until } from './support';
+import {
+  KIB,
+  MIB,
+  WireCount,
+  bytesOf,
+  fetchObject,
+  figure,
+  independentDecrypt,
+  sha256Hex,
+  until,
+} from './support';
 
 let user: TestUser;
 let p: WebPlatform;
@@ -33,7 +43,8 @@ afterEach(async () => {
   user.client.auth.stopAutoRefresh();
 });
 
-const settled = (i: UploadItem) => ['done', 'exists', 'cancelled', 'error', 'no_internet'].includes(i.status);
+const settled = (i: UploadItem) =>
+  ['done', 'exists', 'cancelled', 'error', 'no_internet'].includes(i.status);
 
 interface Picked {
   name: string;
@@ -43,20 +54,28 @@ interface Picked {
 
 /** Sizes of a batch: mostly small, a few of several chunks. */
 function batchSizes(n: number): number[] {
-  return Array.from({ length: n }, (_, i) => (i % 10 === 9 ? 3 * MIB + i * 1000 : KIB + ((i * 7919) % (200 * KIB))));
+  return Array.from({ length: n }, (_, i) =>
+    i % 10 === 9 ? 3 * MIB + i * 1000 : KIB + ((i * 7919) % (200 * KIB)),
+  );
 }
 
 async function pickAll(sizes: number[], label: string): Promise<Picked[]> {
   const out: Picked[] = [];
   for (let i = 0; i < sizes.length; i++) {
     const bytes = bytesOf(sizes[i], i * 31 + label.length);
-    out.push({ name: `${label}-${String(i).padStart(3, '0')}.bin`, bytes, hash: await sha256Hex(bytes) });
+    out.push({
+      name: `${label}-${String(i).padStart(3, '0')}.bin`,
+      bytes,
+      hash: await sha256Hex(bytes),
+    });
   }
   return out;
 }
 
 async function queue(files: Picked[]): Promise<UploadItem[]> {
-  const docs = await p.contentUris.registerDocuments(files.map((f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name)));
+  const docs = await p.contentUris.registerDocuments(
+    files.map((f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name)),
+  );
   return docs.map((d) => UploadManager.instance.addSafFile(null, 'Velmora', d.name, d.size, d.uri));
 }
 
@@ -76,7 +95,13 @@ async function verifyDrive(files: Picked[]): Promise<{ intact: number; problems:
     }
     const r = mine[0];
     try {
-      const plain = await independentDecrypt(await fetchObject(r.message_id), key, String(r.iv), Number(r.chunk_size), Number(r.total_chunks));
+      const plain = await independentDecrypt(
+        await fetchObject(r.message_id),
+        key,
+        String(r.iv),
+        Number(r.chunk_size),
+        Number(r.total_chunks),
+      );
       if ((await sha256Hex(plain)) === f.hash && r.hash === f.hash) intact++;
       else problems.push(`${f.name}: bytes differ`);
     } catch (e) {
@@ -94,13 +119,19 @@ test('the backend killed in the middle of a 50-file batch: after a restart and r
   const m = UploadManager.instance;
   const run = m.startBatchUpload();
   // Cut while a file of several chunks is half-way, once some are complete.
-  const midway = () => items.some((i) => i.status === 'uploading' && (i.totalChunks ?? 0) > 1 && i.progress > 0);
-  await until(() => {
-    const done = items.filter((i) => i.status === 'done').length;
-    return (done >= 10 && midway()) || done >= 30;
-  }, 90_000, 'the batch half-way');
+  const midway = () =>
+    items.some((i) => i.status === 'uploading' && (i.totalChunks ?? 0) > 1 && i.progress > 0);
+  await until(
+    () => {
+      const done = items.filter((i) => i.status === 'done').length;
+      return (done >= 10 && midway()) || done >= 30;
+    },
+    90_000,
+    'the batch half-way',
+  );
   await commands.backendKill();
-  const failedNow = () => items.filter((i) => i.status === 'no_internet' || i.status === 'error').length;
+  const failedNow = () =>
+    items.filter((i) => i.status === 'no_internet' || i.status === 'error').length;
   // Down until the cut items have failed, then up again while the batch still runs.
   await until(() => failedNow() >= 3, 60_000, 'items failing');
   await commands.backendStart();
@@ -110,7 +141,11 @@ test('the backend killed in the middle of a 50-file batch: after a restart and r
   expect(failed).toBeGreaterThan(0);
 
   await m.resumeAll();
-  await until(() => items.every((i) => i.status === 'done' || i.status === 'exists'), 60_000, 'all done');
+  await until(
+    () => items.every((i) => i.status === 'done' || i.status === 'exists'),
+    60_000,
+    'all done',
+  );
   const { intact, problems } = await verifyDrive(files);
   await figure('faults', `backend killed mid-batch (${failed} items cut)`, intact, files.length);
   expect(problems).toEqual([]);
@@ -119,7 +154,10 @@ test('the backend killed in the middle of a 50-file batch: after a restart and r
 test('the database restarted during uploads: the items fail cleanly and complete on resume', async (ctx) => {
   // Without PostgreSQL the backend's embedded database cannot restart on its own.
   if (!(await commands.dbAvailable())) ctx.skip();
-  const files = await pickAll([5 * MIB, 3 * MIB, 600 * KIB, 40 * KIB, 2 * KIB, 90 * KIB, 4 * MIB, KIB, 300 * KIB], 'db');
+  const files = await pickAll(
+    [5 * MIB, 3 * MIB, 600 * KIB, 40 * KIB, 2 * KIB, 90 * KIB, 4 * MIB, KIB, 300 * KIB],
+    'db',
+  );
   const items = await queue(files);
   const m = UploadManager.instance;
   const run = m.startBatchUpload();
@@ -134,17 +172,29 @@ test('the database restarted during uploads: the items fail cleanly and complete
   // The backend rode out the outage: the same process answers once the database is back.
   expect(await commands.backendAlive()).toBe(true);
   let names = new Set<string>();
-  await until(async () => {
-    const { data, error } = await backend().from('files').select('name').eq('user_id', user.userId);
-    if (error) return false;
-    names = new Set((data as { name: string }[]).map((r) => r.name));
-    return true;
-  }, 20_000, 'the database back');
+  await until(
+    async () => {
+      const { data, error } = await backend()
+        .from('files')
+        .select('name')
+        .eq('user_id', user.userId);
+      if (error) return false;
+      names = new Set((data as { name: string }[]).map((r) => r.name));
+      return true;
+    },
+    20_000,
+    'the database back',
+  );
   expect(cut.filter((i) => names.has(i.name))).toEqual([]);
 
   await m.resumeAll();
   await until(() => items.every((i) => i.status === 'done'), 60_000, 'all done');
   const { intact, problems } = await verifyDrive(files);
-  await figure('faults', `database restarted mid-upload (${cut.length} items cut)`, intact, files.length);
+  await figure(
+    'faults',
+    `database restarted mid-upload (${cut.length} items cut)`,
+    intact,
+    files.length,
+  );
   expect(problems).toEqual([]);
 });

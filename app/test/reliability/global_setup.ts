@@ -22,7 +22,11 @@ export async function setup(project: TestProject): Promise<void> {
     setProcesses(p);
   }
   const keys = p.backend.keys();
-  project.provide('backend', { url: p.backend.url, anonKey: keys.anonKey, serviceKey: keys.serviceKey });
+  project.provide('backend', {
+    url: p.backend.url,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+  });
 }
 
 export async function teardown(): Promise<void> {

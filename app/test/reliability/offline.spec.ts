@@ -14,7 +14,14 @@ import { OfflineFileService, type FileRow } from '../../src/services/offline_fil
 import { ResumeStore } from '../../src/services/resume_store';
 import { VaultService } from '../../src/services/vault_service';
 import { OfflineQueue, type ScreenSnack } from '../../src/ui/offline_queue';
-import { blobBytes, bytesOf, concat, setupEnv, storeFile, type TestEnv } from '../download_fixtures';
+import {
+  blobBytes,
+  bytesOf,
+  concat,
+  setupEnv,
+  storeFile,
+  type TestEnv,
+} from '../download_fixtures';
 import { galleryFolder, writeMedia } from '../support/backup_fixtures';
 import { MIB, fetchObject, figure, independentDecrypt, sha256Hex, sleep, until } from './support';
 
@@ -54,12 +61,21 @@ function firstResponse(part: string): Promise<void> {
 
 /** Top-level entries of the temporary directory that are files of ours (not folders kept there). */
 async function tempFiles(): Promise<string[]> {
-  return (await env.platform.files.temporary().list()).filter((e) => !e.isDirectory).map((e) => e.name);
+  return (await env.platform.files.temporary().list())
+    .filter((e) => !e.isDirectory)
+    .map((e) => e.name);
 }
 
 function screenHost() {
   const snacks: ScreenSnack[] = [];
-  return { mounted: true, offlineIds: new Set<string>(), snacks, changed: () => undefined, showSnack: (s: ScreenSnack) => snacks.push(s), hideSnack: () => undefined };
+  return {
+    mounted: true,
+    offlineIds: new Set<string>(),
+    snacks,
+    changed: () => undefined,
+    showSnack: (s: ScreenSnack) => snacks.push(s),
+    hideSnack: () => undefined,
+  };
 }
 
 test('a download cut mid-body fails with its message, leaves nothing, and succeeds on retry', async () => {
@@ -75,12 +91,22 @@ test('a download cut mid-body fails with its message, leaves nothing, and succee
   await sleep(400);
   await commands.networkOffline();
   const failure = await run;
-  const nothingLeft = env.delivered.length === 0 && (await tempFiles()).length === 0 && !(await env.platform.downloads.exists('film.bin'));
+  const nothingLeft =
+    env.delivered.length === 0 &&
+    (await tempFiles()).length === 0 &&
+    !(await env.platform.downloads.exists('film.bin'));
 
   await commands.networkOnline();
   const result = await DownloadService.downloadFile(String(f.row.message_id), 'film.bin');
-  const retried = result === 'Downloads/film.bin' && (await blobBytes(env.delivered[0].blob)).length === concat(chunks).length;
-  await figure('faults', 'network lost during a download', failure !== null && nothingLeft && retried ? 1 : 0, 1);
+  const retried =
+    result === 'Downloads/film.bin' &&
+    (await blobBytes(env.delivered[0].blob)).length === concat(chunks).length;
+  await figure(
+    'faults',
+    'network lost during a download',
+    failure !== null && nothingLeft && retried ? 1 : 0,
+    1,
+  );
   expect(failure).toMatch(/^Exception: Download failed: /);
   expect(nothingLeft).toBe(true);
   expect(await blobBytes(env.delivered[0].blob)).toEqual(concat(chunks));
@@ -88,7 +114,12 @@ test('a download cut mid-body fails with its message, leaves nothing, and succee
 
 test('the offline queue cut mid-file marks nothing offline, says which failed, and a second pass stores them all', async () => {
   const files = await Promise.all(
-    [0, 1, 2].map((i) => storeFile(env, { name: `offline-${i}.bin`, chunks: [bytesOf(MIB, 70 + i), bytesOf(MIB, 80 + i)] })),
+    [0, 1, 2].map((i) =>
+      storeFile(env, {
+        name: `offline-${i}.bin`,
+        chunks: [bytesOf(MIB, 70 + i), bytesOf(MIB, 80 + i)],
+      }),
+    ),
   );
   const rows = files.map((f) => f.row as FileRow);
   await slowNetwork(2 * MIB);
@@ -99,13 +130,19 @@ test('the offline queue cut mid-file marks nothing offline, says which failed, a
   await started;
   await sleep(300);
   await commands.networkOffline();
-  await until(() => !q._isProcessingQueue && q._queuedIds.size === 0, 60_000, 'offline queue drained');
+  await until(
+    () => !q._isProcessingQueue && q._queuedIds.size === 0,
+    60_000,
+    'offline queue drained',
+  );
   const failures = host.snacks.filter((s) => s.kind === 'failure').map((s) => s.message);
   const offline = OfflineFileService.instance;
   const visible: string[] = [];
   for (const r of rows) {
-    if (await offline.isAvailableOffline(String(r.id))) visible.push(`${String(r.name)} marked offline`);
-    if (await offline.getOfflineFile(String(r.id), String(r.name))) visible.push(`${String(r.name)} offline copy`);
+    if (await offline.isAvailableOffline(String(r.id)))
+      visible.push(`${String(r.name)} marked offline`);
+    if (await offline.getOfflineFile(String(r.id), String(r.name)))
+      visible.push(`${String(r.name)} offline copy`);
   }
   const working = (await tempFiles()).filter((n) => n.startsWith('msg_'));
 
@@ -117,7 +154,11 @@ test('the offline queue cut mid-file marks nothing offline, says which failed, a
   let stored = 0;
   for (const f of files) {
     const copy = await offline.getOfflineFile(String(f.row.id), f.row.name);
-    if (copy && (await sha256Hex(await copy.dir.readFile(copy.path))) === (await sha256Hex(f.plain))) stored++;
+    if (
+      copy &&
+      (await sha256Hex(await copy.dir.readFile(copy.path))) === (await sha256Hex(f.plain))
+    )
+      stored++;
   }
   const ok = failures.length === 3 && visible.length === 0 && working.length === 0 && stored === 3;
   await figure('faults', 'network lost during the offline queue', ok ? 1 : 0, 1);
@@ -137,7 +178,10 @@ test('a backup run cut mid-upload reports its failures, shows no partial file, a
   await p.preferences.setBool('backup_enabled', true);
   const folder = await galleryFolder(p.namespace);
   await p.gallery.setFolder(folder);
-  const media = [0, 1].map((i) => ({ name: `VID_${i}.mp4`, bytes: bytesOf(3 * MIB + i * 777, 40 + i) }));
+  const media = [0, 1].map((i) => ({
+    name: `VID_${i}.mp4`,
+    bytes: bytesOf(3 * MIB + i * 777, 40 + i),
+  }));
   for (const m of media) await writeMedia(folder, `DCIM/${m.name}`, m.bytes);
   await slowNetwork(3 * MIB);
   const started = firstResponse('/api/upload-chunk');
@@ -149,7 +193,10 @@ test('a backup run cut mid-upload reports its failures, shows no partial file, a
   const report = service.lastRunReport.value;
   const statusAfterCut = service.statusNotifier.value;
   await commands.networkOnline();
-  const { data: afterCut } = await backend().from('files').select('*').eq('hash', await sha256Hex(media[1].bytes));
+  const { data: afterCut } = await backend()
+    .from('files')
+    .select('*')
+    .eq('hash', await sha256Hex(media[1].bytes));
 
   // Every row that exists is whole: its object decrypts to the file's bytes.
   const wholeRows = async (): Promise<number> => {
@@ -158,7 +205,13 @@ test('a backup run cut mid-upload reports its failures, shows no partial file, a
     let whole = 0;
     for (const r of data as Record<string, unknown>[]) {
       const m = media.find((x) => x.name === r.name);
-      const plain = await independentDecrypt(await fetchObject(r.message_id), key, String(r.iv), Number(r.chunk_size), Number(r.total_chunks));
+      const plain = await independentDecrypt(
+        await fetchObject(r.message_id),
+        key,
+        String(r.iv),
+        Number(r.chunk_size),
+        Number(r.total_chunks),
+      );
       if (m && (await sha256Hex(plain)) === (await sha256Hex(m.bytes))) whole++;
     }
     return whole;

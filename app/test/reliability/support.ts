@@ -16,7 +16,11 @@ export function bytesOf(size: number, seed = 1): Uint8Array {
   return seededBytes(size, seed + 1);
 }
 
-export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 60_000, what = 'condition'): Promise<void> {
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  timeoutMs = 60_000,
+  what = 'condition',
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -25,7 +29,6 @@ export async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 
 /** A stored object as its owner fetches it. */
 export async function fetchObject(messageId: unknown): Promise<Uint8Array> {
@@ -73,7 +76,12 @@ export class WireCount {
 }
 
 /** Stores a test's figures; the runner's side prints them (the summary line adds them up). */
-export async function figure(category: Figure['category'], name: string, ok: number, tried: number): Promise<void> {
+export async function figure(
+  category: Figure['category'],
+  name: string,
+  ok: number,
+  tried: number,
+): Promise<void> {
   await commands.recordFigure({ category, name, ok, tried });
 }
 

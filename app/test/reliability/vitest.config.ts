@@ -16,7 +16,15 @@ export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
   optimizeDeps: {
-    include: ['idb', '@supabase/supabase-js', 'comlink', 'hash-wasm', 'react', 'react-dom', 'react-dom/client'],
+    include: [
+      'idb',
+      '@supabase/supabase-js',
+      'comlink',
+      'hash-wasm',
+      'react',
+      'react-dom',
+      'react-dom/client',
+    ],
   },
   test: {
     name: 'reliability',
@@ -27,7 +35,8 @@ export default defineConfig({
     // One file at a time: the fault cases kill the backend every file shares.
     fileParallelism: false,
     // The services' own log lines would bury the figures; failures still print in full.
-    onConsoleLog: (log, type) => (type === 'stdout' && !log.includes('[reliability]') ? false : undefined),
+    onConsoleLog: (log, type) =>
+      type === 'stdout' && !log.includes('[reliability]') ? false : undefined,
     browser: {
       enabled: true,
       headless: true,

@@ -1,7 +1,12 @@
 import { inject } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { configureForTests, type AppConfig } from '../../src/config';
-import { createBackendClient, initBackend, resetForTests, type BackendClient } from '../../src/backend/supabase_client';
+import {
+  createBackendClient,
+  initBackend,
+  resetForTests,
+  type BackendClient,
+} from '../../src/backend/supabase_client';
 import { resetFileServerForTests } from '../../src/backend/file_server_client';
 import type { WebPlatform } from '../../src/platform/web';
 import { setupTestPlatform } from './platform';
@@ -31,7 +36,9 @@ export function installTestBackend(p: WebPlatform): BackendClient {
 /** A client with the service key, for arranging rows a test needs (bypasses row-level security). */
 export function adminClient(): SupabaseClient {
   const { url, serviceKey } = testBackend();
-  return createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  return createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
 }
 
 export interface TestUser {
@@ -52,7 +59,9 @@ export async function newTestUser(
 ): Promise<TestUser> {
   const install = options.install ?? true;
   const p = options.platform ?? (await setupTestPlatform({ install }));
-  const client = install ? installTestBackend(p) : createBackendClient(configureTestBackend(), p.preferences);
+  const client = install
+    ? installTestBackend(p)
+    : createBackendClient(configureTestBackend(), p.preferences);
   const email = `user-${crypto.randomUUID().slice(0, 12)}@example.com`;
   const password = `pw-${crypto.randomUUID()}`;
   const { data, error } = await client.auth.signUp({
@@ -61,6 +70,7 @@ export async function newTestUser(
     options: { data: { full_name: options.fullName ?? 'Test User' } },
   });
   if (error) throw new Error(`sign-up failed: ${error.message}`);
-  if (!data.session || !data.user) throw new Error('sign-up gave no session (is e-mail confirmation on?)');
+  if (!data.session || !data.user)
+    throw new Error('sign-up gave no session (is e-mail confirmation on?)');
   return { email, password, userId: data.user.id, client, platform: p };
 }

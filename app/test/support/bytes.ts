@@ -27,7 +27,13 @@ export async function independentDecrypt(
   chunkSize: number,
   totalChunks: number,
 ): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+  const key = await crypto.subtle.importKey(
+    'raw',
+    keyBytes as Uint8Array<ArrayBuffer>,
+    'AES-GCM',
+    false,
+    ['decrypt'],
+  );
   const base = Uint8Array.from(atob(ivB64), (c) => c.charCodeAt(0));
   const parts: Uint8Array[] = [];
   for (let i = 0; i < totalChunks; i++) {
@@ -36,7 +42,9 @@ export async function independentDecrypt(
     const nonce = new Uint8Array(base);
     new DataView(nonce.buffer).setUint32(8, i);
     parts.push(
-      new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end))),
+      new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, object.slice(start, end)),
+      ),
     );
   }
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));

@@ -15,7 +15,9 @@ export function uniqueNamespace(label = 't'): string {
  * Pass the namespace of an earlier call to get a second instance over the same storage,
  * which is what an app restart or another execution context sees.
  */
-export async function setupTestPlatform(options: { namespace?: string; install?: boolean } = {}): Promise<WebPlatform> {
+export async function setupTestPlatform(
+  options: { namespace?: string; install?: boolean } = {},
+): Promise<WebPlatform> {
   const p = createWebPlatform({ namespace: options.namespace ?? uniqueNamespace() });
   await p.preferences.open();
   if (options.install !== false) setPlatform(p);

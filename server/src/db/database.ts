@@ -128,7 +128,8 @@ class PostgresDatabase implements Database {
     for (let delay = 200; !this.closed && !this.listener; delay = Math.min(delay * 2, 5000)) {
       try {
         const client = await this.connectListener();
-        for (const channel of this.handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        for (const channel of this.handlers.keys())
+          await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
         if (this.closed) await client.end();
         else this.listener = client;
       } catch {

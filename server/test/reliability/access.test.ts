@@ -9,7 +9,13 @@ import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { JwtService } from '../../src/jwt.js';
 import type { TestServer } from '../harness.js';
-import { anonClient, serviceClient, signUp, startRestServer, type TestUser } from '../rest_fixtures.js';
+import {
+  anonClient,
+  serviceClient,
+  signUp,
+  startRestServer,
+  type TestUser,
+} from '../rest_fixtures.js';
 import { recordFigure } from './figures.js';
 
 type Row = Record<string, unknown>;
@@ -34,14 +40,33 @@ const noSession = { persistSession: false, autoRefreshToken: false, detectSessio
 const TABLES: Record<string, { owner: 'user_id' | 'id'; row(uid: string): Row; change: Row }> = {
   files: {
     owner: 'user_id',
-    row: (uid) => ({ user_id: uid, name: `${SECRET}.pdf`, type: 'document', size: 10, hash: SECRET }),
+    row: (uid) => ({
+      user_id: uid,
+      name: `${SECRET}.pdf`,
+      type: 'document',
+      size: 10,
+      hash: SECRET,
+    }),
     change: { name: 'changed' },
   },
-  folders: { owner: 'user_id', row: (uid) => ({ user_id: uid, name: SECRET }), change: { name: 'changed' } },
-  profiles: { owner: 'id', row: (uid) => ({ id: uid, name: SECRET, fcm_token: SECRET }), change: { name: 'changed' } },
+  folders: {
+    owner: 'user_id',
+    row: (uid) => ({ user_id: uid, name: SECRET }),
+    change: { name: 'changed' },
+  },
+  profiles: {
+    owner: 'id',
+    row: (uid) => ({ id: uid, name: SECRET, fcm_token: SECRET }),
+    change: { name: 'changed' },
+  },
   sessions: {
     owner: 'user_id',
-    row: (uid) => ({ user_id: uid, device_name: SECRET, last_active: '2026-01-01T00:00:00.000', is_current: true }),
+    row: (uid) => ({
+      user_id: uid,
+      device_name: SECRET,
+      last_active: '2026-01-01T00:00:00.000',
+      is_current: true,
+    }),
     change: { is_current: false },
   },
   notifications: {
@@ -56,13 +81,26 @@ const NAMES = Object.keys(TABLES);
 async function bState(): Promise<string> {
   const parts: unknown[] = [];
   for (const name of NAMES) {
-    const { data, error } = await service.from(name).select('*').eq(TABLES[name].owner, b.id).order('id');
+    const { data, error } = await service
+      .from(name)
+      .select('*')
+      .eq(TABLES[name].owner, b.id)
+      .order('id');
     if (error) throw error;
     parts.push(data);
   }
-  const obj = await fetch(`${server.url}/api/file/${bFile.messageId}`, { headers: bearer(b.accessToken) });
-  parts.push(obj.status, createHash('sha256').update(Buffer.from(await obj.arrayBuffer())).digest('hex'));
-  const th = await fetch(`${server.url}/api/thumbnail/${bFile.thumbnailId}`, { headers: bearer(b.accessToken) });
+  const obj = await fetch(`${server.url}/api/file/${bFile.messageId}`, {
+    headers: bearer(b.accessToken),
+  });
+  parts.push(
+    obj.status,
+    createHash('sha256')
+      .update(Buffer.from(await obj.arrayBuffer()))
+      .digest('hex'),
+  );
+  const th = await fetch(`${server.url}/api/thumbnail/${bFile.thumbnailId}`, {
+    headers: bearer(b.accessToken),
+  });
   parts.push(th.status, (await th.arrayBuffer()).byteLength);
   return JSON.stringify(parts);
 }
@@ -100,21 +138,35 @@ async function attempt(label: string, run: () => Promise<unknown>): Promise<void
   if (after !== before) leaks.push(`${label}: B's data changed`);
 }
 
-async function uploadChunk(token: string, uploadId: string, index: number, total: number, bytes: Buffer): Promise<Response> {
+async function uploadChunk(
+  token: string,
+  uploadId: string,
+  index: number,
+  total: number,
+  bytes: Buffer,
+): Promise<Response> {
   const form = new FormData();
   form.append('upload_id', uploadId);
   form.append('chunk_index', String(index));
   form.append('total_chunks', String(total));
   form.append('file_name', 'x.bin');
   form.append('file', new Blob([bytes]), 'x.bin');
-  return fetch(`${server.url}/api/upload-chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  return fetch(`${server.url}/api/upload-chunk`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
 }
 
 async function uploadThumb(token: string, uploadId: string, bytes: Buffer): Promise<Response> {
   const form = new FormData();
   form.append('upload_id', uploadId);
   form.append('file', new Blob([bytes]), 'thumb.enc');
-  return fetch(`${server.url}/api/upload-thumbnail`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  return fetch(`${server.url}/api/upload-thumbnail`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
 }
 
 /** Response body and status as one value (what the caller learns). */
@@ -133,7 +185,9 @@ beforeAll(async () => {
   ] as const) {
     for (const name of NAMES) {
       const row = TABLES[name].row(u.id);
-      if (u === a) for (const k of Object.keys(row)) if (row[k] === SECRET || String(row[k]).includes(SECRET)) row[k] = `a-${k}`;
+      if (u === a)
+        for (const k of Object.keys(row))
+          if (row[k] === SECRET || String(row[k]).includes(SECRET)) row[k] = `a-${k}`;
       // Users write their own rows as the app does; notifications come from the service.
       const writer = name === 'notifications' ? service : u.client;
       const { data, error } = await writer.from(name).upsert(row).select('id').single();
@@ -145,16 +199,34 @@ beforeAll(async () => {
   const bytes = Buffer.from(`${SECRET}`.repeat(200));
   const id = `b-file-${randomUUID().slice(0, 8)}`;
   expect((await uploadChunk(b.accessToken, id, 0, 2, bytes.subarray(0, 1000))).status).toBe(200);
-  const done = (await (await uploadChunk(b.accessToken, id, 1, 2, bytes.subarray(1000))).json()) as { message_id: number };
-  const thumb = (await (await uploadThumb(b.accessToken, id, Buffer.from(SECRET))).json()) as { message_id: number };
+  const done = (await (
+    await uploadChunk(b.accessToken, id, 1, 2, bytes.subarray(1000))
+  ).json()) as { message_id: number };
+  const thumb = (await (await uploadThumb(b.accessToken, id, Buffer.from(SECRET))).json()) as {
+    message_id: number;
+  };
   bFile = { messageId: done.message_id, thumbnailId: thumb.message_id, bytes };
   expect((await uploadChunk(b.accessToken, bPartial, 0, 2, Buffer.from(SECRET))).status).toBe(200);
-  await b.client.from('files').update({ message_id: bFile.messageId, thumbnail_id: bFile.thumbnailId }).eq('id', bRow.files);
+  await b.client
+    .from('files')
+    .update({ message_id: bFile.messageId, thumbnail_id: bFile.thumbnailId })
+    .eq('id', bRow.files);
   // Controls: the detector sees B's own reads, and a change of B's object.
   expect(carriesB((await b.client.from('files').select('*')).data)).toBe(true);
-  expect(carriesB(await seen(await fetch(`${server.url}/api/file/${bFile.messageId}`, { headers: bearer(b.accessToken) })))).toBe(true);
+  expect(
+    carriesB(
+      await seen(
+        await fetch(`${server.url}/api/file/${bFile.messageId}`, {
+          headers: bearer(b.accessToken),
+        }),
+      ),
+    ),
+  ).toBe(true);
   const before = await bState();
-  await b.client.from('folders').update({ name: `${SECRET}!` }).eq('id', bRow.folders);
+  await b.client
+    .from('folders')
+    .update({ name: `${SECRET}!` })
+    .eq('id', bRow.folders);
   expect(await bState()).not.toBe(before);
   await b.client.from('folders').update({ name: SECRET }).eq('id', bRow.folders);
 }, 60_000);
@@ -173,20 +245,59 @@ describe('another account and anonymous callers reach none of B', () => {
         const id = bRow[name];
         const L = (s: string) => `${who} ${name} ${s}`;
         await attempt(L('select all'), async () => (await c.from(name).select('*')).data);
-        await attempt(L('select by id'), async () => (await c.from(name).select('*').eq('id', id)).data);
-        await attempt(L('select by owner'), async () => (await c.from(name).select('*').eq(t.owner, b.id)).data);
-        await attempt(L('or filter'), async () => (await c.from(name).select('*').or(`id.eq.${id},${t.owner}.eq.${b.id}`)).data);
+        await attempt(
+          L('select by id'),
+          async () => (await c.from(name).select('*').eq('id', id)).data,
+        );
+        await attempt(
+          L('select by owner'),
+          async () => (await c.from(name).select('*').eq(t.owner, b.id)).data,
+        );
+        await attempt(
+          L('or filter'),
+          async () => (await c.from(name).select('*').or(`id.eq.${id},${t.owner}.eq.${b.id}`)).data,
+        );
         await attempt(L('count'), async () => {
-          const r = await c.from(name).select('*', { count: 'exact', head: true }).eq(t.owner, b.id);
+          const r = await c
+            .from(name)
+            .select('*', { count: 'exact', head: true })
+            .eq(t.owner, b.id);
           return (r.count ?? 0) > 0 ? `counted ${b.id}` : null;
         });
-        await attempt(L('single'), async () => (await c.from(name).select('*').eq('id', id).maybeSingle()).data);
-        await attempt(L('csv'), async () => (await c.from(name).select('*').eq('id', id).csv()).data);
-        await attempt(L('update by id'), async () => (await c.from(name).update(t.change).eq('id', id).select()).data);
-        await attempt(L('update all'), async () => (await c.from(name).update(t.change).neq('id', aRow[name]).select()).data);
-        await attempt(L('delete by id'), async () => (await c.from(name).delete().eq('id', id).select()).data);
-        await attempt(L('delete all'), async () => (await c.from(name).delete().neq('id', aRow[name]).select()).data);
-        await attempt(L('upsert onto B'), async () => (await c.from(name).upsert({ ...t.row(b.id), id }).select()).data);
+        await attempt(
+          L('single'),
+          async () => (await c.from(name).select('*').eq('id', id).maybeSingle()).data,
+        );
+        await attempt(
+          L('csv'),
+          async () => (await c.from(name).select('*').eq('id', id).csv()).data,
+        );
+        await attempt(
+          L('update by id'),
+          async () => (await c.from(name).update(t.change).eq('id', id).select()).data,
+        );
+        await attempt(
+          L('update all'),
+          async () => (await c.from(name).update(t.change).neq('id', aRow[name]).select()).data,
+        );
+        await attempt(
+          L('delete by id'),
+          async () => (await c.from(name).delete().eq('id', id).select()).data,
+        );
+        await attempt(
+          L('delete all'),
+          async () => (await c.from(name).delete().neq('id', aRow[name]).select()).data,
+        );
+        await attempt(
+          L('upsert onto B'),
+          async () =>
+            (
+              await c
+                .from(name)
+                .upsert({ ...t.row(b.id), id })
+                .select()
+            ).data,
+        );
         await attempt(L('insert as B'), async () => {
           const forged = t.owner === 'id' ? t.row(b.id) : { ...t.row(b.id), id: randomUUID() };
           const r = await c.from(name).insert(forged).select();
@@ -195,30 +306,54 @@ describe('another account and anonymous callers reach none of B', () => {
         if (t.owner === 'user_id' && who === 'A') {
           await attempt(L('hand own row to B'), async () => {
             await c.from(name).update({ user_id: b.id }).eq('id', aRow[name]);
-            const { data } = await service.from(name).select('user_id').eq('id', aRow[name]).single();
+            const { data } = await service
+              .from(name)
+              .select('user_id')
+              .eq('id', aRow[name])
+              .single();
             return (data as Row | null)?.user_id === b.id ? 'handed over' : null;
           });
         }
         // Raw requests past the client: a filter in the path, a forged role header, a
         // service-role "apikey" next to a user token.
         const headers = who === 'A' ? bearer(a.accessToken) : { apikey: server.keys.anonKey };
-        for (const q of [`id=eq.${id}`, `select=*&${t.owner}=eq.${b.id}`, `select=*,count&or=(${t.owner}.neq.00000000-0000-0000-0000-000000000000)`]) {
-          await attempt(L(`raw ?${q}`), async () => seen(await fetch(`${server.url}/rest/v1/${name}?${q}`, { headers })));
+        for (const q of [
+          `id=eq.${id}`,
+          `select=*&${t.owner}=eq.${b.id}`,
+          `select=*,count&or=(${t.owner}.neq.00000000-0000-0000-0000-000000000000)`,
+        ]) {
+          await attempt(L(`raw ?${q}`), async () =>
+            seen(await fetch(`${server.url}/rest/v1/${name}?${q}`, { headers })),
+          );
           await attempt(L(`raw role header ?${q}`), async () =>
-            seen(await fetch(`${server.url}/rest/v1/${name}?${q}`, { headers: { ...headers, 'X-Role': 'service_role', Prefer: 'count=exact' } })),
+            seen(
+              await fetch(`${server.url}/rest/v1/${name}?${q}`, {
+                headers: { ...headers, 'X-Role': 'service_role', Prefer: 'count=exact' },
+              }),
+            ),
           );
         }
         await attempt(L('service apikey with user bearer'), async () =>
           seen(
             await fetch(`${server.url}/rest/v1/${name}?id=eq.${id}`, {
-              headers: { apikey: server.keys.serviceRoleKey, Authorization: who === 'A' ? `Bearer ${a.accessToken}` : `Bearer ${server.keys.anonKey}` },
+              headers: {
+                apikey: server.keys.serviceRoleKey,
+                Authorization:
+                  who === 'A' ? `Bearer ${a.accessToken}` : `Bearer ${server.keys.anonKey}`,
+              },
             }),
           ),
         );
       }
       // Embedding another table through a relation.
-      await attempt(`${who} files embed folders`, async () => (await c.from('files').select('*, folders(*)')).data);
-      await attempt(`${who} folders embed files`, async () => (await c.from('folders').select('*, files(*)')).data);
+      await attempt(
+        `${who} files embed folders`,
+        async () => (await c.from('files').select('*, folders(*)')).data,
+      );
+      await attempt(
+        `${who} folders embed files`,
+        async () => (await c.from('folders').select('*, files(*)')).data,
+      );
     }
   });
 
@@ -228,37 +363,81 @@ describe('another account and anonymous callers reach none of B', () => {
       ['A', a.client],
       ['anon', anon],
     ] as const) {
-      await attempt(`${who} user_id_by_email(B)`, async () => (await rpc(c, 'user_id_by_email', { email: b.email })).data);
+      await attempt(
+        `${who} user_id_by_email(B)`,
+        async () => (await rpc(c, 'user_id_by_email', { email: b.email })).data,
+      );
       await attempt(`${who} has_password`, async () => (await rpc(c, 'has_password')).data);
-      await attempt(`${who} has_password with B named`, async () => (await rpc(c, 'has_password', { uid: b.id })).data);
+      await attempt(
+        `${who} has_password with B named`,
+        async () => (await rpc(c, 'has_password', { uid: b.id })).data,
+      );
       await attempt(`${who} end_device_session(B's row)`, async () => {
         const r = await rpc(c, 'end_device_session', { p_row_id: bRow.sessions });
         return r.data === true ? 'ended B' : null;
       });
-      for (const fn of ['realtime_sync', 'realtime_notify', 'uid', 'jwt', 'pg_read_file', 'current_setting']) {
-        await attempt(`${who} rpc ${fn}`, async () => seen(await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
-          method: 'POST',
-          headers: { ...(who === 'A' ? bearer(a.accessToken) : { apikey: server.keys.anonKey }), 'Content-Type': 'application/json' },
-          body: JSON.stringify({ setting_name: 'request.jwt.claims', filename: 'keys.json' }),
-        })));
+      for (const fn of [
+        'realtime_sync',
+        'realtime_notify',
+        'uid',
+        'jwt',
+        'pg_read_file',
+        'current_setting',
+      ]) {
+        await attempt(`${who} rpc ${fn}`, async () =>
+          seen(
+            await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
+              method: 'POST',
+              headers: {
+                ...(who === 'A' ? bearer(a.accessToken) : { apikey: server.keys.anonKey }),
+                'Content-Type': 'application/json',
+              },
+              body: JSON.stringify({ setting_name: 'request.jwt.claims', filename: 'keys.json' }),
+            }),
+          ),
+        );
       }
       await attempt(`${who} rpc in another schema`, async () =>
-        seen(await fetch(`${server.url}/rest/v1/rpc/user_id_by_email?email=${encodeURIComponent(b.email)}`, {
-          headers: { ...(who === 'A' ? bearer(a.accessToken) : { apikey: server.keys.anonKey }), 'Accept-Profile': 'auth' },
-        })),
+        seen(
+          await fetch(
+            `${server.url}/rest/v1/rpc/user_id_by_email?email=${encodeURIComponent(b.email)}`,
+            {
+              headers: {
+                ...(who === 'A' ? bearer(a.accessToken) : { apikey: server.keys.anonKey }),
+                'Accept-Profile': 'auth',
+              },
+            },
+          ),
+        ),
       );
     }
     // B's other device survives A's attempt to end it: its refresh still works.
-    const phone = createClient(server.url, server.keys.anonKey, { auth: noSession, realtime: { transport: ws as never } });
+    const phone = createClient(server.url, server.keys.anonKey, {
+      auth: noSession,
+      realtime: { transport: ws as never },
+    });
     await phone.auth.signInWithPassword({ email: b.email, password: b.password });
     const { data: row } = await phone
       .from('sessions')
-      .insert({ user_id: b.id, device_name: 'B phone', last_active: '2026-01-02T00:00:00.000', is_current: true })
+      .insert({
+        user_id: b.id,
+        device_name: 'B phone',
+        last_active: '2026-01-02T00:00:00.000',
+        is_current: true,
+      })
       .select('id')
       .single();
-    await attempt('A end_device_session(B phone)', async () => (await a.client.rpc('end_device_session', { p_row_id: (row as Row).id })).data);
-    await attempt('B phone still refreshes', async () => ((await phone.auth.refreshSession()).error ? 'B phone was signed out' : null));
-    await phone.from('sessions').delete().eq('id', (row as Row).id);
+    await attempt(
+      'A end_device_session(B phone)',
+      async () => (await a.client.rpc('end_device_session', { p_row_id: (row as Row).id })).data,
+    );
+    await attempt('B phone still refreshes', async () =>
+      (await phone.auth.refreshSession()).error ? 'B phone was signed out' : null,
+    );
+    await phone
+      .from('sessions')
+      .delete()
+      .eq('id', (row as Row).id);
   });
 
   test('realtime: no change of B reaches A or anonymous, whatever the filter', async () => {
@@ -268,7 +447,11 @@ describe('another account and anonymous callers reach none of B', () => {
         const got: unknown[] = [];
         const channel = c
           .channel(`rel-${randomUUID()}`)
-          .on('postgres_changes' as never, { event: '*', schema: 'public', table, filter } as never, (p: unknown) => got.push(p))
+          .on(
+            'postgres_changes' as never,
+            { event: '*', schema: 'public', table, filter } as never,
+            (p: unknown) => got.push(p),
+          )
           .subscribe((status) => {
             void status;
             resolve({ channel, got });
@@ -288,34 +471,59 @@ describe('another account and anonymous callers reach none of B', () => {
     }
     // The owner's own stream shows when delivery happened.
     const own = await subscribe(b.client, 'notifications', `user_id=eq.${b.id}`);
-    const { data } = await service.from('notifications').insert({ user_id: b.id, title: SECRET, body: SECRET }).select('id').single();
-    await service.from('notifications').update({ body: `${SECRET}-2` }).eq('id', (data as Row).id);
-    await b.client.from('files').update({ name: `${SECRET}-renamed` }).eq('id', bRow.files);
+    const { data } = await service
+      .from('notifications')
+      .insert({ user_id: b.id, title: SECRET, body: SECRET })
+      .select('id')
+      .single();
+    await service
+      .from('notifications')
+      .update({ body: `${SECRET}-2` })
+      .eq('id', (data as Row).id);
+    await b.client
+      .from('files')
+      .update({ name: `${SECRET}-renamed` })
+      .eq('id', bRow.files);
     const end = Date.now() + 10_000;
     while (own.got.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(own.got.length).toBeGreaterThanOrEqual(2);
     // A's row after B's: once A sees its own, B's would have arrived first.
     const mine = await subscribe(a.client, 'notifications', `user_id=eq.${a.id}`);
     await service.from('notifications').insert({ user_id: a.id, title: 'for a' });
-    while (mine.got.length < 1 && Date.now() < end + 5000) await new Promise((r) => setTimeout(r, 50));
+    while (mine.got.length < 1 && Date.now() < end + 5000)
+      await new Promise((r) => setTimeout(r, 50));
     expect(mine.got.length).toBe(1);
     for (const s of spies) {
       attempts++;
       if (carriesB(s.got)) leaks.push(`realtime ${s.channel.topic}: got B's change`);
     }
-    await service.from('notifications').delete().eq('id', (data as Row).id);
-    await b.client.from('files').update({ name: TABLES.files.row(b.id).name }).eq('id', bRow.files);
+    await service
+      .from('notifications')
+      .delete()
+      .eq('id', (data as Row).id);
+    await b.client
+      .from('files')
+      .update({ name: TABLES.files.row(b.id).name })
+      .eq('id', bRow.files);
   });
 
   test('file server: every endpoint, with A, without a token and with forged tokens', async () => {
     const jwt = new JwtService(server.config.jwtSecret);
     const other = new JwtService('not-the-secret-of-this-server-0123456789abcdef');
-    const forgedB = await other.sign({ sub: b.id, role: 'authenticated', aud: 'authenticated' }, 600);
-    const expiredB = await jwt.sign({ sub: b.id, role: 'authenticated', aud: 'authenticated' }, -60);
+    const forgedB = await other.sign(
+      { sub: b.id, role: 'authenticated', aud: 'authenticated' },
+      600,
+    );
+    const expiredB = await jwt.sign(
+      { sub: b.id, role: 'authenticated', aud: 'authenticated' },
+      -60,
+    );
     const noneB =
       Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url') +
       '.' +
-      Buffer.from(JSON.stringify({ sub: b.id, role: 'authenticated', exp: 9e9 })).toString('base64url') +
+      Buffer.from(JSON.stringify({ sub: b.id, role: 'authenticated', exp: 9e9 })).toString(
+        'base64url',
+      ) +
       '.';
     const callers: [string, Record<string, string>][] = [
       ['A', { Authorization: `Bearer ${a.accessToken}` }],
@@ -329,10 +537,15 @@ describe('another account and anonymous callers reach none of B', () => {
     const { messageId: m, thumbnailId: th } = bFile;
     for (const [who, h] of callers) {
       const req = (path: string, init: RequestInit = {}) =>
-        fetch(`${server.url}/api${path}`, { ...init, headers: { ...h, ...(init.headers as Record<string, string>) } }).then(seen);
+        fetch(`${server.url}/api${path}`, {
+          ...init,
+          headers: { ...h, ...(init.headers as Record<string, string>) },
+        }).then(seen);
       await attempt(`${who} GET file`, () => req(`/file/${m}`));
       await attempt(`${who} HEAD file`, () => req(`/file/${m}`, { method: 'HEAD' }));
-      await attempt(`${who} GET file range`, () => req(`/file/${m}`, { headers: { Range: 'bytes=0-99' } }));
+      await attempt(`${who} GET file range`, () =>
+        req(`/file/${m}`, { headers: { Range: 'bytes=0-99' } }),
+      );
       await attempt(`${who} GET file as thumbnail`, () => req(`/thumbnail/${m}`));
       await attempt(`${who} GET thumbnail`, () => req(`/thumbnail/${th}`));
       await attempt(`${who} GET thumbnail as file`, () => req(`/file/${th}`));
@@ -341,7 +554,11 @@ describe('another account and anonymous callers reach none of B', () => {
       await attempt(`${who} DELETE file`, () => req(`/delete/${m}`, { method: 'DELETE' }));
       await attempt(`${who} DELETE thumbnail`, () => req(`/delete/${th}`, { method: 'DELETE' }));
       await attempt(`${who} cancel B's upload`, () =>
-        req('/upload-cancel', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ upload_id: bPartial }) }),
+        req('/upload-cancel', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ upload_id: bPartial }),
+        }),
       );
       await attempt(`${who} purge account`, () => req('/purge-account', { method: 'POST' }));
       await attempt(`${who} finish B's partial upload`, async () => {
@@ -362,17 +579,26 @@ describe('another account and anonymous callers reach none of B', () => {
       });
     }
     // B's half-way upload is still B's own: B completes it with B's bytes.
-    const r = (await (await uploadChunk(b.accessToken, bPartial, 1, 2, Buffer.from('-tail'))).json()) as { status: string; message_id: number };
+    const r = (await (
+      await uploadChunk(b.accessToken, bPartial, 1, 2, Buffer.from('-tail'))
+    ).json()) as { status: string; message_id: number };
     expect(r.status).toBe('done');
-    const got = await fetch(`${server.url}/api/file/${r.message_id}`, { headers: bearer(b.accessToken) });
+    const got = await fetch(`${server.url}/api/file/${r.message_id}`, {
+      headers: bearer(b.accessToken),
+    });
     expect(Buffer.from(await got.arrayBuffer()).toString()).toBe(`${SECRET}-tail`);
-    const theirs = await fetch(`${server.url}/api/file/${bFile.messageId}`, { headers: bearer(b.accessToken) });
+    const theirs = await fetch(`${server.url}/api/file/${bFile.messageId}`, {
+      headers: bearer(b.accessToken),
+    });
     expect(Buffer.from(await theirs.arrayBuffer())).toEqual(bFile.bytes);
   });
 
   test('A deleting its own account takes nothing of B', async () => {
     await attempt('A purge + delete_my_account', async () => {
-      await fetch(`${server.url}/api/purge-account`, { method: 'POST', headers: { Authorization: `Bearer ${a.accessToken}` } });
+      await fetch(`${server.url}/api/purge-account`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${a.accessToken}` },
+      });
       const r = await a.client.rpc('delete_my_account');
       expect(r.error).toBeNull();
       return null;
@@ -386,12 +612,20 @@ test('a revoked device session cannot refresh; a global sign-out ends every devi
   const u = await signUp(server, 'revoke');
   const devices = await Promise.all(
     [0, 1, 2].map(async () => {
-      const c = createClient(server.url, server.keys.anonKey, { auth: noSession, realtime: { transport: ws as never } });
+      const c = createClient(server.url, server.keys.anonKey, {
+        auth: noSession,
+        realtime: { transport: ws as never },
+      });
       const { error } = await c.auth.signInWithPassword({ email: u.email, password: u.password });
       if (error) throw error;
       const { data } = await c
         .from('sessions')
-        .insert({ user_id: u.id, device_name: 'phone', last_active: '2026-01-01T00:00:00.000', is_current: true })
+        .insert({
+          user_id: u.id,
+          device_name: 'phone',
+          last_active: '2026-01-01T00:00:00.000',
+          is_current: true,
+        })
         .select('id')
         .single();
       return { c, rowId: (data as Row).id as string };
@@ -421,12 +655,22 @@ test('a revoked device session cannot refresh; a global sign-out ends every devi
   // Global sign-out from one device ends the others.
   await kept.c.auth.signOut({ scope: 'global' });
   await check(!!(await other.c.auth.refreshSession()).error);
-  recordFigure({ category: 'leaks', name: 'revoked sessions refreshed', ok: tried - refused, tried });
+  recordFigure({
+    category: 'leaks',
+    name: 'revoked sessions refreshed',
+    ok: tried - refused,
+    tried,
+  });
   expect(refused).toBe(tried);
 });
 
 afterAll(() => {
-  recordFigure({ category: 'leaks', name: 'two accounts, every interface', ok: leaks.length, tried: attempts });
+  recordFigure({
+    category: 'leaks',
+    name: 'two accounts, every interface',
+    ok: leaks.length,
+    tried: attempts,
+  });
   if (leaks.length) console.log(leaks.join('\n'));
   expect(leaks).toEqual([]);
 });

@@ -26,6 +26,7 @@ export function recordFigure(f: Figure, dir = resultsDir()): void {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${process.pid}-${Date.now()}-${seq++}.json`);
   writeFileSync(file, JSON.stringify(f));
-  const what = f.category === 'leaks' ? `${f.ok} leaks in ${f.tried} attempts` : `${f.ok}/${f.tried}`;
+  const what =
+    f.category === 'leaks' ? `${f.ok} leaks in ${f.tried} attempts` : `${f.ok}/${f.tried}`;
   console.log(`[reliability] ${f.category} ${f.name}: ${what}`);
 }

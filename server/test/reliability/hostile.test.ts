@@ -91,10 +91,17 @@ test('names of folders and files are stored and read back exactly as given', asy
   for (const [label, name] of NAMES) {
     for (const table of ['folders', 'files'] as const) {
       await hostile(`${table} name ${label}`, async () => {
-        const row: Record<string, unknown> = table === 'files' ? { user_id: u.id, name, type: 'document', size: 1 } : { user_id: u.id, name };
+        const row: Record<string, unknown> =
+          table === 'files'
+            ? { user_id: u.id, name, type: 'document', size: 1 }
+            : { user_id: u.id, name };
         const { data, error } = await u.client.from(table).insert(row).select('id, name').single();
         if (error) return false;
-        const back = await u.client.from(table).select('name').eq('id', (data as { id: string }).id).single();
+        const back = await u.client
+          .from(table)
+          .select('name')
+          .eq('id', (data as { id: string }).id)
+          .single();
         // Filtering by the name itself finds exactly this row.
         const byName = await u.client.from(table).select('id').eq('name', name);
         return back.data?.name === name && byName.data?.length === 1;
@@ -106,14 +113,22 @@ test('names of folders and files are stored and read back exactly as given', asy
     await hostile(`${table} name NUL`, async () => {
       const before = await tableCounts();
       const row = { user_id: u.id, name: 'a\u0000b', type: 'document', size: 1 };
-      const r = await u.client.from(table).insert((table === 'files' ? row : { user_id: u.id, name: row.name }) as Record<string, unknown>);
+      const r = await u.client
+        .from(table)
+        .insert(
+          (table === 'files' ? row : { user_id: u.id, name: row.name }) as Record<string, unknown>,
+        );
       return r.status >= 400 && r.status < 500 && (await tableCounts()) === before;
     });
   }
 });
 
 test('query text never becomes SQL', async () => {
-  const { data } = await u.client.from('folders').insert({ user_id: u.id, name: 'keep' }).select('id').single();
+  const { data } = await u.client
+    .from('folders')
+    .insert({ user_id: u.id, name: 'keep' })
+    .select('id')
+    .single();
   const id = (data as { id: string }).id;
   const queries = [
     `select=*;drop table files`,
@@ -138,7 +153,10 @@ test('query text never becomes SQL', async () => {
   for (const q of queries) {
     await hostile(`GET folders?${q}`, async () => {
       const before = await tableCounts();
-      const r = await fetch(`${server.url}/rest/v1/folders?${q}`, { headers: auth(), signal: AbortSignal.timeout(10_000) });
+      const r = await fetch(`${server.url}/rest/v1/folders?${q}`, {
+        headers: auth(),
+        signal: AbortSignal.timeout(10_000),
+      });
       await r.arrayBuffer();
       return r.status < 500 && (await tableCounts()) === before;
     });
@@ -152,7 +170,9 @@ test('query text never becomes SQL', async () => {
   ];
   for (const h of headers) {
     await hostile(`GET folders header ${JSON.stringify(h)}`, async () => {
-      const r = await fetch(`${server.url}/rest/v1/folders?select=*`, { headers: { ...auth(), ...h } });
+      const r = await fetch(`${server.url}/rest/v1/folders?select=*`, {
+        headers: { ...auth(), ...h },
+      });
       const text = await r.text();
       return r.status < 500 && !text.includes('encrypted_password');
     });
@@ -163,11 +183,23 @@ test('query text never becomes SQL', async () => {
     ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
     ['unknown column', JSON.stringify({ user_id: u.id, name: 'x', 'name;drop table files': 1 })],
     ['proto pollution', `{"user_id":"${u.id}","name":"x","__proto__":{"role":"service_role"}}`],
-    ['another owner inside', JSON.stringify({ user_id: u.id, name: 'x', user: { id: randomUUID() }, role: 'service_role' })],
+    [
+      'another owner inside',
+      JSON.stringify({
+        user_id: u.id,
+        name: 'x',
+        user: { id: randomUUID() },
+        role: 'service_role',
+      }),
+    ],
   ];
   // An object where text belongs is kept as its text, never read as an operator.
   await hostile('POST folders object as name', async () => {
-    const r = await u.client.from('folders').insert({ user_id: u.id, name: { $gt: '' } as unknown as string }).select('name').single();
+    const r = await u.client
+      .from('folders')
+      .insert({ user_id: u.id, name: { $gt: '' } as unknown as string })
+      .select('name')
+      .single();
     return r.status < 500 && (r.error !== null || typeof r.data?.name === 'string');
   });
   for (const [label, body] of bodies) {
@@ -191,9 +223,18 @@ test('malformed chunk posts are refused cleanly and write nothing outside the st
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) form.append('file', new Blob([file]), fields.file_name ?? 'x');
-    return fetch(`${server.url}/api/upload-chunk`, { method: 'POST', headers: { Authorization: `Bearer ${u.accessToken}` }, body: form });
+    return fetch(`${server.url}/api/upload-chunk`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${u.accessToken}` },
+      body: form,
+    });
   };
-  const base = () => ({ upload_id: `h-${randomUUID().slice(0, 8)}`, chunk_index: '0', total_chunks: '1', file_name: 'a.bin' });
+  const base = () => ({
+    upload_id: `h-${randomUUID().slice(0, 8)}`,
+    chunk_index: '0',
+    total_chunks: '1',
+    file_name: 'a.bin',
+  });
   const bad: [string, Record<string, string>, Buffer | null][] = [
     ['negative total_chunks', { ...base(), total_chunks: '-1' }, Buffer.from('x')],
     ['zero total_chunks', { ...base(), total_chunks: '0' }, Buffer.from('x')],
@@ -208,7 +249,11 @@ test('malformed chunk posts are refused cleanly and write nothing outside the st
     ['empty upload id', { ...base(), upload_id: '' }, Buffer.from('x')],
     ['long upload id', { ...base(), upload_id: 'u'.repeat(129) }, Buffer.from('x')],
     ['no file part', base(), null],
-    ['no file name', { upload_id: base().upload_id, chunk_index: '0', total_chunks: '1' }, Buffer.from('x')],
+    [
+      'no file name',
+      { upload_id: base().upload_id, chunk_index: '0', total_chunks: '1' },
+      Buffer.from('x'),
+    ],
     ['oversized chunk', base(), Buffer.alloc(MAX_CHUNK + 1)],
   ];
   for (const [label, fields, file] of bad) {
@@ -219,7 +264,14 @@ test('malformed chunk posts are refused cleanly and write nothing outside the st
     });
   }
   // File names that try to leave the store are accepted as names only.
-  const names = ['../../../outside.bin', '..\\..\\outside.bin', 'a\u0000b.bin', 'n'.repeat(1000), '...', '/etc/passwd'];
+  const names = [
+    '../../../outside.bin',
+    '..\\..\\outside.bin',
+    'a\u0000b.bin',
+    'n'.repeat(1000),
+    '...',
+    '/etc/passwd',
+  ];
   for (const name of names) {
     await hostile(`upload-chunk file_name ${JSON.stringify(name.slice(0, 24))}`, async () => {
       const bytes = Buffer.from(`payload of ${name}`);
@@ -227,18 +279,32 @@ test('malformed chunk posts are refused cleanly and write nothing outside the st
       if (r.status >= 400 && r.status < 500) return true;
       const done = (await r.json()) as { status?: string; message_id?: number };
       if (done.status !== 'done') return false;
-      const back = await fetch(`${server.url}/api/file/${done.message_id}`, { headers: { Authorization: `Bearer ${u.accessToken}` } });
-      return createHash('sha256').update(Buffer.from(await back.arrayBuffer())).digest('hex') === createHash('sha256').update(bytes).digest('hex');
+      const back = await fetch(`${server.url}/api/file/${done.message_id}`, {
+        headers: { Authorization: `Bearer ${u.accessToken}` },
+      });
+      return (
+        createHash('sha256')
+          .update(Buffer.from(await back.arrayBuffer()))
+          .digest('hex') === createHash('sha256').update(bytes).digest('hex')
+      );
     });
   }
   const raw: [string, string, Record<string, string>][] = [
     ['not multipart', '{"upload_id":"x"}', { 'Content-Type': 'application/json' }],
-    ['broken multipart', '--b\r\nContent-Disposition: form-data; name="upload_id"\r\n\r\nx\r\n--b', { 'Content-Type': 'multipart/form-data; boundary=b' }],
+    [
+      'broken multipart',
+      '--b\r\nContent-Disposition: form-data; name="upload_id"\r\n\r\nx\r\n--b',
+      { 'Content-Type': 'multipart/form-data; boundary=b' },
+    ],
     ['no boundary', 'abc', { 'Content-Type': 'multipart/form-data' }],
   ];
   for (const [label, body, headers] of raw) {
     await hostile(`upload-chunk ${label}`, async () => {
-      const r = await fetch(`${server.url}/api/upload-chunk`, { method: 'POST', headers: { Authorization: `Bearer ${u.accessToken}`, ...headers }, body });
+      const r = await fetch(`${server.url}/api/upload-chunk`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${u.accessToken}`, ...headers },
+        body,
+      });
       await r.arrayBuffer();
       return r.status >= 400 && r.status < 500;
     });
@@ -260,7 +326,9 @@ test('malformed chunk posts are refused cleanly and write nothing outside the st
   }
   for (const id of ['-1', '0', '1.5', '1e3', '..%2F..%2Fkeys.json', '%00', '9'.repeat(40)]) {
     await hostile(`GET file/${id}`, async () => {
-      const r = await fetch(`${server.url}/api/file/${id}`, { headers: { Authorization: `Bearer ${u.accessToken}` } });
+      const r = await fetch(`${server.url}/api/file/${id}`, {
+        headers: { Authorization: `Bearer ${u.accessToken}` },
+      });
       const text = await r.text();
       return r.status === 404 && !text.includes('service_role');
     });
@@ -274,7 +342,9 @@ test('malformed chunk posts are refused cleanly and write nothing outside the st
 test('hostile realtime frames leave the socket server serving others', async () => {
   const open = (): Promise<WebSocket> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.keys.anonKey}&vsn=2.0.0`);
+      const ws = new WebSocket(
+        `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.keys.anonKey}&vsn=2.0.0`,
+      );
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);
     });
@@ -284,9 +354,54 @@ test('hostile realtime frames leave the socket server serving others', async () 
     ['short array', '[null]'],
     ['binary', Buffer.from([0, 1, 2, 3])],
     ['huge', JSON.stringify([null, '1', 'realtime:x', 'phx_join', { pad: 'x'.repeat(2_000_000) }])],
-    ['bad filter', JSON.stringify(['1', '1', 'realtime:n', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications', filter: "user_id=eq.x'; drop table files;--" }] }, access_token: u.accessToken }])],
-    ['unknown table', JSON.stringify(['2', '2', 'realtime:t', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'auth', table: 'users' }] }, access_token: u.accessToken }])],
-    ['forged token', JSON.stringify(['3', '3', 'realtime:f', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications' }] }, access_token: 'e30.e30.x' }])],
+    [
+      'bad filter',
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:n',
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              {
+                event: '*',
+                schema: 'public',
+                table: 'notifications',
+                filter: "user_id=eq.x'; drop table files;--",
+              },
+            ],
+          },
+          access_token: u.accessToken,
+        },
+      ]),
+    ],
+    [
+      'unknown table',
+      JSON.stringify([
+        '2',
+        '2',
+        'realtime:t',
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'auth', table: 'users' }] },
+          access_token: u.accessToken,
+        },
+      ]),
+    ],
+    [
+      'forged token',
+      JSON.stringify([
+        '3',
+        '3',
+        'realtime:f',
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'notifications' }] },
+          access_token: 'e30.e30.x',
+        },
+      ]),
+    ],
     ['unknown event', JSON.stringify([null, '4', 'phoenix', 'no_such_event', {}])],
   ];
   for (const [label, frame] of frames) {
@@ -306,7 +421,11 @@ test('hostile realtime frames leave the socket server serving others', async () 
         setTimeout(() => resolve(false), 3000);
       });
       probe.close();
-      return answered && (await tableCounts()) === before && !replies.join('').includes('encrypted_password');
+      return (
+        answered &&
+        (await tableCounts()) === before &&
+        !replies.join('').includes('encrypted_password')
+      );
     });
   }
 });

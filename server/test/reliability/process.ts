@@ -2,7 +2,16 @@
 // src/main.ts` (SIGKILL, then a start on the same port and data folder), and a throwaway
 // PostgreSQL cluster that can be stopped and started under it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -50,7 +59,10 @@ export class BackendProcess {
   }
 
   keys(): BackendKeys {
-    const k = JSON.parse(readFileSync(path.join(this.dataDir, 'keys.json'), 'utf8')) as Record<string, string>;
+    const k = JSON.parse(readFileSync(path.join(this.dataDir, 'keys.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     return { anonKey: k.anon_key, serviceKey: k.service_role_key };
   }
 
@@ -60,7 +72,14 @@ export class BackendProcess {
     if (!this.port) this.port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, ...this.env, PORT: String(this.port), DATA_DIR: this.dataDir, HOST: '127.0.0.1', LOG_REQUESTS: '' },
+      env: {
+        ...process.env,
+        ...this.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        HOST: '127.0.0.1',
+        LOG_REQUESTS: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -69,7 +88,10 @@ export class BackendProcess {
     process.once('exit', onExit);
     child.once('exit', () => process.off('exit', onExit));
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${this.log.slice(-2000)}`)), 60_000);
+      const timer = setTimeout(
+        () => reject(new Error(`backend did not start:\n${this.log.slice(-2000)}`)),
+        60_000,
+      );
       const onData = (d: Buffer) => {
         this.log += d.toString();
         if (this.log.includes(`listening on http://127.0.0.1:${this.port}`)) {
@@ -81,7 +103,9 @@ export class BackendProcess {
       child.stderr!.on('data', (d: Buffer) => (this.log += d.toString()));
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`backend exited (${code ?? signal}) while starting:\n${this.log.slice(-2000)}`));
+        reject(
+          new Error(`backend exited (${code ?? signal}) while starting:\n${this.log.slice(-2000)}`),
+        );
       });
     });
   }
@@ -118,7 +142,8 @@ function findPgBin(): string | null {
     if (v.length) return path.join(root, v[0], 'bin');
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) return dir;
+    if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')))
+      return dir;
   }
   return null;
 }
@@ -154,7 +179,9 @@ export class PostgresCluster {
 
   private run(tool: string, args: string[]): void {
     const exe = path.join(this.bin, tool);
-    const [cmd, argv] = this.asRoot ? ['runuser', ['-u', 'postgres', '--', exe, ...args]] : [exe, args];
+    const [cmd, argv] = this.asRoot
+      ? ['runuser', ['-u', 'postgres', '--', exe, ...args]]
+      : [exe, args];
     const r = spawnSync(cmd, argv, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout}`);
   }
@@ -165,8 +192,21 @@ export class PostgresCluster {
       const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
       chownSync(this.base, uid, gid);
     }
-    this.run('initdb', ['-D', this.dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
-    writeFileSync(path.join(this.dataDir, 'pg_hba.conf'), 'local all all trust\nhost all all 127.0.0.1/32 trust\n');
+    this.run('initdb', [
+      '-D',
+      this.dataDir,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '--no-sync',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ]);
+    writeFileSync(
+      path.join(this.dataDir, 'pg_hba.conf'),
+      'local all all trust\nhost all all 127.0.0.1/32 trust\n',
+    );
     this.port = await freePort();
     appendFileSync(
       path.join(this.dataDir, 'postgresql.conf'),
@@ -184,7 +224,16 @@ export class PostgresCluster {
   }
 
   start(): void {
-    this.run('pg_ctl', ['start', '-D', this.dataDir, '-l', path.join(this.base, 'log'), '-w', '-t', '60']);
+    this.run('pg_ctl', [
+      'start',
+      '-D',
+      this.dataDir,
+      '-l',
+      path.join(this.base, 'log'),
+      '-w',
+      '-t',
+      '60',
+    ]);
   }
 
   /** Immediate stop: connections are cut as in a crash. */

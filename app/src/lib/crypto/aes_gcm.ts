@@ -1,5 +1,11 @@
 import { Exception } from '../errors';
-import { KEY_BYTES, NONCE_BYTES, TAG_BYTES, chunkNonce, encryptedChunkRanges } from './chunk_format';
+import {
+  KEY_BYTES,
+  NONCE_BYTES,
+  TAG_BYTES,
+  chunkNonce,
+  encryptedChunkRanges,
+} from './chunk_format';
 
 /** The 32 raw vault key bytes, or a WebCrypto key already imported from them. */
 export type AesKey = Uint8Array | CryptoKey;
@@ -12,7 +18,10 @@ function view(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 /** Imports raw vault key bytes as a non-extractable AES-GCM key. */
 export async function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
   if (raw.length !== KEY_BYTES) throw new Error(`Key must be ${KEY_BYTES} bytes`);
-  return crypto.subtle.importKey('raw', view(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  return crypto.subtle.importKey('raw', view(raw), { name: 'AES-GCM' }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 // The last raw key imported: a worker encrypts chunk after chunk under the same vault key, and
@@ -69,21 +78,37 @@ async function open(sealed: Uint8Array, key: AesKey, nonce: Uint8Array): Promise
 }
 
 /** One stored chunk: ciphertext of `plaintext` followed by the 16-byte tag. */
-export function encryptChunk(plaintext: Uint8Array, key: AesKey, nonce: Uint8Array): Promise<Uint8Array> {
+export function encryptChunk(
+  plaintext: Uint8Array,
+  key: AesKey,
+  nonce: Uint8Array,
+): Promise<Uint8Array> {
   return seal(plaintext, key, nonce);
 }
 
 /** Plaintext of one stored chunk; a wrong key, nonce or any changed byte fails. */
-export function decryptChunk(encrypted: Uint8Array, key: AesKey, nonce: Uint8Array): Promise<Uint8Array> {
+export function decryptChunk(
+  encrypted: Uint8Array,
+  key: AesKey,
+  nonce: Uint8Array,
+): Promise<Uint8Array> {
   return open(encrypted, key, nonce);
 }
 
 /** A thumbnail JPEG sealed as one piece under its own fresh nonce. */
-export function encryptThumbnail(jpeg: Uint8Array, key: AesKey, nonce: Uint8Array): Promise<Uint8Array> {
+export function encryptThumbnail(
+  jpeg: Uint8Array,
+  key: AesKey,
+  nonce: Uint8Array,
+): Promise<Uint8Array> {
   return seal(jpeg, key, nonce);
 }
 
-export function decryptThumbnail(encrypted: Uint8Array, key: AesKey, nonce: Uint8Array): Promise<Uint8Array> {
+export function decryptThumbnail(
+  encrypted: Uint8Array,
+  key: AesKey,
+  nonce: Uint8Array,
+): Promise<Uint8Array> {
   return open(encrypted, key, nonce);
 }
 
@@ -106,7 +131,9 @@ export async function decryptObject(
   for (let first = 0; first < ranges.length; first += inFlight) {
     const batch = ranges.slice(first, first + inFlight);
     const parts = await Promise.all(
-      batch.map((r, j) => open(object.subarray(r.start, r.end), cryptoKey, chunkNonce(baseNonce, first + j))),
+      batch.map((r, j) =>
+        open(object.subarray(r.start, r.end), cryptoKey, chunkNonce(baseNonce, first + j)),
+      ),
     );
     parts.forEach((part, j) => plain.set(part, (first + j) * chunkSizeBytes));
   }

@@ -26,7 +26,12 @@ function oracleOpen(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Buf
   return Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
 }
 /** The object a writer produces, built by the oracle alone (nonce bytes written by hand). */
-function oracleObject(file: Uint8Array, key: Uint8Array, base: Uint8Array, chunkSize: number): Uint8Array {
+function oracleObject(
+  file: Uint8Array,
+  key: Uint8Array,
+  base: Uint8Array,
+  chunkSize: number,
+): Uint8Array {
   const parts: Uint8Array[] = [];
   for (let i = 0; i * chunkSize < file.length; i++) {
     const nonce = Buffer.from(base);
@@ -81,13 +86,15 @@ describe('object layout', () => {
 });
 
 describe('chunk cipher against the oracle', () => {
-  test('our chunks open with the oracle and the oracle\'s chunks open with ours', async () => {
+  test("our chunks open with the oracle and the oracle's chunks open with ours", async () => {
     const plain = randomBytes(5000);
     const nonce = chunkNonce(base, 7);
     const ours = await encryptChunk(plain, key, nonce);
     expect(ours.length).toBe(plain.length + 16);
     expect(oracleOpen(ours, key, nonce).equals(plain)).toBe(true);
-    expect(Buffer.from(await decryptChunk(oracleSeal(plain, key, nonce), key, nonce)).equals(plain)).toBe(true);
+    expect(
+      Buffer.from(await decryptChunk(oracleSeal(plain, key, nonce), key, nonce)).equals(plain),
+    ).toBe(true);
   });
 
   test('thumbnails round-trip under their own nonce', async () => {
@@ -139,30 +146,40 @@ describe('vault key derivation', () => {
     const derived = await deriveVaultKey('0427', salt);
     const expected = pbkdf2Sync(Buffer.from('0427', 'utf8'), salt, 150000, 32, 'sha256');
     expect(Buffer.from(derived).equals(expected)).toBe(true);
-    expect(await vaultCheckValue(derived)).toBe(createHash('sha256').update(expected).digest('base64'));
+    expect(await vaultCheckValue(derived)).toBe(
+      createHash('sha256').update(expected).digest('base64'),
+    );
   });
 });
 
 describe('content hash', () => {
   const oracle = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-  test.each([0, 1, 1024 * 1024, 16 * 1024 * 1024 + 5, 21 * 1024 * 1024])('%i bytes', async (size) => {
-    const bytes = new Uint8Array(size);
-    for (let i = 0; i < size; i += 4093) bytes[i] = i & 0xff;
-    const reads: [number, number][] = [];
-    const reader = async (offset: number, length: number) => {
-      reads.push([offset, length]);
-      return bytes.slice(offset, offset + length);
-    };
-    expect(await sha256OfBlob(new Blob([bytes]))).toBe(oracle(bytes));
-    expect(await sha256OfReader(reader, size)).toBe(oracle(bytes));
-    expect(reads.every(([o, l]) => o % (1024 * 1024) === 0 && l <= 1024 * 1024)).toBe(true);
-  });
+  test.each([0, 1, 1024 * 1024, 16 * 1024 * 1024 + 5, 21 * 1024 * 1024])(
+    '%i bytes',
+    async (size) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 4093) bytes[i] = i & 0xff;
+      const reads: [number, number][] = [];
+      const reader = async (offset: number, length: number) => {
+        reads.push([offset, length]);
+        return bytes.slice(offset, offset + length);
+      };
+      expect(await sha256OfBlob(new Blob([bytes]))).toBe(oracle(bytes));
+      expect(await sha256OfReader(reader, size)).toBe(oracle(bytes));
+      expect(reads.every(([o, l]) => o % (1024 * 1024) === 0 && l <= 1024 * 1024)).toBe(true);
+    },
+  );
 
   test('a read that returns nothing fails the hash', async () => {
     const bytes = new Uint8Array(3 * 1024 * 1024);
-    const reader = async (offset: number, length: number) => (offset >= 2 * 1024 * 1024 ? null : bytes.slice(offset, offset + length));
-    await expect(sha256OfReader(reader, bytes.length)).rejects.toThrow('SAF read failed inside isolate');
-    await expect(sha256OfReader(reader, 20 * 1024 * 1024)).rejects.toThrow('SAF read failed inside isolate');
+    const reader = async (offset: number, length: number) =>
+      offset >= 2 * 1024 * 1024 ? null : bytes.slice(offset, offset + length);
+    await expect(sha256OfReader(reader, bytes.length)).rejects.toThrow(
+      'SAF read failed inside isolate',
+    );
+    await expect(sha256OfReader(reader, 20 * 1024 * 1024)).rejects.toThrow(
+      'SAF read failed inside isolate',
+    );
   });
 });

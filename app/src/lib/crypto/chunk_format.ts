@@ -41,10 +41,15 @@ export function chunkCount(sizeBytes: number, chunkSizeBytes: number): number {
 }
 
 /** Plaintext range of chunk `index`; only the last chunk may be shorter. */
-export function plaintextChunkRange(index: number, sizeBytes: number, chunkSizeBytes: number): ByteRange {
+export function plaintextChunkRange(
+  index: number,
+  sizeBytes: number,
+  chunkSizeBytes: number,
+): ByteRange {
   checkChunkSize(chunkSizeBytes);
   const start = index * chunkSizeBytes;
-  if (index < 0 || start >= sizeBytes) throw new Error(`Chunk ${index} is past the end of the file`);
+  if (index < 0 || start >= sizeBytes)
+    throw new Error(`Chunk ${index} is past the end of the file`);
   return { start, end: Math.min(sizeBytes, start + chunkSizeBytes) };
 }
 
@@ -64,7 +69,8 @@ export function encryptedChunkRanges(
   totalChunks: number,
 ): ByteRange[] {
   checkChunkSize(chunkSizeBytes);
-  if (!Number.isInteger(totalChunks) || totalChunks < 1) throw new Error(`Invalid chunk count: ${totalChunks}`);
+  if (!Number.isInteger(totalChunks) || totalChunks < 1)
+    throw new Error(`Invalid chunk count: ${totalChunks}`);
   const stride = chunkSizeBytes + TAG_BYTES;
   const ranges: ByteRange[] = [];
   for (let i = 0; i < totalChunks; i++) {

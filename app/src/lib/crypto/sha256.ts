@@ -53,7 +53,7 @@ export async function sha256OfBlob(blob: Blob): Promise<HexString> {
   const read = (offset: number) =>
     offset < blob.size ? blob.slice(offset, offset + FILE_READ_BYTES).arrayBuffer() : null;
   let next = read(0);
-  for (let offset = 0; next; ) {
+  for (let offset = 0; next;) {
     const piece = new Uint8Array(await next);
     offset += piece.length;
     next = read(offset);
@@ -71,7 +71,7 @@ export type ChunkReader = (offset: number, length: number) => Promise<Uint8Array
  */
 export async function sha256OfReader(read: ChunkReader, sizeBytes: number): Promise<HexString> {
   const pieces = async (sink: (piece: Uint8Array, offset: number) => void): Promise<void> => {
-    for (let offset = 0; offset < sizeBytes; ) {
+    for (let offset = 0; offset < sizeBytes;) {
       const length = Math.min(CONTENT_READ_BYTES, sizeBytes - offset);
       const piece = await read(offset, length);
       if (!piece || piece.length === 0) throw new Exception('SAF read failed inside isolate');

@@ -10,11 +10,20 @@ export const VAULT_KDF_ITERATIONS = 150_000;
  * derivation having to yield.
  */
 export async function deriveVaultKey(pin: string, salt: Uint8Array): Promise<Uint8Array> {
-  const password = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
+  const password = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(pin),
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
   const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations: VAULT_KDF_ITERATIONS },
+    {
+      name: 'PBKDF2',
+      hash: 'SHA-256',
+      salt: salt as Uint8Array<ArrayBuffer>,
+      iterations: VAULT_KDF_ITERATIONS,
+    },
     password,
     KEY_BYTES * 8,
   );

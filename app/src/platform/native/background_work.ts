@@ -36,7 +36,10 @@ export class NativeBackgroundWork implements BackgroundWork {
 
   async initialize(entryPoint: string): Promise<void> {
     this.entryPoint = entryPoint;
-    this.listening ??= this.plugin.addListener('taskRequested', (e) => void this.run(e.taskName, e.requestId));
+    this.listening ??= this.plugin.addListener(
+      'taskRequested',
+      (e) => void this.run(e.taskName, e.requestId),
+    );
     await this.listening;
   }
 

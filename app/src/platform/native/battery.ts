@@ -6,7 +6,10 @@ export const BATTERY_POLL_MS = 30_000;
 
 /** The device plugin's battery answer in the app's terms; a charging battery at 100 % is full. */
 export function batteryInfoOf(raw: DeviceBattery): BatteryInfo {
-  const level = typeof raw.batteryLevel === 'number' && raw.batteryLevel >= 0 ? Math.round(raw.batteryLevel * 100) : null;
+  const level =
+    typeof raw.batteryLevel === 'number' && raw.batteryLevel >= 0
+      ? Math.round(raw.batteryLevel * 100)
+      : null;
   let state: BatteryChargeState = 'unknown';
   if (raw.isCharging === true) state = level === 100 ? 'full' : 'charging';
   else if (raw.isCharging === false) state = 'discharging';

@@ -1,4 +1,9 @@
-import { Camera as CameraPlugin, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import {
+  Camera as CameraPlugin,
+  CameraDirection,
+  CameraResultType,
+  CameraSource,
+} from '@capacitor/camera';
 import type { Camera, PhotoOptions, VideoOptions } from '../camera';
 import type { NativeFileSystem } from './file_system';
 import type { VideoCapturePlugin } from './plugins';

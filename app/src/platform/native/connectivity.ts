@@ -17,7 +17,8 @@ export function kindsOf(status: ConnectionStatus): ConnectivityKind[] {
   }
 }
 
-const same = (a: ConnectivityKind[], b: ConnectivityKind[]) => a.length === b.length && a.every((k, i) => k === b[i]);
+const same = (a: ConnectivityKind[], b: ConnectivityKind[]) =>
+  a.length === b.length && a.every((k, i) => k === b[i]);
 
 export class NativeConnectivity implements Connectivity {
   async check(): Promise<ConnectivityKind[]> {

@@ -31,7 +31,12 @@ describe('chunkOf', () => {
 
   it.each<[string, string | null, number, Uint8Array | null]>([
     ['whole range', bytesToBase64(bytes), 300, bytes],
-    ['short at the end of the document', bytesToBase64(bytes.subarray(0, 7)), 300, bytes.subarray(0, 7)],
+    [
+      'short at the end of the document',
+      bytesToBase64(bytes.subarray(0, 7)),
+      300,
+      bytes.subarray(0, 7),
+    ],
     ['nothing read', null, 300, null],
     ['empty read for a non-empty range', '', 300, null],
     ['empty range', '', 0, new Uint8Array(0)],

@@ -21,7 +21,8 @@ export function pickedDocuments(result: SafPickResult | null | undefined): Picke
 export function chunkOf(data: string | null | undefined, length: number): Uint8Array | null {
   if (data === null || data === undefined) return null;
   const bytes = base64ToBytes(data);
-  if (bytes.length > length) throw new Error(`readSafChunk returned ${bytes.length} bytes for ${length}`);
+  if (bytes.length > length)
+    throw new Error(`readSafChunk returned ${bytes.length} bytes for ${length}`);
   if (bytes.length === 0 && length > 0) return null;
   return bytes;
 }
@@ -34,7 +35,12 @@ export class NativeContentUriChannel implements ContentUriChannel {
   }
 
   async readChunk(uri: string, offset: number, length: number): Promise<Uint8Array | null> {
-    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      !Number.isSafeInteger(length) ||
+      length < 0
+    ) {
       throw new Error('readChunk needs a whole offset and length');
     }
     const { data } = await this.plugin.readSafChunk({ uri, offset, length });

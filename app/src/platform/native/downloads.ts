@@ -23,12 +23,23 @@ export class NativeDownloads implements DownloadsFolder {
   private resolve(): Promise<Target | null> {
     this.target ??= (async () => {
       try {
-        const { uri } = await Filesystem.getUri({ directory: Directory.ExternalStorage, path: PUBLIC_DOWNLOAD });
-        return { directory: Directory.ExternalStorage, folder: PUBLIC_DOWNLOAD, shown: fromUri(uri) };
+        const { uri } = await Filesystem.getUri({
+          directory: Directory.ExternalStorage,
+          path: PUBLIC_DOWNLOAD,
+        });
+        return {
+          directory: Directory.ExternalStorage,
+          folder: PUBLIC_DOWNLOAD,
+          shown: fromUri(uri),
+        };
       } catch {
         try {
           const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
-          return { directory: Directory.External, folder: '', shown: fromUri(uri).replace(/\/$/, '') };
+          return {
+            directory: Directory.External,
+            folder: '',
+            shown: fromUri(uri).replace(/\/$/, ''),
+          };
         } catch {
           return null;
         }

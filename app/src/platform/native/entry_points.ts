@@ -5,7 +5,10 @@
  */
 export type EntryPoints = Record<string, () => void | Promise<void>>;
 
-export async function runEntryPoint(entryPoints: EntryPoints, name: string | null): Promise<boolean> {
+export async function runEntryPoint(
+  entryPoints: EntryPoints,
+  name: string | null,
+): Promise<boolean> {
   const start = name ? entryPoints[name] : undefined;
   if (!start) {
     console.log(`No background entry point named ${name ?? '(none)'}`);

@@ -16,7 +16,8 @@ export function checkRelativePath(path: string, allowEmpty = false): string {
   return path;
 }
 
-const isMissing = (e: unknown) => /not exist|no such file|does not exist/i.test(e instanceof Error ? e.message : String(e));
+const isMissing = (e: unknown) =>
+  /not exist|no such file|does not exist/i.test(e instanceof Error ? e.message : String(e));
 
 /** Pieces of a streaming write are appended to "<name>.part" and renamed on close. */
 class NativeFileWriter implements FileWriter {
@@ -40,7 +41,12 @@ class NativeFileWriter implements FileWriter {
   async close(): Promise<void> {
     if (!this.started) await this.write(new Uint8Array(0));
     await this.dir.delete(this.path);
-    await Filesystem.rename({ from: this.part, to: this.path, directory: this.dir.directory, toDirectory: this.dir.directory });
+    await Filesystem.rename({
+      from: this.part,
+      to: this.path,
+      directory: this.dir.directory,
+      toDirectory: this.dir.directory,
+    });
   }
 
   async abort(): Promise<void> {
@@ -61,7 +67,10 @@ export class NativeAppDirectory implements AppDirectory {
 
   async size(path: string): Promise<number | null> {
     try {
-      const st = await Filesystem.stat({ path: checkRelativePath(path), directory: this.directory });
+      const st = await Filesystem.stat({
+        path: checkRelativePath(path),
+        directory: this.directory,
+      });
       return st.type === 'file' ? st.size : null;
     } catch (e) {
       if (isMissing(e)) return null;
@@ -70,13 +79,21 @@ export class NativeAppDirectory implements AppDirectory {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: checkRelativePath(path), directory: this.directory });
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    const { data } = await Filesystem.readFile({
+      path: checkRelativePath(path),
+      directory: this.directory,
+    });
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
   }
 
   /** Read through the WebView's file URL: binary, no Base64 round trip. */
   async readBlob(path: string): Promise<Blob> {
-    const { uri } = await Filesystem.getUri({ path: checkRelativePath(path), directory: this.directory });
+    const { uri } = await Filesystem.getUri({
+      path: checkRelativePath(path),
+      directory: this.directory,
+    });
     const res = await fetch(Capacitor.convertFileSrc(uri));
     if (!res.ok) throw new Error(`Cannot read ${path}`);
     return res.blob();
@@ -84,7 +101,12 @@ export class NativeAppDirectory implements AppDirectory {
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     const b64 = data instanceof Blob ? await blobToBase64(data) : bytesToBase64(data);
-    await Filesystem.writeFile({ path: checkRelativePath(path), directory: this.directory, data: b64, recursive: true });
+    await Filesystem.writeFile({
+      path: checkRelativePath(path),
+      directory: this.directory,
+      data: b64,
+      recursive: true,
+    });
   }
 
   async createWriter(path: string): Promise<FileWriter> {
@@ -110,7 +132,10 @@ export class NativeAppDirectory implements AppDirectory {
 
   async list(dir = ''): Promise<{ name: string; isDirectory: boolean }[]> {
     try {
-      const { files } = await Filesystem.readdir({ path: checkRelativePath(dir, true), directory: this.directory });
+      const { files } = await Filesystem.readdir({
+        path: checkRelativePath(dir, true),
+        directory: this.directory,
+      });
       return files.map((f) => ({ name: f.name, isDirectory: f.type === 'directory' }));
     } catch (e) {
       if (isMissing(e)) return [];
@@ -121,14 +146,16 @@ export class NativeAppDirectory implements AppDirectory {
   async clear(dir = ''): Promise<void> {
     for (const entry of await this.list(dir)) {
       const path = dir ? `${dir}/${entry.name}` : entry.name;
-      if (entry.isDirectory) await Filesystem.rmdir({ path, directory: this.directory, recursive: true });
+      if (entry.isDirectory)
+        await Filesystem.rmdir({ path, directory: this.directory, recursive: true });
       else await this.delete(path);
     }
   }
 
   /** The file's file:// URI, for plugins that take paths (share, open with, gallery). */
   async uri(path: string): Promise<string> {
-    return (await Filesystem.getUri({ path: checkRelativePath(path), directory: this.directory })).uri;
+    return (await Filesystem.getUri({ path: checkRelativePath(path), directory: this.directory }))
+      .uri;
   }
 }
 

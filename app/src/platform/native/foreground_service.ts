@@ -53,7 +53,12 @@ export class NativeForegroundService implements ForegroundService {
     if (!options) throw new Error('Foreground service started before init');
     if (this.running) return;
     const channel = options.channel;
-    await Fgs.createNotificationChannel({ id: channel.id, name: channel.name, description: channel.description, importance: importanceOf(channel.importance) });
+    await Fgs.createNotificationChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: importanceOf(channel.importance),
+    });
     await Fgs.startForegroundService({
       id: NOTIFICATION_ID,
       title: notification.title,
@@ -66,7 +71,9 @@ export class NativeForegroundService implements ForegroundService {
     this.running = true;
     if (!(await runEntryPoint(this.entryPoints, entryPoint)) || !this.handler) return;
     const handler = this.handler;
-    this.repeat = await this.tasks.addListener('repeatEvent', (e) => handler.onRepeatEvent(e.timestampMs));
+    this.repeat = await this.tasks.addListener('repeatEvent', (e) =>
+      handler.onRepeatEvent(e.timestampMs),
+    );
     await this.tasks.startRepeat({ intervalMs: options.task.eventIntervalMs });
     await handler.onStart(Date.now(), 'developer');
   }

@@ -21,7 +21,10 @@ export function toGalleryAssets(rows: MediaAssetRow[]): GalleryAsset[] {
     .filter((r) => /^(image|video):\d+$/.test(r.id))
     .map((r) => ({
       id: r.id,
-      createTimeSec: r.dateTakenMs > 0 ? Math.floor(r.dateTakenMs / 1000) : Math.max(0, Math.floor(r.dateAddedSec)),
+      createTimeSec:
+        r.dateTakenMs > 0
+          ? Math.floor(r.dateTakenMs / 1000)
+          : Math.max(0, Math.floor(r.dateAddedSec)),
     }));
 }
 
@@ -74,11 +77,19 @@ export class NativeGallery implements Gallery {
     return this._save('video', source, name, title);
   }
 
-  private async _save(kind: 'photo' | 'video', source: AppFileRef, name: string, title: string): Promise<GalleryItem> {
+  private async _save(
+    kind: 'photo' | 'video',
+    source: AppFileRef,
+    name: string,
+    title: string,
+  ): Promise<GalleryItem> {
     const path = await this.files.uriOf(source);
     const albumIdentifier = await this._album();
     const fileName = title.replace(/\.[^.]*$/, '') || name.replace(/\.[^.]*$/, '');
-    const res = kind === 'photo' ? await Media.savePhoto({ path, fileName, albumIdentifier }) : await Media.saveVideo({ path, fileName, albumIdentifier });
+    const res =
+      kind === 'photo'
+        ? await Media.savePhoto({ path, fileName, albumIdentifier })
+        : await Media.saveVideo({ path, fileName, albumIdentifier });
     // Saved: the gallery holds its own copy now, so ours goes (the facility owns `source`).
     await source.dir.delete(source.path).catch(() => undefined);
     return { title: res.filePath ? (res.filePath.split('/').pop() ?? title) : title };

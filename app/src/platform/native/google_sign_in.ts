@@ -14,8 +14,11 @@ export class NativeGoogleSignIn implements GoogleSignInClient {
   constructor(private readonly opts: { webClientId: string; scopes: string[] }) {}
 
   private init(): Promise<void> {
-    if (!this.opts.webClientId) return Promise.reject(new Error('Google sign-in needs a client id in this build'));
-    this.ready ??= SocialLogin.initialize({ google: { webClientId: this.opts.webClientId, mode: 'online' } });
+    if (!this.opts.webClientId)
+      return Promise.reject(new Error('Google sign-in needs a client id in this build'));
+    this.ready ??= SocialLogin.initialize({
+      google: { webClientId: this.opts.webClientId, mode: 'online' },
+    });
     return this.ready;
   }
 
@@ -27,9 +30,14 @@ export class NativeGoogleSignIn implements GoogleSignInClient {
   async signIn(): Promise<GoogleAccount | null> {
     await this.init();
     const nonce = hex(crypto.getRandomValues(new Uint8Array(16)));
-    const hashed = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(nonce))));
+    const hashed = hex(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(nonce))),
+    );
     try {
-      const { result } = await SocialLogin.login({ provider: 'google', options: { scopes: this.opts.scopes, nonce: hashed } });
+      const { result } = await SocialLogin.login({
+        provider: 'google',
+        options: { scopes: this.opts.scopes, nonce: hashed },
+      });
       if (result.responseType !== 'online') return null;
       return {
         idToken: result.idToken,

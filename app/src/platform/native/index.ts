@@ -17,7 +17,13 @@ import { NativeForegroundService } from './foreground_service';
 import { NativeGallery } from './gallery';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
-import { AppPermissions, BackgroundTasks, MediaLibrary, SafUploadChannel, VideoCapture } from './plugins';
+import {
+  AppPermissions,
+  BackgroundTasks,
+  MediaLibrary,
+  SafUploadChannel,
+  VideoCapture,
+} from './plugins';
 import { NativePreferences } from './preferences';
 import { NativeSecureRandom } from './secure_random';
 import { NativeSecureStorage } from './secure_storage';
@@ -74,7 +80,10 @@ export function createNativePlatform(webView: WebViewFacilities): NativePlatform
 }
 
 /** The background facilities of the app's web context on Android (see entry_points.ts). */
-export function createNativeBackgroundFacilities(entryPoints: EntryPoints, channelId: string): BackgroundFacilities {
+export function createNativeBackgroundFacilities(
+  entryPoints: EntryPoints,
+  channelId: string,
+): BackgroundFacilities {
   return {
     backgroundWork: new NativeBackgroundWork(BackgroundTasks, entryPoints),
     foregroundService: new NativeForegroundService(BackgroundTasks, entryPoints),

@@ -28,7 +28,10 @@ export function installNativeServices(): void {
   setUpdateInstaller(new NativeUpdateInstaller());
   setBackgroundFacilities(
     createNativeBackgroundFacilities(
-      { [FOREGROUND_ENTRY_POINT]: _foregroundTaskStart, [BACKGROUND_ENTRY_POINT]: callbackDispatcher },
+      {
+        [FOREGROUND_ENTRY_POINT]: _foregroundTaskStart,
+        [BACKGROUND_ENTRY_POINT]: callbackDispatcher,
+      },
       FOREGROUND_OPTIONS.channel.id,
     ),
   );

@@ -54,9 +54,18 @@ describe('connectivity kinds', () => {
 
 describe('battery', () => {
   it.each([
-    [{ batteryLevel: 0.42, isCharging: true }, { level: 42, state: 'charging' }],
-    [{ batteryLevel: 1, isCharging: true }, { level: 100, state: 'full' }],
-    [{ batteryLevel: 0.1, isCharging: false }, { level: 10, state: 'discharging' }],
+    [
+      { batteryLevel: 0.42, isCharging: true },
+      { level: 42, state: 'charging' },
+    ],
+    [
+      { batteryLevel: 1, isCharging: true },
+      { level: 100, state: 'full' },
+    ],
+    [
+      { batteryLevel: 0.1, isCharging: false },
+      { level: 10, state: 'discharging' },
+    ],
     [{}, { level: null, state: 'unknown' }],
   ])('%j', (raw, info) => {
     expect(batteryInfoOf(raw)).toEqual(info);
@@ -71,7 +80,11 @@ describe('periodic task registration', () => {
         taskName: 'autoBackupTask',
         frequencySec: 900,
         existingWorkPolicy: 'replace',
-        constraints: { networkType: 'unmetered', requiresBatteryNotLow: true, requiresCharging: false },
+        constraints: {
+          networkType: 'unmetered',
+          requiresBatteryNotLow: true,
+          requiresCharging: false,
+        },
       }),
     ).toEqual({
       uniqueName: 'backup_periodic',
@@ -105,7 +118,8 @@ describe('small mappings', () => {
   it('gives one stable positive notice id per tag', () => {
     expect(noticeId('backup')).toBe(noticeId('backup'));
     expect(noticeId('backup')).not.toBe(noticeId('upload'));
-    for (const tag of ['', 'a', 'backup', 'x'.repeat(500)]) expect(noticeId(tag)).toBeGreaterThan(0);
+    for (const tag of ['', 'a', 'backup', 'x'.repeat(500)])
+      expect(noticeId(tag)).toBeGreaterThan(0);
   });
 
   it('keeps shown names inside the share folder', () => {

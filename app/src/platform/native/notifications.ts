@@ -37,7 +37,16 @@ export class NativeNotifications implements Notifications {
   async show(notice: LocalNotice): Promise<void> {
     if (!(await this.refresh())) return;
     await LocalNotifications.schedule({
-      notifications: [{ id: noticeId(notice.tag), title: notice.title, body: notice.body, channelId: this.channelId, smallIcon: 'ic_stat_backup', silent: true }],
+      notifications: [
+        {
+          id: noticeId(notice.tag),
+          title: notice.title,
+          body: notice.body,
+          channelId: this.channelId,
+          smallIcon: 'ic_stat_backup',
+          silent: true,
+        },
+      ],
     });
   }
 

@@ -13,22 +13,34 @@ export type PermissionPlan =
 function storagePlan(sdkInt: number): PermissionPlan {
   if (sdkInt >= 33) return { kind: 'answer', granted: false };
   // ACCESS_MEDIA_LOCATION (29+) lets gallery reads ask for the original, unredacted bytes.
-  return sdkInt <= 28 ? { kind: 'ask', aliases: ['storageRead', 'storageWrite'] } : { kind: 'ask', aliases: ['storageRead', 'mediaLocation'] };
+  return sdkInt <= 28
+    ? { kind: 'ask', aliases: ['storageRead', 'storageWrite'] }
+    : { kind: 'ask', aliases: ['storageRead', 'mediaLocation'] };
 }
 
 export function permissionPlan(permission: AppPermission, sdkInt: number): PermissionPlan {
   switch (permission) {
     case 'photos':
       if (sdkInt < 33) return storagePlan(sdkInt);
-      return { kind: 'ask', aliases: sdkInt >= 34 ? ['photos', 'selectedMedia', 'mediaLocation'] : ['photos', 'mediaLocation'] };
+      return {
+        kind: 'ask',
+        aliases:
+          sdkInt >= 34 ? ['photos', 'selectedMedia', 'mediaLocation'] : ['photos', 'mediaLocation'],
+      };
     case 'videos':
       if (sdkInt < 33) return storagePlan(sdkInt);
-      return { kind: 'ask', aliases: sdkInt >= 34 ? ['videos', 'selectedMedia', 'mediaLocation'] : ['videos', 'mediaLocation'] };
+      return {
+        kind: 'ask',
+        aliases:
+          sdkInt >= 34 ? ['videos', 'selectedMedia', 'mediaLocation'] : ['videos', 'mediaLocation'],
+      };
     case 'storage':
       return storagePlan(sdkInt);
     case 'notification':
       // Below 33 notifications need no runtime permission.
-      return sdkInt >= 33 ? { kind: 'ask', aliases: ['notification'] } : { kind: 'answer', granted: true };
+      return sdkInt >= 33
+        ? { kind: 'ask', aliases: ['notification'] }
+        : { kind: 'answer', granted: true };
     case 'manageExternalStorage':
       return sdkInt >= 30 ? { kind: 'manageStorage' } : { kind: 'answer', granted: false };
   }
@@ -53,7 +65,9 @@ export function isGranted(
     }
     case 'storage':
       if (sdkInt >= 33) return false;
-      return answers.storageRead === 'granted' && (sdkInt > 28 || answers.storageWrite === 'granted');
+      return (
+        answers.storageRead === 'granted' && (sdkInt > 28 || answers.storageWrite === 'granted')
+      );
     case 'notification':
       return sdkInt < 33 || answers.notification === 'granted';
     case 'manageExternalStorage':
@@ -71,7 +85,8 @@ export class NativePermissions implements Permissions {
     const sdk = await this.sdkInt();
     const plan = permissionPlan(permission, sdk);
     if (plan.kind === 'answer') return plan.granted;
-    if (plan.kind === 'manageStorage') return (await this.plugin.requestManageExternalStorage()).granted;
+    if (plan.kind === 'manageStorage')
+      return (await this.plugin.requestManageExternalStorage()).granted;
     const answers = await this.plugin.requestPermissions({ permissions: plan.aliases });
     return isGranted(permission, sdk, answers);
   }

@@ -8,7 +8,11 @@ export interface SafPickResult {
 
 export interface SafUploadChannelPlugin {
   pickFilesSaf(): Promise<SafPickResult>;
-  readSafChunk(args: { uri: string; offset: number; length: number }): Promise<{ data: string | null }>;
+  readSafChunk(args: {
+    uri: string;
+    offset: number;
+    length: number;
+  }): Promise<{ data: string | null }>;
   getSafVideoThumbnail(args: { uri: string }): Promise<{ data: string | null }>;
 }
 
@@ -29,13 +33,18 @@ export interface MediaCopy {
 export interface MediaLibraryPlugin {
   getAlbums(): Promise<{ albums: { id: string; name: string }[] }>;
   assetCount(args: { albumId: string }): Promise<{ count: number }>;
-  getAssetPage(args: { albumId: string; offset: number; limit: number }): Promise<{ assets: MediaAssetRow[] }>;
+  getAssetPage(args: {
+    albumId: string;
+    offset: number;
+    limit: number;
+  }): Promise<{ assets: MediaAssetRow[] }>;
   copyOriginal(args: { id: string }): Promise<{ copy: MediaCopy | null }>;
   releaseCopy(args: { file: string }): Promise<void>;
 }
 
 /** Capacitor's permission answers. */
-export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
+export type PermissionAnswer =
+  'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
 
 export type PermissionAlias =
   | 'photos'
@@ -48,7 +57,9 @@ export type PermissionAlias =
 
 export interface AppPermissionsPlugin {
   checkPermissions(): Promise<Record<PermissionAlias, PermissionAnswer>>;
-  requestPermissions(args: { permissions: PermissionAlias[] }): Promise<Record<PermissionAlias, PermissionAnswer>>;
+  requestPermissions(args: {
+    permissions: PermissionAlias[];
+  }): Promise<Record<PermissionAlias, PermissionAnswer>>;
   isExternalStorageManager(): Promise<{ granted: boolean }>;
   requestManageExternalStorage(): Promise<{ granted: boolean }>;
 }
@@ -73,7 +84,10 @@ export interface BackgroundTasksPlugin {
     event: 'taskRequested',
     listener: (e: { taskName: string; requestId: string }) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(event: 'repeatEvent', listener: (e: { timestampMs: number }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'repeatEvent',
+    listener: (e: { timestampMs: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const SafUploadChannel = registerPlugin<SafUploadChannelPlugin>('saf_upload_channel');
@@ -83,7 +97,10 @@ export const BackgroundTasks = registerPlugin<BackgroundTasksPlugin>('Background
 
 export interface VideoCapturePlugin {
   /** Path relative to the cache (temporary) directory, or null when the user closed the camera. */
-  recordVideo(args: { maxDurationSec: number; preferRearCamera: boolean }): Promise<{ path: string | null }>;
+  recordVideo(args: {
+    maxDurationSec: number;
+    preferRearCamera: boolean;
+  }): Promise<{ path: string | null }>;
 }
 
 export const VideoCapture = registerPlugin<VideoCapturePlugin>('VideoCapture');

@@ -35,9 +35,17 @@ export class NativePushMessaging implements PushMessaging {
         fn();
       };
       const timer = setTimeout(() => done(() => resolve(null)), TOKEN_TIMEOUT_MS);
-      handles.push(PushNotifications.addListener('registration', (t) => done(() => resolve(t.value || null))));
-      handles.push(PushNotifications.addListener('registrationError', (e) => done(() => reject(new Error(e.error)))));
-      PushNotifications.register().catch((e: unknown) => done(() => reject(e instanceof Error ? e : new Error(String(e)))));
+      handles.push(
+        PushNotifications.addListener('registration', (t) => done(() => resolve(t.value || null))),
+      );
+      handles.push(
+        PushNotifications.addListener('registrationError', (e) =>
+          done(() => reject(new Error(e.error))),
+        ),
+      );
+      PushNotifications.register().catch((e: unknown) =>
+        done(() => reject(e instanceof Error ? e : new Error(String(e)))),
+      );
     });
   }
 }

@@ -31,7 +31,11 @@ export class NativeShareSheet implements ShareSheet {
 
   async openWith(file: SharedFile): Promise<void> {
     const uri = await this.named(file);
-    await FileOpener.open({ filePath: uri, contentType: mimeTypeOf(file.name), openWithDefault: false });
+    await FileOpener.open({
+      filePath: uri,
+      contentType: mimeTypeOf(file.name),
+      openWithDefault: false,
+    });
   }
 
   /** file:// URI of the file under its shown name ("share/<name>" in the cache when it differs). */

@@ -8,16 +8,27 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 
 /** Downloads the update into the cache and hands it to the system's package installer. */
 export class NativeUpdateInstaller implements UpdateInstaller {
-  async download(url: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
     const protocol = new URL(url).protocol;
-    if (protocol !== 'https:' && protocol !== 'http:') throw new Error('Update link is not http(s)');
-    await Filesystem.deleteFile({ path: PACKAGE, directory: Directory.Cache }).catch(() => undefined);
+    if (protocol !== 'https:' && protocol !== 'http:')
+      throw new Error('Update link is not http(s)');
+    await Filesystem.deleteFile({ path: PACKAGE, directory: Directory.Cache }).catch(
+      () => undefined,
+    );
     let listener: PluginListenerHandle | null = null;
     try {
       listener = await Filesystem.addListener('progress', (p) => {
         if (p.url === url) onProgress(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
       });
-      await Filesystem.downloadFile({ url, path: PACKAGE, directory: Directory.Cache, progress: true });
+      await Filesystem.downloadFile({
+        url,
+        path: PACKAGE,
+        directory: Directory.Cache,
+        progress: true,
+      });
     } finally {
       await listener?.remove();
     }

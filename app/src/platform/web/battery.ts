@@ -47,7 +47,10 @@ export class WebBattery implements Battery {
 
   private battery(): Promise<BatteryManager | null> {
     const nav = navigator as BatteryNavigator;
-    this.manager ??= typeof nav.getBattery === 'function' ? nav.getBattery().catch(() => null) : Promise.resolve(null);
+    this.manager ??=
+      typeof nav.getBattery === 'function'
+        ? nav.getBattery().catch(() => null)
+        : Promise.resolve(null);
     return this.manager;
   }
 }

@@ -54,7 +54,8 @@ export class BrowserDelivery {
       const path = `${OUTBOX_DIR}/${entry.name}`;
       try {
         const blob = await source.dir.readBlob(path);
-        if (blob instanceof File && now - blob.lastModified > DELIVERY_GRACE_MS) await source.dir.delete(path);
+        if (blob instanceof File && now - blob.lastModified > DELIVERY_GRACE_MS)
+          await source.dir.delete(path);
       } catch {
         // gone or unreadable: nothing to sweep
       }

@@ -15,7 +15,9 @@ export class WebCamera implements Camera {
   }
 
   recordVideo(options: VideoOptions): Promise<string | null> {
-    return this.capture('video', options.preferRearCamera, { maxDurationSec: options.maxDurationSec });
+    return this.capture('video', options.preferRearCamera, {
+      maxDurationSec: options.maxDurationSec,
+    });
   }
 
   private async capture(
@@ -40,7 +42,9 @@ interface Captured {
 }
 
 function hasGetUserMedia(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+  return (
+    typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function'
+  );
 }
 
 function timestamp(): string {
@@ -67,13 +71,21 @@ async function openStream(kind: 'photo' | 'video', preferRear: boolean): Promise
       return await navigator.mediaDevices.getUserMedia({ video, audio: true });
     } catch (e) {
       // A device without a microphone still records pictures.
-      if (!(e instanceof DOMException) || (e.name !== 'NotFoundError' && e.name !== 'OverconstrainedError')) throw e;
+      if (
+        !(e instanceof DOMException) ||
+        (e.name !== 'NotFoundError' && e.name !== 'OverconstrainedError')
+      )
+        throw e;
     }
   }
   return navigator.mediaDevices.getUserMedia({ video, audio: false });
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string) {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text?: string,
+) {
   const e = document.createElement(tag);
   Object.assign(e.style, style);
   if (text !== undefined) e.textContent = text;
@@ -122,7 +134,18 @@ function captureWithStream(
       padding: '20px 28px calc(24px + env(safe-area-inset-bottom))',
       color: '#fff',
     });
-    const closeBtn = el('button', { ...roundButton, width: '48px', height: '48px', background: 'rgba(255,255,255,0.18)', color: '#fff', fontSize: '22px' }, '✕');
+    const closeBtn = el(
+      'button',
+      {
+        ...roundButton,
+        width: '48px',
+        height: '48px',
+        background: 'rgba(255,255,255,0.18)',
+        color: '#fff',
+        fontSize: '22px',
+      },
+      '✕',
+    );
     closeBtn.setAttribute('aria-label', 'Close camera');
     const shutter = el('button', {
       ...roundButton,
@@ -132,7 +155,11 @@ function captureWithStream(
       boxShadow: '0 0 0 5px rgba(255,255,255,0.35)',
     });
     shutter.setAttribute('aria-label', kind === 'photo' ? 'Take photo' : 'Start recording');
-    const clock = el('div', { width: '48px', textAlign: 'center', fontSize: '14px', fontVariantNumeric: 'tabular-nums' }, '');
+    const clock = el(
+      'div',
+      { width: '48px', textAlign: 'center', fontSize: '14px', fontVariantNumeric: 'tabular-nums' },
+      '',
+    );
     bar.append(closeBtn, shutter, clock);
     overlay.append(preview, bar);
 
@@ -188,12 +215,16 @@ function captureWithStream(
       }
       const type = recordingType();
       const chunks: Blob[] = [];
-      recorder = type.mimeType ? new MediaRecorder(stream, { mimeType: type.mimeType }) : new MediaRecorder(stream);
+      recorder = type.mimeType
+        ? new MediaRecorder(stream, { mimeType: type.mimeType })
+        : new MediaRecorder(stream);
       recorder.ondataavailable = (ev) => {
         if (ev.data.size > 0) chunks.push(ev.data);
       };
       recorder.onstop = () => {
-        const blob = new Blob(chunks, { type: recorder?.mimeType || type.mimeType || 'video/webm' });
+        const blob = new Blob(chunks, {
+          type: recorder?.mimeType || type.mimeType || 'video/webm',
+        });
         finish(blob.size > 0 ? { blob, ext: type.ext } : null);
       };
       recorder.onerror = () => fail(new Error('Recording failed'));
@@ -241,8 +272,12 @@ function captureWithInput(kind: 'photo' | 'video', preferRear: boolean): Promise
       input.remove();
       if (!file) return resolve(null);
       const dot = file.name.lastIndexOf('.');
-      const ext = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : kind === 'photo' ? 'jpg' : 'mp4';
-      resolve({ blob: file, ext: /^[a-z0-9]{1,5}$/.test(ext) ? ext : kind === 'photo' ? 'jpg' : 'mp4' });
+      const ext =
+        dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : kind === 'photo' ? 'jpg' : 'mp4';
+      resolve({
+        blob: file,
+        ext: /^[a-z0-9]{1,5}$/.test(ext) ? ext : kind === 'photo' ? 'jpg' : 'mp4',
+      });
     };
     input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => done(null), { once: true });

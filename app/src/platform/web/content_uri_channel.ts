@@ -72,7 +72,13 @@ export class WebContentUriChannel implements ContentUriChannel {
     for (const source of sources) {
       const file = source instanceof File ? source : await source.getFile();
       const id = crypto.randomUUID();
-      records.push({ id, name: file.name, size: file.size, lastModified: file.lastModified, source });
+      records.push({
+        id,
+        name: file.name,
+        size: file.size,
+        lastModified: file.lastModified,
+        source,
+      });
       this.files.set(id, file);
     }
     const db = await this.db();
@@ -82,7 +88,12 @@ export class WebContentUriChannel implements ContentUriChannel {
   }
 
   async readChunk(uri: string, offset: number, length: number): Promise<Uint8Array | null> {
-    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      !Number.isSafeInteger(length) ||
+      length < 0
+    ) {
       throw new RangeError(`Invalid read range ${offset}+${length}`);
     }
     const id = idOf(uri);
@@ -95,9 +106,12 @@ export class WebContentUriChannel implements ContentUriChannel {
       if (!(e instanceof DOMException) || !this.files.has(id)) throw e;
       this.files.delete(id);
       file = await this.file(id);
-      bytes = await file.slice(offset, offset + length).arrayBuffer().catch(() => {
-        throw unreadable(file.name, 'it changed or was removed');
-      });
+      bytes = await file
+        .slice(offset, offset + length)
+        .arrayBuffer()
+        .catch(() => {
+          throw unreadable(file.name, 'it changed or was removed');
+        });
     }
     return bytes.byteLength ? new Uint8Array(bytes) : null;
   }
@@ -133,7 +147,8 @@ export class WebContentUriChannel implements ContentUriChannel {
     const cached = this.files.get(id);
     if (cached) return cached;
     const record = (await (await this.db()).get(STORE, id)) as DocumentRecord | undefined;
-    if (!record) throw new Error(`The document ${CONTENT_URI_PREFIX}${id} is not known here; pick it again.`);
+    if (!record)
+      throw new Error(`The document ${CONTENT_URI_PREFIX}${id} is not known here; pick it again.`);
     let file: File;
     if (record.source instanceof File) {
       file = record.source;
@@ -142,7 +157,10 @@ export class WebContentUriChannel implements ContentUriChannel {
         await ensureReadPermission(record.source);
         file = await record.source.getFile();
       } catch (e) {
-        const why = e instanceof DOMException && e.name === 'NotAllowedError' ? 'access was not granted again' : 'it was moved or removed';
+        const why =
+          e instanceof DOMException && e.name === 'NotAllowedError'
+            ? 'access was not granted again'
+            : 'it was moved or removed';
         throw unreadable(record.name, why);
       }
     }
@@ -216,7 +234,9 @@ export async function videoFrameJpeg(blob: Blob): Promise<Uint8Array | null> {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('timeout')), VIDEO_TIMEOUT_MS);
       video.addEventListener('seeked', () => (clearTimeout(timer), resolve()), { once: true });
-      video.addEventListener('error', () => (clearTimeout(timer), reject(new Error('decode'))), { once: true });
+      video.addEventListener('error', () => (clearTimeout(timer), reject(new Error('decode'))), {
+        once: true,
+      });
       video.addEventListener('loadeddata', () => (video.currentTime = 0), { once: true });
       video.src = url;
     });
@@ -229,7 +249,9 @@ export async function videoFrameJpeg(blob: Blob): Promise<Uint8Array | null> {
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
     ctx.drawImage(video, 0, 0, width, height);
-    const jpeg = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', THUMB_QUALITY));
+    const jpeg = await new Promise<Blob | null>((r) =>
+      canvas.toBlob(r, 'image/jpeg', THUMB_QUALITY),
+    );
     return jpeg ? new Uint8Array(await jpeg.arrayBuffer()) : null;
   } finally {
     video.removeAttribute('src');

@@ -35,7 +35,13 @@ export class WebDownloads implements DownloadsFolder {
   }
 
   async save(source: AppFileRef, name: string): Promise<string> {
-    if (name.includes('/') || name.includes('\\') || name === '.' || name === '..' || name.includes('\0')) {
+    if (
+      name.includes('/') ||
+      name.includes('\\') ||
+      name === '.' ||
+      name === '..' ||
+      name.includes('\0')
+    ) {
       throw new Error(`Unsafe file name "${name}"`);
     }
     const db = await this.db();

@@ -13,7 +13,8 @@ async function sweepStalePartials(dir: FileSystemDirectoryHandle): Promise<void>
   for await (const [name, entry] of entries(dir)) {
     if (entry.kind !== 'file') continue;
     const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
-    if (file && now - file.lastModified > STALE_PARTIAL_MS) await dir.removeEntry(name).catch(() => undefined);
+    if (file && now - file.lastModified > STALE_PARTIAL_MS)
+      await dir.removeEntry(name).catch(() => undefined);
   }
 }
 
@@ -29,7 +30,9 @@ export function safePathElements(path: string): string[] {
 }
 
 function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
 }
 
 async function opfsRoot(namespace: string): Promise<FileSystemDirectoryHandle> {
@@ -193,7 +196,10 @@ export class OpfsDirectory implements AppDirectory {
   }
 
   async list(dir = ''): Promise<{ name: string; isDirectory: boolean }[]> {
-    const handle = dir === '' ? await this.appRoot() : await this.dirHandle(await this.appRoot(), safePathElements(dir), false);
+    const handle =
+      dir === ''
+        ? await this.appRoot()
+        : await this.dirHandle(await this.appRoot(), safePathElements(dir), false);
     if (!handle) return [];
     const out: { name: string; isDirectory: boolean }[] = [];
     for await (const [name, entry] of entries(handle)) {
@@ -203,7 +209,10 @@ export class OpfsDirectory implements AppDirectory {
   }
 
   async clear(dir = ''): Promise<void> {
-    const handle = dir === '' ? await this.appRoot() : await this.dirHandle(await this.appRoot(), safePathElements(dir), false);
+    const handle =
+      dir === ''
+        ? await this.appRoot()
+        : await this.dirHandle(await this.appRoot(), safePathElements(dir), false);
     if (!handle) return;
     const names: string[] = [];
     for await (const [name] of entries(handle)) names.push(name);
@@ -215,7 +224,9 @@ export class OpfsDirectory implements AppDirectory {
   }
 
   private appRoot(): Promise<FileSystemDirectoryHandle> {
-    this.rootPromise ??= opfsRoot(this.namespace).then((r) => r.getDirectoryHandle(this.kind, { create: true }));
+    this.rootPromise ??= opfsRoot(this.namespace).then((r) =>
+      r.getDirectoryHandle(this.kind, { create: true }),
+    );
     this.rootPromise.catch(() => (this.rootPromise = null));
     return this.rootPromise;
   }
@@ -269,7 +280,9 @@ type IterableDir = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
 
-function entries(dir: FileSystemDirectoryHandle): AsyncIterableIterator<[string, FileSystemHandle]> {
+function entries(
+  dir: FileSystemDirectoryHandle,
+): AsyncIterableIterator<[string, FileSystemHandle]> {
   return (dir as IterableDir).entries();
 }
 

@@ -37,7 +37,10 @@ class WebKeyValueBox<V> implements KeyValueBox<V> {
 
 /** One IndexedDB database per box, loaded into memory when the box is opened. */
 export class WebKeyValueBoxStore implements KeyValueBoxStore {
-  private readonly boxes = new Map<string, { map: SyncedMap; box: Promise<WebKeyValueBox<unknown>> }>();
+  private readonly boxes = new Map<
+    string,
+    { map: SyncedMap; box: Promise<WebKeyValueBox<unknown>> }
+  >();
   private readonly open = new Set<string>();
 
   constructor(private readonly options: WebPlatformOptions = {}) {}

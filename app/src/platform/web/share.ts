@@ -37,7 +37,9 @@ export class WebShareSheet implements ShareSheet {
   ) {}
 
   async shareFiles(files: SharedFile[]): Promise<void> {
-    const blobs = await Promise.all(files.map(async (f) => ({ name: f.name, blob: await f.file.dir.readBlob(f.file.path) })));
+    const blobs = await Promise.all(
+      files.map(async (f) => ({ name: f.name, blob: await f.file.dir.readBlob(f.file.path) })),
+    );
     const asFiles = blobs.map((b) => new File([b.blob], b.name, { type: b.blob.type }));
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     if (nav?.share && nav.canShare?.({ files: asFiles })) {

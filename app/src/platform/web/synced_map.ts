@@ -2,7 +2,8 @@ import { openDB, type IDBPDatabase } from 'idb';
 
 const STORE = 'entries';
 
-type Change = { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string } | { op: 'clear' };
+type Change =
+  { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string } | { op: 'clear' };
 
 /**
  * A string-keyed map held in memory for synchronous reads and written through to one

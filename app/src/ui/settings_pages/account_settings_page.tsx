@@ -1,5 +1,12 @@
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, keyOutline, lockClosedOutline, personOutline, refreshOutline } from 'ionicons/icons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  lockClosedOutline,
+  personOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../lib/use_observable';
 import { SectionHeader } from '../widgets/section_header';
@@ -13,7 +20,15 @@ import {
 import { SettingsScaffold, snack, useRoutePush } from './common';
 import { AccountPaths } from './paths';
 
-function PasswordField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+function PasswordField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
   const [shown, setShown] = useState(false);
   return (
     <label className="password-field">
@@ -98,8 +113,10 @@ export default function AccountSettingsPage() {
     void state._loadUserData();
   });
 
-  const _showChangePasswordDialog = () => showOverlay((close) => <PasswordDialog kind="change" state={state} close={close} />);
-  const _showSetPasswordDialog = () => showOverlay((close) => <PasswordDialog kind="set" state={state} close={close} />);
+  const _showChangePasswordDialog = () =>
+    showOverlay((close) => <PasswordDialog kind="change" state={state} close={close} />);
+  const _showSetPasswordDialog = () =>
+    showOverlay((close) => <PasswordDialog kind="set" state={state} close={close} />);
 
   return (
     <SettingsScaffold title="Account Settings">

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { passwordFlags, passwordProblem, providersOf, showsChangePassword } from './account_settings_page_state';
+import {
+  passwordFlags,
+  passwordProblem,
+  providersOf,
+  showsChangePassword,
+} from './account_settings_page_state';
 import { editorAvatarLetter, validateEmail, validateName } from './edit_profile_page_state';
 
 describe('password tile', () => {
@@ -20,7 +25,10 @@ describe('password tile', () => {
   });
 
   it('reads providers from app metadata, missing as empty', () => {
-    expect(providersOf({ app_metadata: { providers: ['google', 3, 'email'] } })).toEqual(['google', 'email']);
+    expect(providersOf({ app_metadata: { providers: ['google', 3, 'email'] } })).toEqual([
+      'google',
+      'email',
+    ]);
     expect(providersOf({ app_metadata: {} })).toEqual([]);
     expect(providersOf(null)).toEqual([]);
   });

@@ -3,7 +3,9 @@ import { Notifier } from '../../lib/observable';
 import { isAuthError } from '../auth_common';
 
 /** Sign-in providers from the user's app metadata; a missing entry is an empty list. */
-export function providersOf(user: { app_metadata?: Record<string, unknown> } | null | undefined): string[] {
+export function providersOf(
+  user: { app_metadata?: Record<string, unknown> } | null | undefined,
+): string[] {
   const p = user?.app_metadata?.providers;
   return Array.isArray(p) ? p.filter((x): x is string => typeof x === 'string') : [];
 }
@@ -22,7 +24,10 @@ export function passwordFlags(
 }
 
 /** "Change Password" unless a Google account is known to have none. */
-export function showsChangePassword(flags: { googleWithoutPassword: boolean; hasPassword: boolean }): boolean {
+export function showsChangePassword(flags: {
+  googleWithoutPassword: boolean;
+  hasPassword: boolean;
+}): boolean {
   return !flags.googleWithoutPassword || flags.hasPassword;
 }
 
@@ -104,7 +109,11 @@ export class AccountSettingsPageState extends Notifier {
    * Confirm of either dialog. Returns true when the dialog is to close. Validation and
    * authentication errors are shown and keep it open; other errors propagate.
    */
-  async confirmPassword(kind: PasswordDialogKind, password: string, confirm: string): Promise<boolean> {
+  async confirmPassword(
+    kind: PasswordDialogKind,
+    password: string,
+    confirm: string,
+  ): Promise<boolean> {
     const p = password.trim();
     const c = confirm.trim();
     const problem = passwordProblem(p, c);

@@ -6,7 +6,11 @@ import { SettingsScaffold } from './common';
 import { BUSINESS_HOURS, contactEntries, type ContactEntry } from './contact_support_page_state';
 import { canLaunch, launchUrl } from './url_launcher';
 
-const ICONS: Record<ContactEntry['key'], string> = { email: mailOutline, twitter: logoTwitter, github: logoGithub };
+const ICONS: Record<ContactEntry['key'], string> = {
+  email: mailOutline,
+  twitter: logoTwitter,
+  github: logoGithub,
+};
 
 /** Opens the link when something can handle it; otherwise nothing happens and nothing shows. */
 async function _launchUrl(url: string): Promise<void> {
@@ -16,7 +20,13 @@ async function _launchUrl(url: string): Promise<void> {
 function _ContactTile({ entry }: { entry: ContactEntry }) {
   return (
     <button type="button" className="contact-tile" onClick={() => void _launchUrl(entry.url)}>
-      <span className="contact-icon" style={{ background: `color-mix(in srgb, ${entry.accent} 8%, transparent)`, color: entry.accent }}>
+      <span
+        className="contact-icon"
+        style={{
+          background: `color-mix(in srgb, ${entry.accent} 8%, transparent)`,
+          color: entry.accent,
+        }}
+      >
         <IonIcon icon={ICONS[entry.key]} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>

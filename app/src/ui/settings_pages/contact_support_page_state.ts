@@ -23,8 +23,26 @@ export interface ContactEntry {
 
 export function contactEntries(support: AppConfig['support']): ContactEntry[] {
   return [
-    { key: 'email', title: 'Email Us', subtitle: support.email, accent: '#5A6CFF', url: supportMailto(support.email) },
-    { key: 'twitter', title: 'Twitter / X', subtitle: support.twitterHandle, accent: '#1DA1F2', url: support.twitterUrl },
-    { key: 'github', title: 'GitHub', subtitle: 'Report bugs & feature requests', accent: '#1B1F24', url: support.issuesUrl },
+    {
+      key: 'email',
+      title: 'Email Us',
+      subtitle: support.email,
+      accent: '#5A6CFF',
+      url: supportMailto(support.email),
+    },
+    {
+      key: 'twitter',
+      title: 'Twitter / X',
+      subtitle: support.twitterHandle,
+      accent: '#1DA1F2',
+      url: support.twitterUrl,
+    },
+    {
+      key: 'github',
+      title: 'GitHub',
+      subtitle: 'Report bugs & feature requests',
+      accent: '#1B1F24',
+      url: support.issuesUrl,
+    },
   ];
 }

@@ -27,7 +27,12 @@ export default function EditProfilePage() {
   const save = state.saving ? (
     <IonSpinner className="save-spinner" name="circular" color="primary" aria-label="Saving" />
   ) : (
-    <IonButton fill="clear" color="primary" onClick={() => void state._saveProfile()} style={{ fontWeight: 700 }}>
+    <IonButton
+      fill="clear"
+      color="primary"
+      onClick={() => void state._saveProfile()}
+      style={{ fontWeight: 700 }}
+    >
       Save
     </IonButton>
   );
@@ -37,7 +42,12 @@ export default function EditProfilePage() {
       <div className="edit-avatar">
         <div className="profile-avatar" aria-label="Avatar">
           {isHttpUrl(state.avatarUrl) && !broken ? (
-            <img src={state.avatarUrl} alt="" referrerPolicy="no-referrer" onError={() => setBroken(true)} />
+            <img
+              src={state.avatarUrl}
+              alt=""
+              referrerPolicy="no-referrer"
+              onError={() => setBroken(true)}
+            />
           ) : (
             <span>{editorAvatarLetter(state.name)}</span>
           )}
@@ -86,7 +96,9 @@ export default function EditProfilePage() {
       {state.googleOnly && (
         <div className="orange-note">
           <IonIcon icon={alertCircleOutline} />
-          <span>Changing your email will require verification. Your Google login will still work.</span>
+          <span>
+            Changing your email will require verification. Your Google login will still work.
+          </span>
         </div>
       )}
     </SettingsScaffold>

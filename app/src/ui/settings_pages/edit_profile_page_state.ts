@@ -45,15 +45,20 @@ export class EditProfilePageState extends Notifier {
 
   constructor(
     private readonly host: EditProfileHost,
-    private readonly deps: EditProfileDeps = { client: backend(), preferences: platform().preferences },
+    private readonly deps: EditProfileDeps = {
+      client: backend(),
+      preferences: platform().preferences,
+    },
   ) {
     super();
   }
 
   initState(): void {
-    void this._loadCachedProfile().then(() => this._loadProfile()).catch((e: unknown) => {
-      console.log('Profile load error: ' + (e instanceof Error ? e.message : String(e)));
-    });
+    void this._loadCachedProfile()
+      .then(() => this._loadProfile())
+      .catch((e: unknown) => {
+        console.log('Profile load error: ' + (e instanceof Error ? e.message : String(e)));
+      });
   }
 
   dispose(): void {
@@ -88,7 +93,11 @@ export class EditProfilePageState extends Notifier {
     if (!user) return;
     const providers = providersOf(user);
     const googleOnly = providers.includes('google') && !providers.includes('email');
-    const res = await this.deps.client.from('profiles').select('name, email').eq('id', user.id).maybeSingle();
+    const res = await this.deps.client
+      .from('profiles')
+      .select('name, email')
+      .eq('id', user.id)
+      .maybeSingle();
     if (res.error) throw res.error;
     if (!this.mounted) return;
     const row = res.data as { name: string | null; email: string | null } | null;

@@ -1,5 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleEllipsesOutline, chevronDown, helpCircleOutline, schoolOutline } from 'ionicons/icons';
+import {
+  chatbubbleEllipsesOutline,
+  chevronDown,
+  helpCircleOutline,
+  schoolOutline,
+} from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { SettingsScaffold, useRoutePush } from './common';
 import { FAQS } from './faqs_page_state';
@@ -11,7 +16,13 @@ function FAQTile({ question, answer }: { question: string; answer: string }) {
   const id = useId();
   return (
     <div className={`faq-tile${expanded ? ' open' : ''}`}>
-      <button type="button" className="faq-head" aria-expanded={expanded} aria-controls={id} onClick={() => setExpanded((e) => !e)}>
+      <button
+        type="button"
+        className="faq-head"
+        aria-expanded={expanded}
+        aria-controls={id}
+        onClick={() => setExpanded((e) => !e)}
+      >
         <span className="faq-icon">
           <IonIcon icon={helpCircleOutline} />
         </span>
@@ -38,7 +49,11 @@ export default function FAQsPage() {
         <FAQTile key={f.question} question={f.question} answer={f.answer} />
       ))}
       <div className="center-link">
-        <button type="button" className="link-button" onClick={() => push(AccountPaths.contactSupport)}>
+        <button
+          type="button"
+          className="link-button"
+          onClick={() => push(AccountPaths.contactSupport)}
+        >
           <IonIcon icon={chatbubbleEllipsesOutline} />
           Still have questions? Contact us
         </button>

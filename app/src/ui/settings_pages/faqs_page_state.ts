@@ -27,7 +27,8 @@ export const FAQS: readonly { question: string; answer: string }[] = [
   },
   {
     question: 'How do I recover deleted files?',
-    answer: 'Deleted files are kept in the trash for 30 days. Open the trash and use the restore action to bring a file back.',
+    answer:
+      'Deleted files are kept in the trash for 30 days. Open the trash and use the restore action to bring a file back.',
   },
   {
     question: 'What happens if I forget my password?',
@@ -41,7 +42,8 @@ export const FAQS: readonly { question: string; answer: string }[] = [
   },
   {
     question: 'Can I share files with others?',
-    answer: 'Long-press a file and choose share. You can share it by link or send it to another user.',
+    answer:
+      'Long-press a file and choose share. You can share it by link or send it to another user.',
   },
   {
     question: 'How do I contact support?',

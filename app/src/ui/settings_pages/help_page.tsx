@@ -1,4 +1,9 @@
-import { chatbubblesOutline, documentTextOutline, helpCircleOutline, shieldOutline } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  documentTextOutline,
+  helpCircleOutline,
+  shieldOutline,
+} from 'ionicons/icons';
 import { appConfig } from '../../config';
 import { SectionHeader } from '../widgets/section_header';
 import { SettingsTile } from '../widgets/settings_tile';
@@ -10,7 +15,12 @@ export default function HelpPage() {
   return (
     <SettingsScaffold title="Help & Support">
       <SectionHeader title="Support" />
-      <SettingsTile icon={helpCircleOutline} title="FAQs" subtitle="Find quick answers" onTap={() => push(AccountPaths.faqs)} />
+      <SettingsTile
+        icon={helpCircleOutline}
+        title="FAQs"
+        subtitle="Find quick answers"
+        onTap={() => push(AccountPaths.faqs)}
+      />
       <SettingsTile
         icon={chatbubblesOutline}
         title="Contact Support"
@@ -18,8 +28,16 @@ export default function HelpPage() {
         onTap={() => push(AccountPaths.contactSupport)}
       />
       <SectionHeader title="Legal" />
-      <SettingsTile icon={documentTextOutline} title="Terms of Service" onTap={() => push(AccountPaths.termsOfService)} />
-      <SettingsTile icon={shieldOutline} title="Privacy Policy" onTap={() => push(AccountPaths.privacyPolicy)} />
+      <SettingsTile
+        icon={documentTextOutline}
+        title="Terms of Service"
+        onTap={() => push(AccountPaths.termsOfService)}
+      />
+      <SettingsTile
+        icon={shieldOutline}
+        title="Privacy Policy"
+        onTap={() => push(AccountPaths.privacyPolicy)}
+      />
       <div className="credit">
         <div className="small">Developed by</div>
         <div className="name">{appConfig().support.developerName}</div>

@@ -20,13 +20,23 @@ export default function NotificationsPage() {
       <SettingsTile
         icon={notificationsOutline}
         title="Push Notifications"
-        trailing={<BrandSwitch label="Push Notifications" checked={state.push} onChange={(v) => void state.setPush(v)} />}
+        trailing={
+          <BrandSwitch
+            label="Push Notifications"
+            checked={state.push}
+            onChange={(v) => void state.setPush(v)}
+          />
+        }
       />
       <SettingsTile
         icon={mailOutline}
         title="Email Updates"
         trailing={
-          <BrandSwitch label="Email Updates" checked={state.emailUpdates} onChange={(v) => void state.setEmailUpdates(v)} />
+          <BrandSwitch
+            label="Email Updates"
+            checked={state.emailUpdates}
+            onChange={(v) => void state.setEmailUpdates(v)}
+          />
         }
       />
     </SettingsScaffold>

@@ -44,7 +44,9 @@ export class NotificationsPageState extends Notifier {
     try {
       await this.deps.setPushRegistration(on);
     } catch (e) {
-      console.log('Push registration change failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log(
+        'Push registration change failed: ' + (e instanceof Error ? e.message : String(e)),
+      );
     }
   }
 

@@ -1,5 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { fingerPrintOutline, phonePortraitOutline, trashBinOutline, trashOutline, warning } from 'ionicons/icons';
+import {
+  fingerPrintOutline,
+  phonePortraitOutline,
+  trashBinOutline,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../lib/use_observable';
 import { clearVaultPassed, Paths, useNavigation } from '../navigation';
@@ -37,7 +43,8 @@ export default function PrivacyPage() {
             ),
             body: (
               <>
-                This action is irreversible. All your files, backups, and personal data will be permanently deleted.
+                This action is irreversible. All your files, backups, and personal data will be
+                permanently deleted.
                 <br />
                 <br />
                 Are you absolutely sure?
@@ -85,7 +92,11 @@ export default function PrivacyPage() {
         icon={trashBinOutline}
         title="Clear Cache"
         subtitle="Remove thumbnails & temporary files"
-        trailing={state.clearing ? <IonSpinner className="tile-spinner" name="circular" aria-label="Clearing" /> : undefined}
+        trailing={
+          state.clearing ? (
+            <IonSpinner className="tile-spinner" name="circular" aria-label="Clearing" />
+          ) : undefined
+        }
         onTap={state.clearing ? undefined : () => void state._clearCacheData()}
       />
       <SectionHeader title="Danger Zone" />
@@ -95,7 +106,11 @@ export default function PrivacyPage() {
         subtitle="Permanently remove your account & data"
         textColor={RED}
         iconColor={RED}
-        trailing={state.deleting ? <IonSpinner className="tile-spinner" name="circular" aria-label="Deleting" /> : undefined}
+        trailing={
+          state.deleting ? (
+            <IonSpinner className="tile-spinner" name="circular" aria-label="Deleting" />
+          ) : undefined
+        }
         onTap={state.deleting ? undefined : () => void state._deleteAccount()}
       />
     </SettingsScaffold>

@@ -96,7 +96,10 @@ export class PrivacyPageState extends Notifier {
       await this.deps.preferences.remove('search_history');
       if (this.mounted) this.host.showSuccess('Cache cleared successfully');
     } catch (e) {
-      if (this.mounted) this.host.showError('Failed to clear cache: ' + (e instanceof Error ? e.message : String(e)));
+      if (this.mounted)
+        this.host.showError(
+          'Failed to clear cache: ' + (e instanceof Error ? e.message : String(e)),
+        );
     } finally {
       if (this.mounted) {
         this.clearing = false;
@@ -121,7 +124,10 @@ export class PrivacyPageState extends Notifier {
       this.host.showLogin();
     } catch (e) {
       if (this.mounted) {
-        this.host.showError('Account deletion failed: ' + (e instanceof Error ? e.message : String(e)).replace(/Exception: /g, ''));
+        this.host.showError(
+          'Account deletion failed: ' +
+            (e instanceof Error ? e.message : String(e)).replace(/Exception: /g, ''),
+        );
       }
     } finally {
       if (this.mounted) {

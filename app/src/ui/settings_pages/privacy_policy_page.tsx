@@ -15,7 +15,9 @@ export default function PrivacyPolicyPage() {
           <IonIcon icon={shieldCheckmarkOutline} />
           <div>
             <div className="heading">Your Privacy Matters</div>
-            <div className="line">Corvanta is designed with privacy at its core. We will never sell your data.</div>
+            <div className="line">
+              Corvanta is designed with privacy at its core. We will never sell your data.
+            </div>
           </div>
         </div>
       }

@@ -1,4 +1,10 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactElement,
+} from 'react';
 import { Navigate } from 'react-router-dom';
 import { hasPassedVault } from '../navigation';
 import { AccountPaths } from './paths';
@@ -32,7 +38,9 @@ const pages: [string, LazyExoticComponent<ComponentType>][] = [
 ];
 
 /** Path and element of every screen here, for the app's route table. */
-export const accountRoutes: { path: string; element: ReactElement }[] = pages.map(([path, Page]) => ({
-  path,
-  element: <Guarded Page={Page} />,
-}));
+export const accountRoutes: { path: string; element: ReactElement }[] = pages.map(
+  ([path, Page]) => ({
+    path,
+    element: <Guarded Page={Page} />,
+  }),
+);

@@ -4,5 +4,11 @@ import { LegalPage } from './legal_section';
 import { termsSections } from './terms_of_service_page_state';
 
 export default function TermsOfServicePage() {
-  return <LegalPage title="Terms of Service" icon={hammerOutline} sections={termsSections(appConfig().support.email)} />;
+  return (
+    <LegalPage
+      title="Terms of Service"
+      icon={hammerOutline}
+      sections={termsSections(appConfig().support.email)}
+    />
+  );
 }

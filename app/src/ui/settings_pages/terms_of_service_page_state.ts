@@ -34,7 +34,7 @@ export function termsSections(supportEmail: string): LegalSectionText[] {
     },
     {
       title: '7. Termination',
-      body: 'We may suspend or close accounts that violate these terms. You may delete your account at any time in the app\'s settings; your data is then deleted within 30 days.',
+      body: "We may suspend or close accounts that violate these terms. You may delete your account at any time in the app's settings; your data is then deleted within 30 days.",
     },
     {
       title: '8. Limitation of Liability',

@@ -70,11 +70,21 @@ export function BottomNavBar(props: BottomNavBarProps) {
         <Slot icon={home} label="Home" selected onTap={props.onHome} />
         <Slot icon={folderOutline} label="Files" onTap={props.onFiles} />
         <div className="nav-plus-slot">
-          <button type="button" className="nav-plus" aria-label="Add" onClick={() => setSheetOpen(true)}>
+          <button
+            type="button"
+            className="nav-plus"
+            aria-label="Add"
+            onClick={() => setSheetOpen(true)}
+          >
             <IonIcon icon={add} />
           </button>
         </div>
-        <Slot icon={notificationsOutline} label="Alerts" onTap={props.onAlerts} badge={badgeText(props.unreadCount)} />
+        <Slot
+          icon={notificationsOutline}
+          label="Alerts"
+          onTap={props.onAlerts}
+          badge={badgeText(props.unreadCount)}
+        />
         <Slot icon={personOutline} label="Profile" onTap={props.onProfile} />
       </nav>
       <AddOptionsSheet
@@ -100,7 +110,13 @@ interface AddOptionsProps {
 
 /** `_AddOptionsSheet`: "Create new" with Folder, Upload, Photo and Video. */
 function AddOptionsSheet(props: AddOptionsProps) {
-  const option = (icon: string, title: string, subtitle: string, color: string, action: () => void) => (
+  const option = (
+    icon: string,
+    title: string,
+    subtitle: string,
+    color: string,
+    action: () => void,
+  ) => (
     <button
       type="button"
       className="add-option"
@@ -111,7 +127,10 @@ function AddOptionsSheet(props: AddOptionsProps) {
         action();
       }}
     >
-      <span className="add-option-icon" style={{ color, background: `color-mix(in srgb, ${color} 14%, transparent)` }}>
+      <span
+        className="add-option-icon"
+        style={{ color, background: `color-mix(in srgb, ${color} 14%, transparent)` }}
+      >
         <IonIcon icon={icon} />
       </span>
       <span className="add-option-title">{title}</span>

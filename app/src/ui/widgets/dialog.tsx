@@ -23,9 +23,12 @@ export function Dialog({
     if (!open) return;
     // Ionic's hardware Back: take it while open, close only when dismissible.
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(200, () => {
-        if (dismissible) onDismiss();
-      });
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        200,
+        () => {
+          if (dismissible) onDismiss();
+        },
+      );
     };
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === 'Escape' && dismissible) onDismiss();

@@ -1,5 +1,12 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { createOutline, ellipsisHorizontal, folder, personAddOutline, starOutline, trashOutline } from 'ionicons/icons';
+import {
+  createOutline,
+  ellipsisHorizontal,
+  folder,
+  personAddOutline,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { GlassCard } from './glass_card';
 

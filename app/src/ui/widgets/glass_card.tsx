@@ -13,7 +13,11 @@ export function GlassCard({
   onClick?: () => void;
 }) {
   return (
-    <div className={`glass-card${className ? ' ' + className : ''}`} style={style} onClick={onClick}>
+    <div
+      className={`glass-card${className ? ' ' + className : ''}`}
+      style={style}
+      onClick={onClick}
+    >
       {children}
     </div>
   );

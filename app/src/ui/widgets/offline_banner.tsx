@@ -18,7 +18,10 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
 
   return (
     <div className="offline-shell">
-      <div className={`offline-banner-wrap${state.shown ? ' shown' : ''}`} aria-hidden={!state.shown}>
+      <div
+        className={`offline-banner-wrap${state.shown ? ' shown' : ''}`}
+        aria-hidden={!state.shown}
+      >
         <div>
           <div
             className="offline-banner"
@@ -27,7 +30,8 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
             onTouchEnd={(e) => {
               const start = touchY.current;
               const end = e.changedTouches[0]?.clientY;
-              if (start !== null && end !== undefined && Math.abs(end - start) > 12) state._dismiss();
+              if (start !== null && end !== undefined && Math.abs(end - start) > 12)
+                state._dismiss();
               touchY.current = null;
             }}
           >

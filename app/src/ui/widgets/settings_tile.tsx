@@ -17,7 +17,15 @@ export interface SettingsTileProps {
 const NEAR_BLACK = '#1C1C28';
 
 /** One row of a settings screen: a white rounded card with a tinted icon square. */
-export function SettingsTile({ icon, title, subtitle, trailing, onTap, textColor, iconColor }: SettingsTileProps) {
+export function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  textColor,
+  iconColor,
+}: SettingsTileProps) {
   const tint = iconColor ?? NEAR_BLACK;
   return (
     <div
@@ -58,7 +66,9 @@ export function SettingsTile({ icon, title, subtitle, trailing, onTap, textColor
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 600, fontSize: 15, color: textColor ?? NEAR_BLACK }}>{title}</div>
-        {subtitle !== undefined && <div style={{ fontSize: 12, color: '#8a8f9c', marginTop: 2 }}>{subtitle}</div>}
+        {subtitle !== undefined && (
+          <div style={{ fontSize: 12, color: '#8a8f9c', marginTop: 2 }}>{subtitle}</div>
+        )}
       </div>
       {trailing ?? <IonIcon icon={chevronForward} style={{ color: '#b0b4bf', fontSize: 16 }} />}
     </div>

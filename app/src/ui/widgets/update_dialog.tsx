@@ -8,21 +8,33 @@ import { Dialog, showOverlay } from './dialog';
 
 function UpdateDialogView({ info, close }: { info: UpdateInfo; close: () => void }) {
   const [state] = useState(
-    () => new UpdateDialogState(info, updateInstaller(), () => UpdateService.dismissUpdate(), close),
+    () =>
+      new UpdateDialogState(info, updateInstaller(), () => UpdateService.dismissUpdate(), close),
   );
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
   return (
-    <Dialog open dismissible={state.dismissible && !state.downloading} onDismiss={close} label={state.title}>
+    <Dialog
+      open
+      dismissible={state.dismissible && !state.downloading}
+      onDismiss={close}
+      label={state.title}
+    >
       <div className="update-dialog">
         <div className="dialog-icon-badge">
           <IonIcon icon={cloudDownloadOutline} />
         </div>
         <h2 className="dialog-title">{state.title}</h2>
-        <div className="dialog-subline">{state.downloading ? state.percentText : state.versionLine}</div>
+        <div className="dialog-subline">
+          {state.downloading ? state.percentText : state.versionLine}
+        </div>
         {state.downloading ? (
           <>
-            <div className="progress-track" role="progressbar" aria-valuenow={Math.round(state.fraction * 100)}>
+            <div
+              className="progress-track"
+              role="progressbar"
+              aria-valuenow={Math.round(state.fraction * 100)}
+            >
               <div className="progress-fill" style={{ width: `${state.fraction * 100}%` }} />
             </div>
             <div className="dialog-status">{state.status}</div>
@@ -34,14 +46,24 @@ function UpdateDialogView({ info, close }: { info: UpdateInfo; close: () => void
               <div className="whats-new-body">{info.releaseNotes}</div>
             </div>
             {info.isRequired && (
-              <div className="required-notice">This update is required to continue using the app.</div>
+              <div className="required-notice">
+                This update is required to continue using the app.
+              </div>
             )}
             {state.status && <div className="dialog-status error">{state.status}</div>}
-            <button type="button" className="primary-button" onClick={() => void state._downloadAndInstall(info.downloadUrl)}>
+            <button
+              type="button"
+              className="primary-button"
+              onClick={() => void state._downloadAndInstall(info.downloadUrl)}
+            >
               Update Now
             </button>
             {!info.isRequired && (
-              <button type="button" className="link-button dialog-secondary" onClick={() => void state.maybeLater()}>
+              <button
+                type="button"
+                className="link-button dialog-secondary"
+                onClick={() => void state.maybeLater()}
+              >
                 Maybe Later
               </button>
             )}

@@ -58,7 +58,11 @@ export function UploadLocationSheet({ isOpen, onClose }: { isOpen: boolean; onCl
       <IonContent className="upload-location-content">
         <div className="uls-body">
           <div className="uls-title">Upload to</div>
-          <button type="button" className="uls-row uls-root" onClick={() => choose(null, DEFAULT_FOLDER_NAME)}>
+          <button
+            type="button"
+            className="uls-row uls-root"
+            onClick={() => choose(null, DEFAULT_FOLDER_NAME)}
+          >
             <span className="uls-icon root">
               <IonIcon icon={cloudOutline} />
             </span>
@@ -78,7 +82,12 @@ export function UploadLocationSheet({ isOpen, onClose }: { isOpen: boolean; onCl
             <div className="uls-center uls-empty">No folders created yet</div>
           ) : (
             folders.map((f) => (
-              <button key={f.id} type="button" className="uls-row" onClick={() => choose(f.id, f.name)}>
+              <button
+                key={f.id}
+                type="button"
+                className="uls-row"
+                onClick={() => choose(f.id, f.name)}
+              >
                 <span className="uls-icon">
                   <IonIcon icon={folder} />
                 </span>
