@@ -6,6 +6,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { summaryLine } from './reliability_summary.mjs';
+import { ensureMachine } from './preflight.mjs';
+
+ensureMachine();
 
 const only = process.argv[2]; // "reliability" runs that suite alone
 
@@ -47,6 +50,7 @@ const stages =
           { name: 'typecheck app', cmd: 'npx', args: ['tsc', '-p', 'app'] },
           { name: 'typecheck bench', cmd: 'npx', args: ['tsc', '-p', 'bench'] },
           { name: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
+          { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.', '--log-level', 'warn'] },
         ],
         [
           { name: 'server (PGlite)', cmd: 'npx', args: ['vitest', 'run'], cwd: 'server' },

@@ -267,9 +267,9 @@ export default function DashboardPage() {
 
   const columns = folderColumns(width);
   const showRename = (folder: FolderRecord) =>
-    void showRenameDialog(folder, (name) => state._renameFolder(folder.id, name));
+    void showRenameDialog(folder, (name) => void state._renameFolder(folder.id, name));
   const showDelete = (folder: FolderRecord) =>
-    void showDeleteDialog(folder, () => state._deleteFolder(folder.id));
+    void showDeleteDialog(folder, () => void state._deleteFolder(folder.id));
 
   const categories = [
     { title: 'Photos', icon: image, color: '#5A6CFF', count: state._photoCount, category: 'image' },

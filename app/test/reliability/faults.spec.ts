@@ -40,7 +40,7 @@ afterEach(async () => {
   UploadManager.resetForTests();
   await commands.backendStart();
   if (await commands.dbAvailable()) await commands.dbStart().catch(() => undefined);
-  user.client.auth.stopAutoRefresh();
+  await user.client.auth.stopAutoRefresh();
 });
 
 const settled = (i: UploadItem) =>
