@@ -34,7 +34,7 @@ export interface EmptyTrashProgress {
 export interface EmptyTrashResult {
   deleted: number;
   failed: number;
-  /** The first failure's text ("Delete failed: …"), null when none failed. */
+  /** The first failure's message ("Delete failed: …"), null when none failed. */
   firstError: string | null;
 }
 
@@ -118,7 +118,7 @@ export class TrashService {
           result.deleted++;
         } catch (e) {
           result.failed++;
-          result.firstError ??= errorText(e);
+          result.firstError ??= e instanceof Error ? e.message : errorText(e);
         }
         onProgress({ done: result.deleted + result.failed, total: rows.length });
       }
