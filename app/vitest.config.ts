@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
@@ -18,6 +18,9 @@ export function chromiumPath(): string {
     'No Chromium found on PATH (install Debian package "chromium" or set CHROMIUM_PATH)',
   );
 }
+
+/** Zones the date tests run in: no offset, far east of it, west of it with summer time. */
+const TIME_ZONES = ['UTC', 'Asia/Tokyo', 'America/Los_Angeles'];
 
 export default defineConfig({
   plugins: [react()],
@@ -49,6 +52,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, 'test/zones/**'],
           globalSetup: ['test/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -58,6 +62,32 @@ export default defineConfig({
             provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
             instances: [{ browser: 'chromium' }],
             commands: { dispatchPeriodicSync },
+            screenshotFailures: false,
+          },
+        },
+      },
+      {
+        // The same browser tests of dates, once per time zone of the browser.
+        extends: true,
+        test: {
+          name: 'zones',
+          include: ['test/zones/**/*.test.ts'],
+          globalSetup: ['test/zones/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            instances: TIME_ZONES.map((timezoneId) => ({
+              browser: 'chromium' as const,
+              name: `zone ${timezoneId}`,
+              provider: playwright({
+                launchOptions: { executablePath: chromiumPath() },
+                contextOptions: { timezoneId },
+              }),
+              provide: { timeZone: timezoneId },
+            })),
             screenshotFailures: false,
           },
         },

@@ -109,6 +109,34 @@ describe('SearchService.search', () => {
     ]);
   });
 
+  it('sorts names naturally and without regard to case, across every page', async () => {
+    const u = await newTestUser();
+    // Beyond one page, so the order cannot come from one page sorted alone.
+    await insertRows(u.userId, [
+      ...Array.from({ length: 1200 }, (_, i) => ({ name: `zz-${i}.txt` })),
+      { name: 'file10.txt' },
+      { name: 'File2.txt' },
+      { name: 'file1.txt' },
+      { name: 'report_final.docx' },
+      { name: 'Report.pdf' },
+      { name: 'Apple.txt' },
+    ]);
+    const byName = (ascending: boolean) =>
+      SearchFilters.defaults.copyWith({ sortBy: 'name', ascending });
+    const up = names(await SearchService.search('', byName(true)));
+    expect(up.slice(0, 6)).toEqual([
+      'Apple.txt',
+      'file1.txt',
+      'File2.txt',
+      'file10.txt',
+      'report_final.docx',
+      'Report.pdf',
+    ]);
+    expect(up.slice(6, 9)).toEqual(['zz-0.txt', 'zz-1.txt', 'zz-2.txt']);
+    expect(up.at(-1)).toBe('zz-1199.txt');
+    expect(names(await SearchService.search('', byName(false)))).toEqual([...up].reverse());
+  });
+
   it('returns more than the REST page cap of 1000 rows', async () => {
     const many = await newTestUser();
     await insertRows(

@@ -27,6 +27,8 @@ export interface ServerConfig {
   staleUploadMs: number;
   /** How often the stale-upload sweep runs. */
   uploadSweepMs: number;
+  /** How often files trashed more than 30 days ago are purged (also at start). */
+  trashPurgeMs: number;
   /** Extra OIDC issuers accepted for Google ID tokens: JSON [{iss, jwks_uri, aud}]. */
   googleIssuers: string;
   /** Accepted audiences for Google ID tokens (comma list); empty accepts the dev provider's. */
@@ -77,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxChunkBytes: int('MAX_CHUNK_BYTES', 16 * 1024 * 1024),
     staleUploadMs: int('STALE_UPLOAD_HOURS', 24) * 3600 * 1000,
     uploadSweepMs: int('UPLOAD_SWEEP_MINUTES', 10) * 60 * 1000,
+    trashPurgeMs: int('TRASH_PURGE_MINUTES', 60) * 60 * 1000,
     googleIssuers: env.GOOGLE_ISSUERS ?? '[]',
     googleClientIds: (env.GOOGLE_CLIENT_IDS ?? '')
       .split(',')

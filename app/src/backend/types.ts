@@ -28,6 +28,13 @@ export type FileRecord = Record<string, unknown> & {
   /** Base64 of the thumbnail's 12-byte nonce. */
   thumbnail_iv: string | null;
   created_at: string;
+  /**
+   * When the file was moved to Trash (ISO 8601); null for a live file. Absent on rows kept
+   * from before Trash existed (the offline snapshot), which count as live.
+   */
+  deleted_at?: string | null;
+  /** Shown under Starred. Absent on rows kept from before (the offline snapshot): false. */
+  starred?: boolean;
 };
 
 export type FolderRecord = Record<string, unknown> & {
@@ -37,6 +44,8 @@ export type FolderRecord = Record<string, unknown> & {
   /** Parent folder; null at top level. */
   folder_id: string | null;
   created_at: string;
+  /** Shown under Starred; absent on rows read before the column existed: false. */
+  starred?: boolean;
 };
 
 export type ProfileRecord = Record<string, unknown> & {

@@ -1,6 +1,9 @@
 /**
  * The one place that removes a drive file (file server first, then its `files` row), the
- * rename of a row, and the listings that must see every row of the user.
+ * changes of a row (rename, move, star), and the listings and counts of the user's files.
+ *
+ * Listings and counts see live files only: a row with `deleted_at` set is in Trash
+ * (trash_service.ts) and shows nowhere else.
  *
  * The REST API answers at most 1000 rows per request (hosted and local alike), so listings
  * that mean "all rows" page with `range` until a page comes back short.
@@ -9,10 +12,16 @@
 import { Exception, errorText } from '../lib/errors';
 import { backend } from '../backend/supabase_client';
 import { fileServer, FileServerError } from '../backend/file_server_client';
-import type { FileRecord } from '../backend/types';
+import type { FileRecord, FileType } from '../backend/types';
+import { OfflineFileService } from './offline_file_service';
 
 /** Rows per request; the REST API's own cap. */
 export const LIST_PAGE_ROWS = 1000;
+/** Ids per `in` filter of one request, so the query string stays a few KB. */
+export const ID_BATCH = 100;
+
+/** The four dashboard categories, in its order. */
+export const CATEGORY_TYPES: readonly FileType[] = ['image', 'video', 'music', 'document'];
 
 export interface FileListQuery {
   userId: string;
@@ -32,6 +41,55 @@ export function deletableMessageId(messageId: unknown): number | null {
   return null;
 }
 
+/** A select of the user's live files narrowed as `q` says. */
+function liveFiles(
+  q: FileListQuery,
+  columns: string,
+  options?: { count: 'exact'; head?: boolean },
+) {
+  let query = backend()
+    .from('files')
+    .select(columns, options)
+    .eq('user_id', q.userId)
+    .is('deleted_at', null);
+  if (q.category === 'all') {
+    if (q.folderId) query = query.eq('folder_id', q.folderId);
+  } else {
+    query = query.eq('type', q.category);
+  }
+  return query;
+}
+
+/** Errors of an update that names a folder: one the user has not is "Folder not found". */
+function folderUpdateError(error: { code?: string; message: string }): Exception {
+  // 23503: no such folder of this user (the owner-matching key); 22P02: not a folder id at all.
+  if (error.code === '23503' || error.code === '22P02') return new Exception('Folder not found');
+  return new Exception(error.message);
+}
+
+/**
+ * Sets `patch` on the live rows among `ids`, a batch per request; the ids changed, in the
+ * given order. Rows that are gone, trashed or another user's are left out of the answer.
+ * A failing batch stops there: earlier batches stay changed.
+ */
+export async function updateLiveRows(
+  ids: readonly string[],
+  patch: Record<string, unknown>,
+): Promise<string[]> {
+  const changed = new Set<string>();
+  for (let at = 0; at < ids.length; at += ID_BATCH) {
+    const { data, error } = await backend()
+      .from('files')
+      .update(patch)
+      .in('id', ids.slice(at, at + ID_BATCH))
+      .is('deleted_at', null)
+      .select('id');
+    if (error) throw folderUpdateError(error);
+    for (const r of (data ?? []) as { id: string }[]) changed.add(r.id);
+  }
+  return ids.filter((id) => changed.has(id));
+}
+
 export class FileService {
   /**
    * Deletes the stored object `messageId` and then the row `rowId`. Never fails: reports
@@ -47,26 +105,48 @@ export class FileService {
     await new FileService()._delete(messageId, onFailure, onSuccess, rowId);
   }
 
+  /**
+   * Deletes a file for good, as `deleteFile` does, except that an object the file server no
+   * longer has (404) or a row that names none (`message_id` null) still loses its row: a
+   * Trash entry must always be removable. Fails with "Delete failed…" texts.
+   */
+  static async deleteFileForever(messageId: unknown, rowId: string): Promise<void> {
+    let failure: string | null = null;
+    await new FileService()._delete(
+      messageId,
+      (text) => (failure = text),
+      () => undefined,
+      rowId,
+      true,
+    );
+    if (failure !== null) throw new Exception(failure);
+  }
+
   private async _delete(
     messageId: unknown,
     onFailure: (text: string) => void,
     onSuccess: (text: string) => void,
     rowId: string,
+    goneIsDeleted = false,
   ): Promise<void> {
     try {
+      const noObject = goneIsDeleted && (messageId === null || messageId === undefined);
       const id = deletableMessageId(messageId);
-      if (id === null) throw new Exception('Invalid message id');
+      if (id === null && !noObject) throw new Exception('Invalid message id');
       try {
-        await fileServer().deleteFile(id);
+        if (id !== null) await fileServer().deleteFile(id);
       } catch (e) {
         if (e instanceof FileServerError) {
           if (e.status > 200 && e.status <= 299) {
             onFailure('Delete failed');
             return;
           }
-          throw new Exception(`Server answered ${e.status}`);
+          if (!(goneIsDeleted && e.status === 404)) {
+            throw new Exception(`Server answered ${e.status}`);
+          }
+        } else {
+          throw e;
         }
-        throw e;
       }
       const { error } = await backend().from('files').delete().eq('id', rowId);
       if (error) throw new Exception(error.message);
@@ -83,29 +163,97 @@ export class FileService {
   }
 
   /**
-   * Every row of the query, newest first (rows without `created_at` last), read page by page.
-   * `id` breaks ties so that pages never overlap or skip rows with equal times.
+   * Every live row of the query, newest first (rows without `created_at` last), read page by
+   * page. `id` breaks ties so that pages never overlap or skip rows with equal times.
    */
   static async listFiles(q: FileListQuery): Promise<FileRecord[]> {
     return FileService.listAllPages(async (from, to) => {
-      let query = backend().from('files').select('*').eq('user_id', q.userId);
-      if (q.category === 'all') {
-        if (q.folderId) query = query.eq('folder_id', q.folderId);
-      } else {
-        query = query.eq('type', q.category);
-      }
-      const { data, error } = await query
+      const { data, error } = await liveFiles(q, '*')
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
-      return (data ?? []) as FileRecord[];
+      return (data ?? []) as unknown as FileRecord[];
     });
   }
 
-  /** Every file row of one folder (a folder delete removes them first). */
+  /** Every live file row of one folder. */
   static async listFolderFiles(userId: string, folderId: string): Promise<FileRecord[]> {
     return FileService.listFiles({ userId, category: 'all', folderId });
+  }
+
+  /**
+   * How many live files the query matches (one exact count, no rows): a dashboard category
+   * with `category` set to its type, a folder's item count with "all" and its `folderId`.
+   */
+  static async countFiles(q: FileListQuery): Promise<number> {
+    const { count, error } = await liveFiles(q, '*', { count: 'exact', head: true });
+    if (error) throw new Exception(error.message);
+    return count ?? 0;
+  }
+
+  /** The four dashboard counts of live files, by type, asked side by side. */
+  static async categoryCounts(userId: string): Promise<Record<FileType, number>> {
+    const counts = await Promise.all(
+      CATEGORY_TYPES.map((category) => FileService.countFiles({ userId, category })),
+    );
+    return Object.fromEntries(CATEGORY_TYPES.map((t, i) => [t, counts[i]])) as Record<
+      FileType,
+      number
+    >;
+  }
+
+  /**
+   * Puts live files into folder `folderId` (null: no folder, the root). Only `folder_id`
+   * changes; nothing is uploaded again. Returns the ids moved, in the given order (a row
+   * that is gone or trashed meanwhile is left out). Fails with "Folder not found" for a
+   * folder the user has not, else with the backend's message; when a later batch fails,
+   * the earlier ones stay moved.
+   */
+  static async moveFiles(ids: readonly string[], folderId: string | null): Promise<string[]> {
+    const moved = await updateLiveRows(ids, { folder_id: folderId });
+    await keepSnapshot(() =>
+      OfflineFileService.instance.patchCachedRows(moved, { folder_id: folderId }),
+    );
+    return moved;
+  }
+
+  /** Stars or unstars live files; the ids changed, in the given order. */
+  static async setStarred(ids: readonly string[], starred: boolean): Promise<string[]> {
+    const changed = await updateLiveRows(ids, { starred });
+    await keepSnapshot(() => OfflineFileService.instance.patchCachedRows(changed, { starred }));
+    return changed;
+  }
+
+  /** The user's starred live files, newest first, every page. */
+  static async listStarredFiles(userId: string): Promise<FileRecord[]> {
+    return FileService.listAllPages(async (from, to) => {
+      const { data, error } = await liveFiles({ userId, category: 'all' }, '*')
+        .eq('starred', true)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true })
+        .range(from, to);
+      if (error) throw new Exception(error.message);
+      return (data ?? []) as unknown as FileRecord[];
+    });
+  }
+
+  /**
+   * The user's most recently trashed row with content `hash`, or null: an upload or backup
+   * of content that sits in Trash offers to restore it instead of storing it twice.
+   */
+  static async findTrashedByHash(userId: string, hash: string): Promise<FileRecord | null> {
+    const { data, error } = await backend()
+      .from('files')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('hash', hash)
+      .not('deleted_at', 'is', null)
+      .order('deleted_at', { ascending: false })
+      .order('id', { ascending: true })
+      .limit(1);
+    if (error) throw new Exception(error.message);
+    return ((data ?? [])[0] as FileRecord | undefined) ?? null;
   }
 
   /** Runs `page(from, to)` (inclusive row offsets) until a page is shorter than LIST_PAGE_ROWS. */
@@ -116,5 +264,17 @@ export class FileService {
       for (const r of got) rows.push(r);
       if (got.length < LIST_PAGE_ROWS) return rows;
     }
+  }
+}
+
+/**
+ * Runs a change of the offline snapshot after the backend already changed: the backend is
+ * the truth, so a snapshot that cannot be written is only logged.
+ */
+export async function keepSnapshot(change: () => Promise<void>): Promise<void> {
+  try {
+    await change();
+  } catch (e) {
+    console.log('[Offline] Snapshot not updated: ' + errorText(e));
   }
 }

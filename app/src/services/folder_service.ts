@@ -12,6 +12,9 @@ export function errorMessage(e: unknown): string {
 /** Rows per request when every row is wanted (the REST API caps one answer at 1000). */
 export const PAGE_ROWS = 1000;
 
+/** Item counts asked side by side. */
+const COUNTS_PARALLEL = 6;
+
 /** A file row as far as deleting it needs. */
 export interface FolderFileRef {
   id: string;
@@ -99,7 +102,11 @@ export class FolderService {
     return (data ?? []) as FolderRecord[];
   }
 
-  /** `id, message_id` of every file in the folder, page by page. */
+  /**
+   * `id, message_id` of every live file in the folder, page by page. Files already in Trash
+   * are not the folder's contents any more: a folder delete leaves them in Trash (the
+   * backend moves them to the root when the folder row goes).
+   */
   async filesOf(folderId: string): Promise<FolderFileRef[]> {
     const out: FolderFileRef[] = [];
     for (let from = 0; ; from += PAGE_ROWS) {
@@ -107,6 +114,7 @@ export class FolderService {
         .from('files')
         .select('id, message_id')
         .eq('folder_id', folderId)
+        .is('deleted_at', null)
         .order('id', { ascending: true })
         .range(from, from + PAGE_ROWS - 1);
       if (error) throw error;
@@ -114,6 +122,52 @@ export class FolderService {
       out.push(...rows);
       if (rows.length < PAGE_ROWS) return out;
     }
+  }
+
+  /** Stars or unstars a folder; the rows changed (none: gone, or refused by row-level security). */
+  async setStarred(id: string, starred: boolean): Promise<FolderRecord[]> {
+    const { data, error } = await this.client
+      .from('folders')
+      .update({ starred })
+      .eq('id', id)
+      .select();
+    if (error) throw error;
+    return (data ?? []) as FolderRecord[];
+  }
+
+  /** All columns of the user's starred folders, newest first. */
+  async listStarredFolders(userId: string): Promise<FolderRecord[]> {
+    const { data, error } = await this.client
+      .from('folders')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('starred', true)
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    return (data ?? []) as FolderRecord[];
+  }
+
+  /**
+   * Live files in each of `folderIds` (a folder card's item count, the text a folder share
+   * sends): one exact count per folder, a few side by side. A folder with none maps to 0.
+   */
+  async itemCounts(folderIds: readonly string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    let next = 0;
+    const worker = async () => {
+      while (next < folderIds.length) {
+        const id = folderIds[next++];
+        const { count, error } = await this.client
+          .from('files')
+          .select('*', { count: 'exact', head: true })
+          .eq('folder_id', id)
+          .is('deleted_at', null);
+        if (error) throw error;
+        counts.set(id, count ?? 0);
+      }
+    };
+    await Promise.all(Array.from({ length: COUNTS_PARALLEL }, worker));
+    return counts;
   }
 
   async deleteFolder(id: string): Promise<void> {

@@ -153,6 +153,45 @@ export class OfflineFileService {
     });
   }
 
+  /**
+   * Sets `patch` on the snapshot rows with these ids (a move or a star made online), so the
+   * offline views show them where they now are. No snapshot: nothing to do.
+   */
+  async patchCachedRows(ids: readonly string[], patch: FileRow): Promise<void> {
+    await this._rewriteSnapshot(ids, (row) => ({ ...row, ...patch }));
+  }
+
+  /** Takes the rows with these ids out of the snapshot (trashed or deleted files). */
+  async dropCachedRows(ids: readonly string[]): Promise<void> {
+    await this._rewriteSnapshot(ids, () => null);
+  }
+
+  private async _rewriteSnapshot(
+    ids: readonly string[],
+    change: (row: FileRow) => FileRow | null,
+  ): Promise<void> {
+    if (ids.length === 0) return;
+    const wanted = new Set(ids);
+    await this._serial(async () => {
+      const rows = await this.getCachedFileList();
+      if (rows === null) return;
+      let touched = false;
+      const next: FileRow[] = [];
+      for (const row of rows) {
+        if (typeof row.id !== 'string' || !wanted.has(row.id)) {
+          next.push(row);
+          continue;
+        }
+        touched = true;
+        const changed = change(row);
+        if (changed) next.push(changed);
+      }
+      if (touched) {
+        await platform().preferences.setString(CACHED_FILE_LIST_KEY, JSON.stringify(next));
+      }
+    });
+  }
+
   /** The snapshot's rows in order, or null when there is none or it is unreadable. */
   async getCachedFileList(): Promise<FileRow[] | null> {
     const stored = platform().preferences.getString(CACHED_FILE_LIST_KEY);

@@ -1,13 +1,16 @@
 /**
- * Search over the signed-in user's `files` rows, name suggestions while typing, and the
- * recent searches kept in the preferences. Stateless: the filters are an immutable value the
- * search screen holds.
+ * Search over the signed-in user's live `files` rows (Trash is not searched), name
+ * suggestions while typing, and the recent searches kept in the preferences. Stateless: the
+ * filters are an immutable value the search screen holds.
  *
- * Date bounds travel as zone-less local date-time texts (2025-03-01T00:00:00.000); the
- * backend reads them in its own default time zone.
+ * Date bounds are moments of the device's own calendar and travel with its UTC offset
+ * (2025-03-01T00:00:00.000+09:00), so "today" is the user's today whatever the backend's
+ * time zone. Name order is the natural one of lib/name_sort.ts, applied here because the
+ * backend sorts text by code point (every row is loaded anyway).
  */
 
 import { Exception } from '../lib/errors';
+import { sortByName } from '../lib/name_sort';
 import { backend } from '../backend/supabase_client';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
@@ -107,6 +110,17 @@ export function localDateTimeText(d: Date): string {
   );
 }
 
+/**
+ * The moment `d` as ISO 8601 local date-time with the device's offset at that moment, e.g.
+ * 2025-03-01T00:00:00.000+09:00 (summer time included); what date bounds are sent as.
+ */
+export function zonedDateTimeText(d: Date): string {
+  const east = -d.getTimezoneOffset();
+  const abs = Math.abs(east);
+  const zone = `${east < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  return localDateTimeText(d) + zone;
+}
+
 /** The last accepted moment of `dateTo`'s calendar day (local): 23:59:59.000. */
 export function endOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 0);
@@ -160,40 +174,46 @@ function prefs() {
 
 export class SearchService {
   /**
-   * Every row of the user matching `query` (case-insensitive part of `name`; % and _ act as
-   * wildcards) and `filters`, sorted by `filters.sortBy` with empty values last. Empty
-   * without a signed-in user. Backend errors reach the caller.
+   * Every live row of the user matching `query` (case-insensitive part of `name`; % and _
+   * act as wildcards) and `filters`, sorted by `filters.sortBy` with empty values last (names
+   * in natural order). Empty without a signed-in user. Backend errors reach the caller.
    */
   static async search(query: string, filters: SearchFilters): Promise<FileRecord[]> {
     const userId = await currentUserId();
     if (!userId) return [];
     const trimmed = query.trim();
-    return allPages(async (from, to, count) => {
+    const byName = filters.sortBy === 'name';
+    const rows = await allPages(async (from, to, count) => {
       let q = backend()
         .from('files')
         .select('*', count ? { count: 'exact' } : {})
-        .eq('user_id', userId);
+        .eq('user_id', userId)
+        .is('deleted_at', null);
       if (trimmed) q = q.ilike('name', `%${trimmed}%`);
       if (filters.types.size > 0) q = q.in('type', [...filters.types]);
-      if (filters.dateFrom) q = q.gte('created_at', localDateTimeText(filters.dateFrom));
-      if (filters.dateTo) q = q.lte('created_at', localDateTimeText(endOfDay(filters.dateTo)));
+      if (filters.dateFrom) q = q.gte('created_at', zonedDateTimeText(filters.dateFrom));
+      if (filters.dateTo) q = q.lte('created_at', zonedDateTimeText(endOfDay(filters.dateTo)));
       if (filters.minSizeBytes !== null) q = q.gte('size', filters.minSizeBytes);
       if (filters.maxSizeBytes !== null) q = q.lte('size', filters.maxSizeBytes);
+      // By name, the pages only need a fixed order; the names are sorted once all are here.
+      if (!byName) {
+        q = q.order(filters.sortBy, { ascending: filters.ascending, nullsFirst: false });
+      }
       const {
         data,
         error,
         count: total,
       } = await q
-        .order(filters.sortBy, { ascending: filters.ascending, nullsFirst: false })
         // A unique tie-breaker keeps pages from overlapping or skipping rows of equal keys.
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
       return { rows: (data ?? []) as FileRecord[], count: total ?? null };
     });
+    return byName ? sortByName(rows, (r) => r.name, filters.ascending) : rows;
   }
 
-  /** Up to 6 distinct names of the user's newest files whose name contains `query`. */
+  /** Up to 6 distinct names of the user's newest live files whose name contains `query`. */
   static async suggestions(query: string): Promise<string[]> {
     const trimmed = query.trim();
     if (!trimmed) return [];
@@ -203,6 +223,7 @@ export class SearchService {
       .from('files')
       .select('name')
       .eq('user_id', userId)
+      .is('deleted_at', null)
       .ilike('name', `%${trimmed}%`)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(MAX_SUGGESTIONS);

@@ -9,6 +9,7 @@ import { receiveForm, type ReceivedForm } from './multipart.js';
 import { parseRange } from './range.js';
 import { FileStore, type ObjectKind } from './store.js';
 import { purgeAccountRoute } from './purge.js';
+import { trashPurgeJob } from '../trash/purge_job.js';
 
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_TOTAL_CHUNKS = 100_000;
@@ -168,4 +169,5 @@ export async function fileRoutes(
   });
 
   purgeAccountRoute(app, store, config.dataDir);
+  trashPurgeJob(app, opts.ctx, store);
 }
