@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { generateKeyPair, importJWK, SignJWT, decodeJwt, type JWK } from 'jose';
-import { startTestServer, type TestServer } from './harness.js';
+import { devHelperHeaders, startTestServer, type TestServer } from './harness.js';
 
 let s: TestServer;
 let n = 0;
@@ -25,7 +25,7 @@ async function googleTokens(
 ): Promise<{ id_token: string; access_token: string }> {
   const r = await fetch(`${server.url}/dev/google/token`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...devHelperHeaders(server) },
     body: JSON.stringify({ name: 'Gia Example', ...body }),
   });
   expect(r.status).toBe(200);

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { clearMails, escapeHtml, listMails } from './mailbox.js';
 
 const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The development mailbox: what auth would have sent, newest first. */
 export async function mailRoutes(
