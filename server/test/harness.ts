@@ -71,7 +71,8 @@ export async function startTestServer(
 }
 
 let dbCounter = 0;
-async function freshDatabaseUrl(): Promise<string | null> {
+/** A new empty database on the PostgreSQL pass's server, or null on the PGlite pass. */
+export async function freshDatabaseUrl(): Promise<string | null> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return null;
   const { default: pg } = await import('pg');

@@ -24,7 +24,6 @@ import {
   loadUserJson,
   normaliseEmail,
   replacePendingSignup,
-  setSignupData,
 } from './users.js';
 
 /** The answer to a sign-up that must not tell whether the address has an account. */
@@ -107,15 +106,22 @@ export function signupRoutes(app: FastifyInstance, deps: AuthDeps): void {
     let mail: Mail | null = null;
     try {
       const result = await ctx.db.tx(async (q) => {
-        const id = await insertEmailUser(q, email, hash, autoconfirm);
+        const id = crypto.randomUUID();
+        const signupData = identityData(id, autoconfirm);
+        await insertEmailUser(q, {
+          id,
+          email,
+          passwordHash: hash,
+          confirmed: autoconfirm,
+          data: signupData,
+        });
         await insertIdentity(q, {
           userId: id,
           provider: 'email',
           providerId: id,
-          data: {},
+          data: signupData,
           email,
         });
-        await setSignupData(q, id, identityData(id, autoconfirm));
         if (autoconfirm) return issueSession(ctx, q, id, 'password');
         mail = await linkMailFor(ctx, q, id, 'confirmation', email, redirectTo, pkce);
         return loadUserJson(q, id);

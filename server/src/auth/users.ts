@@ -156,21 +156,27 @@ export function normaliseEmail(raw: unknown): string | null {
 
 // ---- writes --------------------------------------------------------------------------------
 
-/** A new e-mail account, confirmed at once when autoconfirm is on; returns its id. */
+/**
+ * A new e-mail account with its sign-up data (confirmed at once when autoconfirm is on);
+ * the data goes in with the row, so the database's profile trigger sees the name.
+ */
 export async function insertEmailUser(
   q: Queryable,
-  email: string,
-  passwordHash: string,
-  confirmed: boolean,
-): Promise<string> {
-  const created = await q.query<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+  u: { id: string; email: string; passwordHash: string; confirmed: boolean; data: Record<string, unknown> },
+): Promise<void> {
+  await q.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
                              raw_app_meta_data, raw_user_meta_data)
-     values ($1, $2, case when $3::boolean then now() end, case when $3::boolean then null else now() end, $4, '{}')
-     returning id`,
-    [email, passwordHash, confirmed, JSON.stringify({ provider: 'email', providers: ['email'] })],
+     values ($1, $2, $3, case when $4::boolean then now() end, case when $4::boolean then null else now() end, $5, $6)`,
+    [
+      u.id,
+      u.email,
+      u.passwordHash,
+      u.confirmed,
+      JSON.stringify({ provider: 'email', providers: ['email'] }),
+      JSON.stringify(u.data),
+    ],
   );
-  return created.rows[0].id;
 }
 
 /** The sign-up's user data: user_metadata and the e-mail identity's identity_data. */
