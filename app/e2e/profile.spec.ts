@@ -100,9 +100,9 @@ test('edit profile: validation, a new name, and an e-mail change through the mai
 
   const row = await serviceDb().from('profiles').select('name, email').eq('id', userId).single();
   expect(row.data).toEqual({ name: 'New Name', email: next });
-  const mail = await fetch(`${backendUrl()}/dev/mail/api/messages`).then(async (r) =>
-    r.ok ? r.text() : '',
-  );
+  const mail = await fetch(`${backendUrl()}/dev/mail/api/messages`, {
+    headers: { apikey: process.env.E2E_SERVICE_KEY! },
+  }).then(async (r) => (r.ok ? r.text() : ''));
   if (mail) expect(mail).toContain(next);
 });
 

@@ -64,7 +64,10 @@ function publicPart(jwk: JWK): JWK {
  * The asymmetric key for user access tokens: JWT_SIGNING_KEY (a private JWK) when set, else
  * an ES256 key generated once into DATA_DIR/jwt_signing_key.json (owner-only).
  */
-export async function loadSigningKey(dataDir: string, configured: string | null): Promise<SigningKey> {
+export async function loadSigningKey(
+  dataDir: string,
+  configured: string | null,
+): Promise<SigningKey> {
   let jwk: JWK;
   if (configured) {
     try {

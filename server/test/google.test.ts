@@ -54,7 +54,10 @@ const outsideIssuers = () =>
 
 beforeAll(async () => {
   outside = await startTestIssuer();
-  s = await startTestServer({ SITE_URL: 'http://localhost:5173', GOOGLE_ISSUERS: outsideIssuers() });
+  s = await startTestServer({
+    SITE_URL: 'http://localhost:5173',
+    GOOGLE_ISSUERS: outsideIssuers(),
+  });
 });
 afterAll(async () => {
   await s?.stop();

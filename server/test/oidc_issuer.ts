@@ -48,7 +48,9 @@ export async function startTestIssuer(): Promise<TestIssuer> {
       const idToken = await new SignJWT(claims)
         .setProtectedHeader({ alg: 'RS256', kid })
         .setIssuer(iss)
-        .setSubject(c.sub ?? `sub-${createHash('sha256').update(c.email).digest('hex').slice(0, 20)}`)
+        .setSubject(
+          c.sub ?? `sub-${createHash('sha256').update(c.email).digest('hex').slice(0, 20)}`,
+        )
         .setAudience(c.aud)
         .setIssuedAt()
         .setExpirationTime('1h')

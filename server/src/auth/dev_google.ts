@@ -1,11 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { escapeHtml } from '../mail/mailbox.js';
-import {
-  devGoogleIssuer,
-  devGoogleKey,
-  mintDevGoogleTokens,
-} from './dev_google_keys.js';
+import { devGoogleIssuer, devGoogleKey, mintDevGoogleTokens } from './dev_google_keys.js';
 import { isAllowedRedirect } from './redirect.js';
 import { devAccessGuard } from '../dev_access.js';
 import { strictValidator } from '../strict_validator.js';

@@ -47,7 +47,8 @@ export function sendAuthError(reply: FastifyReply, err: unknown): FastifyReply {
     reply.header('x-sb-error-code', 'validation_failed');
     return reply.code(400).send({
       code: 'validation_failed',
-      message: `Invalid request ${fe.validationContext ?? 'body'}: ${fe.message?.replace(/^(body|querystring)\/?/, '') ?? ''}`.trim(),
+      message:
+        `Invalid request ${fe.validationContext ?? 'body'}: ${fe.message?.replace(/^(body|querystring)\/?/, '') ?? ''}`.trim(),
     });
   }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {

@@ -33,9 +33,7 @@ import {
 } from './users.js';
 
 type VerifyOutcome =
-  | { error: string; description: string }
-  | { code: string }
-  | { session: SessionBody };
+  { error: string; description: string } | { code: string } | { session: SessionBody };
 
 const linkExpired = () => ({
   error: 'otp_expired',
@@ -80,7 +78,9 @@ export function linkRoutes(app: FastifyInstance, deps: AuthDeps): void {
     if (body.phone) throw validationFailed('Unsupported phone provider');
     if (body.email === undefined || body.email === null || body.email === '') {
       throw validationFailed(
-        type === 'signup' ? 'Type provided requires an email address' : 'Missing email address or phone number',
+        type === 'signup'
+          ? 'Type provided requires an email address'
+          : 'Missing email address or phone number',
       );
     }
     const email = normaliseEmail(body.email);

@@ -87,8 +87,7 @@ export class SessionCheck {
         ])
       : await this.db.query(`select 1 from auth.users where id = $1`, [sub]);
     // An end announced while the query ran wins over its answer.
-    const live =
-      r.rows.length > 0 && !this.goneUsers.has(sub) && !(sid && this.endedIds.has(sid));
+    const live = r.rows.length > 0 && !this.goneUsers.has(sub) && !(sid && this.endedIds.has(sid));
     if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
     this.cache.set(key, { live, atMs: startedMs });
     return live;

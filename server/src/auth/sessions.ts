@@ -172,10 +172,9 @@ export async function endSessions(
           `delete from auth.sessions where user_id = $1 and id <> $2 returning id`,
           [userId, which.keep],
         )
-      : await q.query<{ id: string }>(
-          `delete from auth.sessions where user_id = $1 returning id`,
-          [userId],
-        );
+      : await q.query<{ id: string }>(`delete from auth.sessions where user_id = $1 returning id`, [
+          userId,
+        ]);
   return r.rows.map((row) => row.id);
 }
 

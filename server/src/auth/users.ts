@@ -162,7 +162,13 @@ export function normaliseEmail(raw: unknown): string | null {
  */
 export async function insertEmailUser(
   q: Queryable,
-  u: { id: string; email: string; passwordHash: string; confirmed: boolean; data: Record<string, unknown> },
+  u: {
+    id: string;
+    email: string;
+    passwordHash: string;
+    confirmed: boolean;
+    data: Record<string, unknown>;
+  },
 ): Promise<void> {
   await q.query(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
@@ -235,10 +241,10 @@ export async function touchEmailSignIn(q: Queryable, userId: string): Promise<vo
 }
 
 export async function setPasswordHash(q: Queryable, userId: string, hash: string): Promise<void> {
-  await q.query(
-    `update auth.users set encrypted_password = $2, updated_at = now() where id = $1`,
-    [userId, hash],
-  );
+  await q.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
+    userId,
+    hash,
+  ]);
 }
 
 /** Merges keys into user_metadata; keys listed in `drop` are removed. */
