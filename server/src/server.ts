@@ -10,7 +10,7 @@ import { SessionCheck } from './auth/session_check.js';
 import { Mailer } from './mail/mailer.js';
 
 /** How long a stop waits for requests still running before it cuts their connections. */
-const CLOSE_GRACE_MS = 5000;
+const CLOSE_GRACE_MS = 3000;
 
 export interface RunningServer {
   url: string;
