@@ -50,7 +50,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // and on silence.
     requestTimeout: 0,
     connectionTimeout: IDLE_TIMEOUT_MS,
-    http: { headersTimeout: HEADERS_TIMEOUT_MS },
+    // Node checks the header deadline on this interval (30 s by default, which would double it).
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 5000 },
   });
   const allowedOrigin = corsOriginRule(ctx.config);
   await app.register(cors, {
