@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 
 export default defineConfig({
-  plugins: [react()],
+  // Text assets also as .br and .gz beside the originals; the backend serves those when the
+  // browser takes them.
+  plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })],
   server: { host: '127.0.0.1', port: 5173 },
   worker: { format: 'es' },
   // The service worker precaches what this manifest lists.

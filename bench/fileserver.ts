@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { JwtService } from '../server/src/jwt.js';
 import { startServer } from '../server/src/server.js';
 
 const MiB = 1024 * 1024;
@@ -108,10 +107,16 @@ async function main(): Promise<void> {
   try {
     const data = randomBytes(TOTAL_BYTES);
     const digest = sha(data);
-    const token = await new JwtService(server.config.jwtSecret).sign(
-      { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
-      3600,
-    );
+    // A real sign-up: the file server honours only tokens of a live sign-in.
+    const signup = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.keys.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: `bench-${randomUUID()}@example.test`,
+        password: 'bench-pass-1',
+      }),
+    });
+    const token = ((await signup.json()) as { access_token: string }).access_token;
     const auth = { Authorization: `Bearer ${token}` };
     const total = Math.ceil(TOTAL_BYTES / CHUNK_BYTES);
 

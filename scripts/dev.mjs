@@ -7,6 +7,9 @@
 // Settings: PORT (backend, default 54321), DATA_DIR (default ./.data at the repo root),
 // VITE_PORT (dev server, default 5173). A fresh clone needs nothing else: the backend
 // creates its keys on first start, and the client's env is written from them.
+//
+// Both turn on the development helpers (DEV_HELPERS=1: the mailbox and the sign-in provider,
+// for this machine only); `npm run backend`, what a deployment runs, never does.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -49,7 +52,14 @@ function stopAll() {
 }
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => (stopAll(), process.exit(0)));
 
-const backendEnv = { PORT: port, DATA_DIR: dataDir };
+const vitePort = process.env.VITE_PORT ?? '5173';
+const backendEnv = {
+  PORT: port,
+  DATA_DIR: dataDir,
+  DEV_HELPERS: '1',
+  // Mailed links lead to where the app runs: the dev server, or the backend serving the build.
+  ...(mode === 'dev' && !process.env.SITE_URL ? { SITE_URL: `http://127.0.0.1:${vitePort}` } : {}),
+};
 if (mode === 'start') {
   // The client is built with the backend's public key, so a fresh data folder first gets its
   // keys from one short backend start. The backend then serves the finished build (it lists
@@ -79,7 +89,7 @@ if (mode === 'start') {
     env: { ...process.env, DATA_DIR: dataDir, BACKEND_URL: `http://127.0.0.1:${port}` },
     waitMs: 60_000,
   });
-  const vite = run('npx', ['vite', '--port', process.env.VITE_PORT ?? '5173', '--strictPort'], {
+  const vite = run('npx', ['vite', '--port', vitePort, '--strictPort'], {
     cwd: path.join(repoRoot, 'app'),
   });
   vite.on('exit', (code) => (stopAll(), process.exit(code ?? 0)));

@@ -122,7 +122,9 @@ test('password reset puts a mail in the development mailbox', async ({ page }) =
   await s.getByRole('button', { name: 'Send Reset Link' }).click();
   await expect(snack(page)).toHaveText('Password reset link sent to your email!');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-  const res = await fetch(`${backendUrl()}/dev/mail/messages`);
+  const res = await fetch(`${backendUrl()}/dev/mail/messages`, {
+    headers: { apikey: process.env.E2E_SERVICE_KEY! },
+  });
   const body = JSON.stringify(await res.json());
   expect(body).toContain(email);
 });

@@ -43,7 +43,7 @@ async function newUser(): Promise<string> {
   const { data, error } = await backend().auth.signUp({ email, password: PASSWORD });
   if (error) throw error;
   if (!data.session) throw new Error('sign-up gave no session (e-mail confirmation on?)');
-  const profile = await backend().from('profiles').insert({ id: data.session.user.id, email });
+  const profile = await backend().from('profiles').upsert({ id: data.session.user.id, email });
   if (profile.error) throw profile.error;
   return email;
 }

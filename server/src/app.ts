@@ -9,6 +9,7 @@ import { fileRoutes } from './files/routes.js';
 import { mailRoutes } from './mail/routes.js';
 import { devGoogleRoutes } from './auth/dev_google.js';
 import { appRoutes } from './static_app.js';
+import { corsOriginRule } from './web_security.js';
 
 /** Headers the client library must be able to read cross-origin. */
 const EXPOSED_HEADERS = [
@@ -23,7 +24,13 @@ const EXPOSED_HEADERS = [
   'X-Total-Count',
   'x-sb-error-code',
   'Accept-Ranges',
+  'Retry-After',
 ];
+
+/** A client has this long to send its request headers. */
+export const HEADERS_TIMEOUT_MS = 30_000;
+/** A connection that sends nothing this long (a stalled body, an idle keep-alive) is dropped. */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -39,14 +46,23 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    // Chunk uploads can take a while on slow links.
+    // No limit on a whole request (chunks take a while on slow links), but on its headers
+    // and on silence.
     requestTimeout: 0,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    // Node checks the header deadline on this interval (30 s by default, which would double it).
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 5000 },
   });
+  const allowedOrigin = corsOriginRule(ctx.config);
   await app.register(cors, {
-    origin: true,
+    origin: (origin, cb) => cb(null, allowedOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
   await app.register(authRoutes, { prefix: '/auth/v1', ctx });
   await app.register(restRoutes, { prefix: '/rest/v1', ctx });

@@ -182,7 +182,7 @@ describe('account deletion', () => {
         thumbnail_id: thumbId,
         folder_id: (folder.data as { id: string }).id,
       }),
-      a.client.from('profiles').insert({ id: a.id, name: 'A', email: a.email }),
+      a.client.from('profiles').upsert({ id: a.id, name: 'A', email: a.email }),
       a.client.from('sessions').insert({
         user_id: a.id,
         device_name: 'Pixel',

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { createHash } from 'node:crypto';
-import { startTestServer, type TestServer } from './harness.js';
+import { devHelperHeaders, startTestServer, type TestServer } from './harness.js';
 
 let s: TestServer;
 let n = 0;
@@ -42,7 +42,7 @@ interface Mail {
 }
 
 async function mailsTo(server: TestServer, to: string): Promise<Mail[]> {
-  const r = await fetch(`${server.url}/dev/mail/messages`);
+  const r = await fetch(`${server.url}/dev/mail/messages`, { headers: devHelperHeaders(server) });
   return ((await r.json()) as Mail[]).filter((m) => m.to === to);
 }
 
@@ -465,29 +465,37 @@ describe('sign-up with e-mail confirmation', () => {
       'Email not confirmed',
     ]);
 
-    // Signing up again before confirming changes nothing and re-sends the link.
-    const again = await sb.auth.signUp({ email, password: 'other-pw-1' });
+    // Signing up again before confirming: that sign-up's password and data replace the
+    // earlier ones, and only its link (the newest) confirms.
+    const again = await sb.auth.signUp({
+      email,
+      password: 'other-pw-1',
+      options: { data: { full_name: 'D' } },
+    });
     expect(again.data.user?.id).toBe(data.user?.id);
     const mails = await mailsTo(c, email);
     expect(mails).toHaveLength(2);
     expect(mails[0].subject).toBe('Confirm Your Signup');
-    // Only the newest link works.
     expect((await follow(mails[1].links[0])).searchParams.get('error_code')).toBe('otp_expired');
     const to = await follow(mails[0].links[0]);
     expect(new URLSearchParams(to.hash.slice(1)).get('type')).toBe('signup');
 
-    const ok = await sb.auth.signInWithPassword({ email, password: 'secret1' });
+    const first = await sb.auth.signInWithPassword({ email, password: 'secret1' });
+    expect(first.error?.code).toBe('invalid_credentials');
+    const ok = await sb.auth.signInWithPassword({ email, password: 'other-pw-1' });
     expect(ok.error).toBeNull();
-    expect(ok.data.user?.user_metadata.email_verified).toBe(true);
+    expect(ok.data.user?.user_metadata).toMatchObject({ email_verified: true, full_name: 'D' });
 
-    // A confirmed address: a fake user with no identities, no error, no change.
-    const dup = await client(c).auth.signUp({ email, password: 'other-pw-1' });
+    // A confirmed address: a fake user with no identities, no error, no change; the owner
+    // is told by mail.
+    const dup = await client(c).auth.signUp({ email, password: 'third-pw-1' });
     expect(dup.error).toBeNull();
     expect(dup.data.session).toBeNull();
     expect(dup.data.user?.identities).toEqual([]);
     expect(dup.data.user?.id).not.toBe(data.user?.id);
+    expect((await mailsTo(c, email))[0].subject).toBe('Sign-up Attempt');
     expect(
-      (await client(c).auth.signInWithPassword({ email, password: 'secret1' })).error,
+      (await client(c).auth.signInWithPassword({ email, password: 'other-pw-1' })).error,
     ).toBeNull();
   });
 

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { generateKeyPair, importJWK, SignJWT, decodeJwt, type JWK } from 'jose';
-import { startTestServer, type TestServer } from './harness.js';
+import { devHelperHeaders, startTestServer, type TestServer } from './harness.js';
+import { startTestIssuer, type TestIssuer } from './oidc_issuer.js';
 
 let s: TestServer;
 let n = 0;
@@ -25,7 +26,7 @@ async function googleTokens(
 ): Promise<{ id_token: string; access_token: string }> {
   const r = await fetch(`${server.url}/dev/google/token`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...devHelperHeaders(server) },
     body: JSON.stringify({ name: 'Gia Example', ...body }),
   });
   expect(r.status).toBe(200);
@@ -46,11 +47,21 @@ async function idTokenSignIn(
   });
 }
 
+let outside: TestIssuer;
+const REAL_CLIENT = 'real-client.apps';
+const outsideIssuers = () =>
+  JSON.stringify([{ iss: outside.iss, jwks_uri: outside.jwksUri, aud: REAL_CLIENT }]);
+
 beforeAll(async () => {
-  s = await startTestServer({ SITE_URL: 'http://localhost:5173' });
+  outside = await startTestIssuer();
+  s = await startTestServer({
+    SITE_URL: 'http://localhost:5173',
+    GOOGLE_ISSUERS: outsideIssuers(),
+  });
 });
 afterAll(async () => {
   await s?.stop();
+  await outside?.close();
 });
 
 describe('ID-token sign-in with the development provider', () => {
@@ -112,7 +123,10 @@ describe('ID-token sign-in with the development provider', () => {
 
   it('refuses a wrong audience, a forged or altered or expired token, and a mismatched access token', async () => {
     const email = uniqueEmail('bad');
-    const wrongAud = await googleTokens(s, { email, client_id: 'someone-else.apps' });
+    // The caller cannot choose the audience: the provider's tokens are for its own client only.
+    const asked = await googleTokens(s, { email, client_id: REAL_CLIENT });
+    expect(decodeJwt(asked.id_token).aud).toBe('corvanta-dev.apps.googleusercontent.local');
+    const wrongAud = await outside.mint({ email, aud: 'someone-else.apps' });
     const good = await googleTokens(s, { email });
     const header = decodeJwt(good.id_token);
 
@@ -168,7 +182,7 @@ describe('ID-token sign-in with the development provider', () => {
     expect(await r.json()).toEqual({ error: 'invalid request', error_description: 'Bad ID token' });
   });
 
-  it('links Google to an e-mail account with the same address, and a first password to a Google account', async () => {
+  it('links a real Google identity to an e-mail account with the same address, and a first password to a Google account', async () => {
     const email = uniqueEmail('link');
     const signUp = await client(s).auth.signUp({
       email,
@@ -176,7 +190,12 @@ describe('ID-token sign-in with the development provider', () => {
       options: { data: { vault_hash: 'v' } },
     });
     expect(signUp.error).toBeNull();
-    const t = await googleTokens(s, { email: email.toUpperCase() });
+    // The development provider proves nothing about the address: it never links.
+    const dev = await googleTokens(s, { email });
+    expect((await idTokenSignIn(s, dev.id_token, dev.access_token)).error?.code).toBe(
+      'email_exists',
+    );
+    const t = await outside.mint({ email: email.toUpperCase(), aud: REAL_CLIENT });
     const { data, error } = await idTokenSignIn(s, t.id_token, t.access_token);
     expect(error).toBeNull();
     expect(data.user?.id).toBe(signUp.data.user?.id);
@@ -202,12 +221,12 @@ describe('ID-token sign-in with the development provider', () => {
   });
 
   it('takes over an unconfirmed sign-up without keeping its unproven password', async () => {
-    const c = await startTestServer({ CONFIRM_EMAIL: '1' });
+    const c = await startTestServer({ CONFIRM_EMAIL: '1', GOOGLE_ISSUERS: outsideIssuers() });
     try {
       const email = uniqueEmail('squat');
       const squat = await client(c).auth.signUp({ email, password: 'attacker-pw' });
       expect(squat.data.session).toBeNull();
-      const t = await googleTokens(c, { email });
+      const t = await outside.mint({ email, aud: REAL_CLIENT });
       const { data, error } = await idTokenSignIn(c, t.id_token, t.access_token);
       expect(error).toBeNull();
       expect(data.user?.app_metadata.providers).toEqual(['google']);
@@ -234,11 +253,15 @@ describe('the development provider', () => {
   it('offers an account chooser that redirects only to allowed targets, with the tokens in the fragment', async () => {
     const q = (redirect: string, state = 'st-1') =>
       `${s.url}/dev/google/authorize?${new URLSearchParams({ client_id: '', redirect_uri: redirect, nonce: sha256Hex('n1'), state })}`;
+    const navigate = { headers: devHelperHeaders(s) };
     for (const bad of ['https://evil.example/cb', 'javascript:alert(1)', '']) {
-      const r = await fetch(q(bad));
+      const r = await fetch(q(bad), navigate);
       expect(r.status, bad).toBe(400);
     }
-    const page = await fetch(q('http://localhost:5173/google-callback', '"><script>x</script>'));
+    const page = await fetch(
+      q('http://localhost:5173/google-callback', '"><script>x</script>'),
+      navigate,
+    );
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('Choose an account');
@@ -252,9 +275,11 @@ describe('the development provider', () => {
       name: 'Typed Person',
       email: uniqueEmail('typed'),
     });
+    // Its form posts back from the chooser page, so from this server's origin.
+    const fromChooser = { 'content-type': 'application/x-www-form-urlencoded', origin: s.url };
     const post = await fetch(`${s.url}/dev/google/authorize`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: fromChooser,
       body: form,
       redirect: 'manual',
     });
@@ -277,7 +302,7 @@ describe('the development provider', () => {
 
     const evilPost = await fetch(`${s.url}/dev/google/authorize`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: fromChooser,
       body: new URLSearchParams({
         redirect_uri: 'https://evil.example/',
         name: 'X',
@@ -291,23 +316,21 @@ describe('the development provider', () => {
 
 describe('configured issuers', () => {
   it('accepts tokens of an issuer in GOOGLE_ISSUERS, checked against its JWKS and audience', async () => {
-    // The first server's provider plays an outside issuer for a second server without a provider.
-    const iss = `${s.url}/dev/google`;
-    const b = await startTestServer({
-      DEV_GOOGLE: '0',
-      GOOGLE_ISSUERS: JSON.stringify([{ iss, jwks_uri: `${iss}/certs`, aud: 'real-client.apps' }]),
-    });
+    const b = await startTestServer({ DEV_GOOGLE: '0', GOOGLE_ISSUERS: outsideIssuers() });
     try {
       expect((await fetch(`${b.url}/dev/google/certs`)).status).toBe(404);
       const email = uniqueEmail('ext');
-      const ok = await googleTokens(s, { email, client_id: 'real-client.apps' });
+      const ok = await outside.mint({ email, aud: REAL_CLIENT });
       const { data, error } = await idTokenSignIn(b, ok.id_token, ok.access_token);
       expect(error).toBeNull();
       expect(data.user?.email).toBe(email);
-      const wrong = await googleTokens(s, { email });
+      const wrong = await outside.mint({ email, aud: 'another-client.apps' });
       expect((await idTokenSignIn(b, wrong.id_token)).error?.message).toMatch(
         /^Unacceptable audience/,
       );
+      // The development provider's tokens mean nothing to a server without it.
+      const dev = await googleTokens(s, { email });
+      expect((await idTokenSignIn(b, dev.id_token)).error?.message).toBe('Bad ID token');
     } finally {
       await b.stop();
     }

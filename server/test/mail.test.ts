@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { startTestServer, type TestServer } from './harness.js';
+import { devHelperHeaders, startTestServer, type TestServer } from './harness.js';
 
 let s: TestServer;
 
@@ -23,7 +23,9 @@ interface Mail {
 }
 
 const list = async (server: TestServer) =>
-  (await (await fetch(`${server.url}/dev/mail/messages`)).json()) as Mail[];
+  (await (
+    await fetch(`${server.url}/dev/mail/messages`, { headers: devHelperHeaders(server) })
+  ).json()) as Mail[];
 
 describe('development mailbox', () => {
   it('lists mails newest first, shows them on a page, survives a restart and can be emptied', async () => {
@@ -47,7 +49,7 @@ describe('development mailbox', () => {
     expect(m.html).toContain('href=');
     expect(Date.parse(m.created_at)).not.toBeNaN();
 
-    const page = await fetch(`${s.url}/dev/mail`);
+    const page = await fetch(`${s.url}/dev/mail`, { headers: devHelperHeaders(s) });
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
     expect(html.indexOf('second@example.com')).toBeLessThan(html.indexOf('first@example.com'));
@@ -62,8 +64,17 @@ describe('development mailbox', () => {
 
     s = await s.restart();
     expect((await list(s)).map((x) => x.id)).toEqual(mails.map((x) => x.id));
-    expect((await fetch(`${s.url}/dev/mail/messages`, { method: 'DELETE' })).status).toBe(204);
+    expect(
+      (
+        await fetch(`${s.url}/dev/mail/messages`, {
+          method: 'DELETE',
+          headers: devHelperHeaders(s),
+        })
+      ).status,
+    ).toBe(204);
     expect(await list(s)).toEqual([]);
-    expect(await (await fetch(`${s.url}/dev/mail`)).text()).toContain('No mail yet.');
+    expect(
+      await (await fetch(`${s.url}/dev/mail`, { headers: devHelperHeaders(s) })).text(),
+    ).toContain('No mail yet.');
   });
 });

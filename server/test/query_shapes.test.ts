@@ -515,8 +515,9 @@ describe('writes', () => {
   });
 
   test('profiles: sign-up upsert of name, push token upsert, salt write and reads by id', async () => {
+    // The row exists since sign-up, so the upsert updates it.
     const up1 = await a.client.from('profiles').upsert({ id: a.id, name: 'Alice' });
-    expect(up1).toMatchObject({ error: null, status: 201 });
+    expect(up1).toMatchObject({ error: null, status: 200 });
     const up2 = await a.client.from('profiles').upsert({ id: a.id, fcm_token: 'tok-1' });
     expect(up2).toMatchObject({ error: null, status: 200 });
     const up3 = await a.client.from('profiles').upsert({ id: a.id, fcm_token: 'tok-2' }).select();
@@ -540,15 +541,15 @@ describe('writes', () => {
     expect(ignored).toMatchObject({ error: null, data: [] });
   });
 
-  test('profiles: first Google sign-in inserts, then fills a missing avatar', async () => {
+  test('profiles: the account comes with its row; a first Google sign-in fills a missing avatar', async () => {
     const g = await signUp(server, 'g');
     expect(
-      (await g.client.from('profiles').select('*').eq('id', g.id).maybeSingle()).data,
-    ).toBeNull();
-    const ins = await g.client
+      (await g.client.from('profiles').select('name, email').eq('id', g.id).maybeSingle()).data,
+    ).toEqual({ name: 'g', email: null });
+    const up = await g.client
       .from('profiles')
-      .insert({ id: g.id, name: 'Google User', email: g.email, avatar_url: null });
-    expect(ins.status).toBe(201);
+      .upsert({ id: g.id, name: 'Google User', email: g.email, avatar_url: null });
+    expect(up.error).toBeNull();
     await g.client
       .from('profiles')
       .update({ avatar_url: 'https://example.test/a.png' })

@@ -88,7 +88,8 @@ beforeAll(async () => {
       [b, bRow],
       [a, aRow],
     ] as const) {
-      const { data, error } = await service.from(name).insert(t.row(u.id)).select('id').single();
+      // upsert: the profile row exists from sign-up on.
+      const { data, error } = await service.from(name).upsert(t.row(u.id)).select('id').single();
       expect(error).toBeNull();
       ids[name] = data!.id as string;
     }

@@ -1,13 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { escapeHtml } from '../mail/mailbox.js';
-import {
-  DEV_GOOGLE_CLIENT_ID,
-  devGoogleIssuer,
-  devGoogleKey,
-  mintDevGoogleTokens,
-} from './dev_google_keys.js';
+import { devGoogleIssuer, devGoogleKey, mintDevGoogleTokens } from './dev_google_keys.js';
 import { isAllowedRedirect } from './redirect.js';
+import { devAccessGuard } from '../dev_access.js';
+import { strictValidator } from '../strict_validator.js';
 
 /** Accounts offered on the chooser; any other can be typed in. */
 const DEV_ACCOUNTS = [
@@ -19,6 +16,29 @@ const DEV_ACCOUNTS = [
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Params = Record<string, string | undefined>;
+
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const tokenBody = {
+  type: 'object',
+  properties: {
+    email: field(254),
+    name: field(200),
+    nonce: field(512),
+    picture: field(2048),
+  },
+} as const;
+const authorizeBody = {
+  type: 'object',
+  properties: {
+    client_id: field(256),
+    redirect_uri: field(2048),
+    nonce: field(512),
+    state: field(512),
+    name: field(200),
+    email: field(254),
+    action: field(16),
+  },
+} as const;
 
 function avatarUrl(ctx: ServerContext, name: string): string {
   return `${ctx.baseUrl()}/dev/google/avatar/${encodeURIComponent(name.trim().charAt(0).toUpperCase() || 'U')}.svg`;
@@ -38,6 +58,12 @@ export async function devGoogleRoutes(
 ): Promise<void> {
   const { ctx } = opts;
   if (!ctx.config.devGoogle) return;
+  app.setValidatorCompiler(strictValidator);
+  // Keys, discovery and avatars are public; tokens and the chooser are for this machine's app.
+  app.addHook(
+    'onRequest',
+    devAccessGuard(ctx, { publicPaths: [/^\/certs$/, /^\/\.well-known\//, /^\/avatar\//] }),
+  );
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -75,8 +101,8 @@ export async function devGoogleRoutes(
 
   app.get('/certs', async () => ({ keys: [(await devGoogleKey(ctx)).publicJwk] }));
 
-  /** For tests and automation: {email, name, nonce?, picture?, client_id?} -> tokens. */
-  app.post('/token', async (req, reply) => {
+  /** For tests and automation: {email, name, nonce?, picture?} -> tokens. */
+  app.post('/token', { schema: { body: tokenBody } }, async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const email = str(b.email, 254)?.trim();
     const name = str(b.name, 200)?.trim() || email?.split('@')[0];
@@ -90,13 +116,12 @@ export async function devGoogleRoutes(
       name,
       nonce: str(b.nonce),
       picture: str(b.picture, 2048),
-      clientId: str(b.client_id, 256),
     });
   });
 
   app.get('/authorize', async (req, reply) => chooserPage(reply, req.query as Params));
 
-  app.post('/authorize', async (req, reply) => {
+  app.post('/authorize', { schema: { body: authorizeBody } }, async (req, reply) => {
     const p = (req.body ?? {}) as Params;
     const redirect = p.redirect_uri ?? '';
     if (!isAllowedRedirect(ctx, redirect)) return chooserPage(reply, p);
@@ -114,7 +139,6 @@ export async function devGoogleRoutes(
         name,
         nonce: str(p.nonce),
         picture: avatarUrl(ctx, name),
-        clientId: str(p.client_id, 256) || DEV_GOOGLE_CLIENT_ID,
       });
       fragment.set('id_token', t.id_token);
       fragment.set('access_token', t.access_token);
@@ -141,7 +165,7 @@ export async function devGoogleRoutes(
       .header('Content-Type', 'text/html; charset=utf-8')
       .header(
         'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'self' http: https:",
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'self' http: https:; frame-ancestors 'none'",
       )
       .header('Cache-Control', 'no-store');
     if (!isAllowedRedirect(ctx, redirect)) {

@@ -74,7 +74,6 @@ export interface DevAccount {
   name: string;
   picture?: string;
   nonce?: string;
-  clientId?: string;
 }
 
 /** `at_hash`: base64url of the left half of SHA-256 of the access token. */
@@ -98,7 +97,7 @@ export async function mintDevGoogleTokens(
   const email = a.email.trim().toLowerCase();
   const names = a.name.trim().split(/\s+/);
   const claims: Record<string, unknown> = {
-    azp: a.clientId ?? DEV_GOOGLE_CLIENT_ID,
+    azp: DEV_GOOGLE_CLIENT_ID,
     sub: devGoogleSub(email),
     email,
     email_verified: true,
@@ -114,7 +113,8 @@ export async function mintDevGoogleTokens(
   const idToken = await new SignJWT(claims)
     .setProtectedHeader({ alg: 'RS256', kid: key.kid, typ: 'JWT' })
     .setIssuer(devGoogleIssuer(ctx))
-    .setAudience(a.clientId ?? DEV_GOOGLE_CLIENT_ID)
+    // Always its own audience: a caller cannot ask for a token meant for a real client id.
+    .setAudience(DEV_GOOGLE_CLIENT_ID)
     .setIssuedAt(now)
     .setExpirationTime(now + 3600)
     .sign(key.privateKey);

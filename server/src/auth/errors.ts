@@ -7,6 +7,7 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -31,9 +32,25 @@ export function sendAuthError(reply: FastifyReply, err: unknown): FastifyReply {
   }
   if (err instanceof AuthError) {
     reply.header('x-sb-error-code', err.code);
+    for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
     return reply.code(err.status).send({ code: err.code, message: err.message, ...err.extra });
   }
-  const fe = err as { statusCode?: number; code?: string; validation?: unknown };
+  const fe = err as {
+    statusCode?: number;
+    code?: string;
+    validation?: unknown;
+    validationContext?: string;
+    message?: string;
+  };
+  if (fe.validation) {
+    // A request schema refused the body: say which field, never echo the value.
+    reply.header('x-sb-error-code', 'validation_failed');
+    return reply.code(400).send({
+      code: 'validation_failed',
+      message:
+        `Invalid request ${fe.validationContext ?? 'body'}: ${fe.message?.replace(/^(body|querystring)\/?/, '') ?? ''}`.trim(),
+    });
+  }
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     // Fastify's own (bad JSON, body too large): a validation failure, without internals.
     const code = fe.statusCode === 413 ? 'request_too_large' : 'validation_failed';
@@ -61,4 +78,28 @@ export function weakPassword(): AuthError {
   return new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', {
     weak_password: { reasons: ['length'] },
   });
+}
+
+export function overRequestRateLimit(retryAfterSeconds: number): AuthError {
+  return new AuthError(
+    429,
+    'over_request_rate_limit',
+    'Request rate limit reached',
+    {},
+    {
+      'Retry-After': String(retryAfterSeconds),
+    },
+  );
+}
+
+export function overEmailSendRateLimit(retryAfterSeconds: number): AuthError {
+  return new AuthError(
+    429,
+    'over_email_send_rate_limit',
+    'email rate limit exceeded',
+    {},
+    {
+      'Retry-After': String(retryAfterSeconds),
+    },
+  );
 }

@@ -33,6 +33,12 @@ const remoteSets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
 
 const badToken = () => new OAuthError('invalid request', 'Bad ID token');
 
+export interface VerifiedIdToken {
+  claims: JWTPayload;
+  /** Made by the development identity provider (anyone on this machine can ask for one). */
+  dev: boolean;
+}
+
 /** Verifies a Google ID token (signature, iss, aud, exp, nonce, at_hash); returns its claims. */
 export async function verifyGoogleIdToken(
   ctx: ServerContext,
@@ -40,7 +46,7 @@ export async function verifyGoogleIdToken(
   idToken: string,
   accessToken: string | undefined,
   nonce: string | undefined,
-): Promise<JWTPayload> {
+): Promise<VerifiedIdToken> {
   let unverified: JWTPayload;
   try {
     unverified = decodeJwt(idToken);
@@ -50,12 +56,12 @@ export async function verifyGoogleIdToken(
   const devIssuer = devGoogleIssuer(ctx);
   let audiences: string[];
   let payload: JWTPayload;
+  const dev = ctx.config.devGoogle && unverified.iss === devIssuer;
   try {
-    if (ctx.config.devGoogle && unverified.iss === devIssuer) {
+    if (dev) {
       const key = await devGoogleKey(ctx);
-      audiences = ctx.config.googleClientIds.length
-        ? ctx.config.googleClientIds
-        : [DEV_GOOGLE_CLIENT_ID];
+      // Its own audience only: whoever asks for a token cannot make it one for a real client.
+      audiences = [DEV_GOOGLE_CLIENT_ID];
       ({ payload } = await jwtVerify(idToken, createLocalJWKSet({ keys: [key.publicJwk] }), {
         issuer: devIssuer,
         algorithms: ['RS256'],
@@ -107,7 +113,7 @@ export async function verifyGoogleIdToken(
   ) {
     throw new OAuthError('invalid request', 'Invalid access_token');
   }
-  return payload;
+  return { claims: payload, dev };
 }
 
 /** identity_data and user_metadata of a Google identity, as hosted fills them. */
@@ -128,8 +134,19 @@ function googleIdentityData(p: JWTPayload): Record<string, unknown> {
   return Object.fromEntries(Object.entries(d).filter(([, v]) => v !== undefined));
 }
 
-/** Finds, links or creates the account of a verified Google identity; returns its user id. */
-export async function upsertGoogleUser(q: Queryable, p: JWTPayload): Promise<string> {
+const emailExists = () =>
+  new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+
+/**
+ * Finds, links or creates the account of a verified Google identity; returns its user id.
+ * A development-provider identity never links to an account with a password: such tokens
+ * prove nothing about who owns the address.
+ */
+export async function upsertGoogleUser(
+  q: Queryable,
+  p: JWTPayload,
+  opts: { fromDevProvider: boolean },
+): Promise<string> {
   const data = googleIdentityData(p);
   const sub = p.sub as string;
   const email = (data.email as string | undefined) ?? null;
@@ -155,13 +172,7 @@ export async function upsertGoogleUser(q: Queryable, p: JWTPayload): Promise<str
 
   const existing = email ? await findUserByEmail(q, email) : null;
   if (existing) {
-    if (!verified) {
-      throw new AuthError(
-        422,
-        'email_exists',
-        'A user with this email address has already been registered',
-      );
-    }
+    if (!verified || (opts.fromDevProvider && existing.encrypted_password)) throw emailExists();
     if (!existing.email_confirmed_at) {
       // Nobody ever proved this address: drop the unproven password so whoever set it
       // cannot get into the account that Google has now proved.

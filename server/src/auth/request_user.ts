@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { bearerToken, JwtError, type JwtClaims } from '../jwt.js';
 import { AuthError } from './errors.js';
+import { sessionUser } from './sessions.js';
 
 export interface CallerSession {
   claims: JwtClaims;
@@ -43,11 +44,7 @@ export async function requireSession(
       'Session from session_id claim in JWT does not exist',
     );
   }
-  const s = await ctx.db.query<{ user_id: string }>(
-    `select user_id from auth.sessions where id = $1`,
-    [claims.session_id],
-  );
-  if (s.rows.length === 0 || s.rows[0].user_id !== claims.sub) {
+  if ((await sessionUser(ctx.db, claims.session_id)) !== claims.sub) {
     throw new AuthError(
       403,
       'session_not_found',

@@ -49,7 +49,7 @@ async function sessionBody(
   if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
   const user = userJson(u, await identitiesOf(q, userId));
   const expiresIn = ctx.config.jwtExpirySeconds;
-  const accessToken = await ctx.jwt.sign(
+  const accessToken = await ctx.jwt.signAccessToken(
     {
       iss: `${ctx.baseUrl()}/auth/v1`,
       sub: u.id,
@@ -154,4 +154,34 @@ export async function refreshGrant(
   ]);
   const next = await newRefreshToken(q, row.user_id, row.session_id, row.token_hash);
   return sessionBody(ctx, q, row.user_id, row.session_id, row.amr, next);
+}
+
+/** Ends sign-ins of a user: all of them, all but `keep`, or just `only`; returns their ids. */
+export async function endSessions(
+  q: Queryable,
+  userId: string,
+  which: { keep?: string; only?: string } = {},
+): Promise<string[]> {
+  const r = which.only
+    ? await q.query<{ id: string }>(
+        `delete from auth.sessions where id = $1 and user_id = $2 returning id`,
+        [which.only, userId],
+      )
+    : which.keep
+      ? await q.query<{ id: string }>(
+          `delete from auth.sessions where user_id = $1 and id <> $2 returning id`,
+          [userId, which.keep],
+        )
+      : await q.query<{ id: string }>(`delete from auth.sessions where user_id = $1 returning id`, [
+          userId,
+        ]);
+  return r.rows.map((row) => row.id);
+}
+
+/** The user a session belongs to, or null when it has ended. */
+export async function sessionUser(q: Queryable, sessionId: string): Promise<string | null> {
+  const s = await q.query<{ user_id: string }>(`select user_id from auth.sessions where id = $1`, [
+    sessionId,
+  ]);
+  return s.rows[0]?.user_id ?? null;
 }

@@ -153,3 +153,166 @@ export function normaliseEmail(raw: unknown): string | null {
   const e = raw.trim().toLowerCase();
   return e.length <= 255 && EMAIL_RE.test(e) ? e : null;
 }
+
+// ---- writes --------------------------------------------------------------------------------
+
+/**
+ * A new e-mail account with its sign-up data (confirmed at once when autoconfirm is on);
+ * the data goes in with the row, so the database's profile trigger sees the name.
+ */
+export async function insertEmailUser(
+  q: Queryable,
+  u: {
+    id: string;
+    email: string;
+    passwordHash: string;
+    confirmed: boolean;
+    data: Record<string, unknown>;
+  },
+): Promise<void> {
+  await q.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+                             raw_app_meta_data, raw_user_meta_data)
+     values ($1, $2, $3, case when $4::boolean then now() end, case when $4::boolean then null else now() end, $5, $6)`,
+    [
+      u.id,
+      u.email,
+      u.passwordHash,
+      u.confirmed,
+      JSON.stringify({ provider: 'email', providers: ['email'] }),
+      JSON.stringify(u.data),
+    ],
+  );
+}
+
+/** The sign-up's user data: user_metadata and the e-mail identity's identity_data. */
+export async function setSignupData(
+  q: Queryable,
+  userId: string,
+  identityData: Record<string, unknown>,
+): Promise<void> {
+  await q.query(`update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1`, [
+    userId,
+    JSON.stringify(identityData),
+  ]);
+  await q.query(
+    `update auth.identities set identity_data = $2, updated_at = now() where user_id = $1 and provider = 'email'`,
+    [userId, JSON.stringify(identityData)],
+  );
+}
+
+/**
+ * A repeated sign-up of an address nobody has confirmed yet: its password and data replace
+ * the earlier ones, so whoever signed up first keeps nothing once the owner confirms.
+ */
+export async function replacePendingSignup(
+  q: Queryable,
+  userId: string,
+  passwordHash: string,
+  identityData: Record<string, unknown>,
+): Promise<void> {
+  await q.query(
+    `update auth.users set encrypted_password = $2, confirmation_sent_at = now(), updated_at = now()
+      where id = $1 and email_confirmed_at is null`,
+    [userId, passwordHash],
+  );
+  await setSignupData(q, userId, identityData);
+}
+
+export async function touchConfirmationSent(q: Queryable, userId: string): Promise<void> {
+  await q.query(
+    `update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1`,
+    [userId],
+  );
+}
+
+export async function touchRecoverySent(q: Queryable, userId: string): Promise<void> {
+  await q.query(
+    `update auth.users set recovery_sent_at = now(), updated_at = now() where id = $1`,
+    [userId],
+  );
+}
+
+export async function touchEmailSignIn(q: Queryable, userId: string): Promise<void> {
+  await q.query(
+    `update auth.identities set last_sign_in_at = now() where user_id = $1 and provider = 'email'`,
+    [userId],
+  );
+}
+
+export async function setPasswordHash(q: Queryable, userId: string, hash: string): Promise<void> {
+  await q.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
+    userId,
+    hash,
+  ]);
+}
+
+/** Merges keys into user_metadata; keys listed in `drop` are removed. */
+export async function mergeUserMetadata(
+  q: Queryable,
+  userId: string,
+  set: Record<string, unknown>,
+  drop: string[],
+): Promise<void> {
+  await q.query(
+    `update auth.users set raw_user_meta_data = (raw_user_meta_data || $2::jsonb) - $3::text[], updated_at = now()
+      where id = $1`,
+    [userId, JSON.stringify(set), drop],
+  );
+}
+
+export async function setPendingEmailChange(
+  q: Queryable,
+  userId: string,
+  newEmail: string,
+): Promise<void> {
+  await q.query(
+    `update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1`,
+    [userId, newEmail],
+  );
+}
+
+/** The address is proven: confirmed, with email_verified set in metadata and identity. */
+export async function confirmEmail(q: Queryable, userId: string): Promise<void> {
+  await q.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+        raw_user_meta_data = raw_user_meta_data || '{"email_verified": true}', updated_at = now()
+      where id = $1`,
+    [userId],
+  );
+  await q.query(
+    `update auth.identities set identity_data = identity_data || '{"email_verified": true}', updated_at = now()
+      where user_id = $1 and provider = 'email'`,
+    [userId],
+  );
+}
+
+/** Following a reset link proves the address as well. */
+export async function markEmailProven(q: Queryable, userId: string): Promise<void> {
+  await q.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+    [userId],
+  );
+}
+
+/** The pending new address becomes the account's address (user, metadata, e-mail identity). */
+export async function applyEmailChange(
+  q: Queryable,
+  userId: string,
+  newEmail: string,
+): Promise<void> {
+  await q.query(
+    `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
+        email_confirmed_at = coalesce(email_confirmed_at, now()),
+        raw_user_meta_data = case when raw_user_meta_data ? 'email'
+          then jsonb_set(raw_user_meta_data, '{email}', to_jsonb(email_change)) else raw_user_meta_data end,
+        updated_at = now()
+      where id = $1`,
+    [userId],
+  );
+  await q.query(
+    `update auth.identities set email = $2, identity_data = jsonb_set(identity_data, '{email}', to_jsonb($2::text)),
+        updated_at = now() where user_id = $1 and provider = 'email'`,
+    [userId, newEmail],
+  );
+}

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import { TokenCheck, ownerOf } from './auth.js';
+import { strictValidator } from '../strict_validator.js';
 import { HttpError, notFound } from './errors.js';
 import { receiveForm, type ReceivedForm } from './multipart.js';
 import { parseRange } from './range.js';
@@ -13,6 +14,13 @@ import { trashPurgeJob } from '../trash/purge_job.js';
 
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_TOTAL_CHUNKS = 100_000;
+
+/** Multipart forms are checked field by field below; the one JSON body has a schema. */
+const cancelBody = {
+  type: 'object',
+  required: ['upload_id'],
+  properties: { upload_id: { type: 'string', maxLength: 128 } },
+} as const;
 
 function uploadIdOf(value: unknown): string {
   if (value === undefined) throw new HttpError(400, 'Missing field "upload_id"');
@@ -46,9 +54,9 @@ export async function fileRoutes(
   app: FastifyInstance,
   opts: { ctx: ServerContext },
 ): Promise<void> {
-  const { config, jwt } = opts.ctx;
+  const { config } = opts.ctx;
   const store = new FileStore(config.dataDir);
-  const tokens = new TokenCheck(jwt);
+  const tokens = new TokenCheck(opts.ctx);
   await store.init();
 
   const sweep = (): void => {
@@ -63,6 +71,7 @@ export async function fileRoutes(
 
   await app.register(multipart, { limits: { fileSize: config.maxChunkBytes } });
 
+  app.setValidatorCompiler(strictValidator);
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
     const status = err.statusCode ?? 500;
@@ -120,11 +129,8 @@ export async function fileRoutes(
     }
   });
 
-  app.post('/upload-cancel', async (req) => {
-    const body = req.body as { upload_id?: unknown } | null | undefined;
-    if (typeof body !== 'object' || body === null) {
-      throw new HttpError(400, 'Expected a JSON body {"upload_id": ...}');
-    }
+  app.post('/upload-cancel', { schema: { body: cancelBody } }, async (req) => {
+    const body = req.body as { upload_id?: unknown };
     const uploadId = uploadIdOf(body.upload_id);
     if (!(await store.cancel(ownerOf(req), uploadId))) throw notFound();
     return { status: 'cancelled' };

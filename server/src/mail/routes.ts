@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { devAccessGuard } from '../dev_access.js';
 import { clearMails, escapeHtml, listMails } from './mailbox.js';
 
 const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** The development mailbox: what auth would have sent, newest first. */
+/** The development mailbox: what auth would have sent, newest first (development only). */
 export async function mailRoutes(
   app: FastifyInstance,
   opts: { ctx: ServerContext },
 ): Promise<void> {
   const { ctx } = opts;
+  if (!ctx.config.devHelpers) return;
+  app.addHook('onRequest', devAccessGuard(ctx));
 
   app.get('/messages', async () => listMails(ctx.db));
 

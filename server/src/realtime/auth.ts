@@ -1,3 +1,4 @@
+import { SESSION_ENDED_MESSAGE, type SessionCheck } from '../auth/session_check.js';
 import { JwtError, type JwtClaims, type JwtService } from '../jwt.js';
 
 /** Roles a realtime subscriber may act as; anything else is refused. */
@@ -19,17 +20,23 @@ function unverifiedExp(token: string): number | null {
 }
 
 /** Verifies a subscriber token; failures carry the hosted "<Code>: <message>" reason text. */
-export async function checkToken(jwt: JwtService, token: string): Promise<TokenCheck> {
+export async function checkToken(
+  verifiers: { jwt: JwtService; sessions: SessionCheck },
+  token: string,
+): Promise<TokenCheck> {
   if (token.split('.').length !== 3) {
     return { ok: false, reason: 'MalformedJWT: The token provided is not a valid JWT' };
   }
   try {
-    const claims = await jwt.verify(token);
+    const claims = await verifiers.jwt.verify(token);
     if (!SUBSCRIBER_ROLES.has(claims.role)) {
       return {
         ok: false,
         reason: `Unauthorized: role ${JSON.stringify(claims.role)} may not subscribe`,
       };
+    }
+    if (!(await verifiers.sessions.isLive(claims))) {
+      return { ok: false, reason: `InvalidJWTToken: ${SESSION_ENDED_MESSAGE}` };
     }
     return { ok: true, claims };
   } catch (e) {

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { JwtClaims, JwtService } from '../jwt.js';
+import type { SessionCheck } from '../auth/session_check.js';
 import { checkToken } from './auth.js';
 import type { Binding, ChangeHub, ChangeType, Subscriber } from './changes.js';
 import { filterSql } from './changes.js';
@@ -26,6 +27,7 @@ interface Channel extends Subscriber {
 export interface ConnectionDeps {
   db: Database;
   jwt: JwtService;
+  sessions: SessionCheck;
   hub: ChangeHub;
   catalog: TableCatalog;
 }
@@ -77,6 +79,17 @@ export class RealtimeConnection {
     this.closed = true;
     for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
+  }
+
+  /** A sign-in ended: its channels are shut, and the socket too once nothing else is left. */
+  endSession(sessionId: string): void {
+    let hit = false;
+    for (const ch of [...this.channels.values()]) {
+      if (ch.currentClaims.session_id !== sessionId) continue;
+      hit = true;
+      this.shutdown(ch, 'InvalidJWTToken: Session from session_id claim in JWT does not exist');
+    }
+    if (hit && this.channels.size === 0) this.ws.close(1000, 'session ended');
   }
 
   private send(f: Frame): void {
@@ -169,7 +182,7 @@ export class RealtimeConnection {
 
     const given = str(f.payload.access_token);
     const token = given && !given.startsWith('sb_') ? given : this.apikey;
-    const check = await checkToken(this.deps.jwt, token);
+    const check = await checkToken(this.deps, token);
     if (this.closed) return;
     if (!check.ok) {
       this.reply(f, 'error', { reason: check.reason });
@@ -279,7 +292,7 @@ export class RealtimeConnection {
 
   private async reauthorise(ch: Channel, token: string | null): Promise<void> {
     if (!token || token.startsWith('sb_') || token === ch.token) return;
-    const check = await checkToken(this.deps.jwt, token);
+    const check = await checkToken(this.deps, token);
     if (this.channels.get(ch.topic) !== ch) return;
     if (!check.ok) {
       this.shutdown(ch, check.reason);

@@ -26,7 +26,11 @@ export async function realtimeRoutes(
   const hub = new ChangeHub(ctx.db, catalog);
   await hub.start();
   const connections = new Set<RealtimeConnection>();
+  const unlisten = ctx.sessions.onEnded((sessionId) => {
+    for (const c of connections) c.endSession(sessionId);
+  });
   app.addHook('onClose', async () => {
+    unlisten();
     for (const c of connections) c.dispose();
     await hub.stop();
   });
@@ -39,7 +43,7 @@ export async function realtimeRoutes(
       preValidation: async (req, reply) => {
         const key = apikeyOf(req);
         const check = key
-          ? await checkToken(ctx.jwt, key)
+          ? await checkToken(ctx, key)
           : { ok: false as const, reason: 'apikey is required' };
         if (!check.ok) {
           await reply.code(403).send({ message: check.reason });
@@ -50,6 +54,7 @@ export async function realtimeRoutes(
       const conn = new RealtimeConnection(socket, apikeyOf(req) ?? '', {
         db: ctx.db,
         jwt: ctx.jwt,
+        sessions: ctx.sessions,
         hub,
         catalog,
       });

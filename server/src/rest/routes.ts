@@ -225,7 +225,7 @@ export async function restRoutes(
     let auth: RequestAuth | null = null;
     try {
       checkProfile(req);
-      auth = await authenticate(req, ctx.jwt);
+      auth = await authenticate(req, ctx);
       const out = await fn(auth);
       for (const [k, v] of Object.entries(out.headers)) reply.header(k, v);
       reply.code(out.status);

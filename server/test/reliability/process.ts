@@ -16,6 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEV_STACK_ENV } from '../harness.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -74,6 +75,8 @@ export class BackendProcess {
       cwd: serverDir,
       env: {
         ...process.env,
+        // Like the test harness: the development stack unless the test says otherwise.
+        ...DEV_STACK_ENV,
         ...this.env,
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
