@@ -35,6 +35,8 @@ export interface ServerConfig {
   devGoogle: boolean;
   /** Log requests (off in tests). */
   logRequests: boolean;
+  /** The vault's OPRF secret; absent: generated once into dataDir (see vault/secret.ts). */
+  vaultOprfSecret: string | null;
 }
 
 function readOrCreateSecret(dataDir: string): string {
@@ -84,5 +86,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     devGoogle: env.DEV_GOOGLE !== '0' && env.DEV_GOOGLE !== 'false',
     logRequests: env.LOG_REQUESTS === '1',
+    vaultOprfSecret: env.VAULT_OPRF_SECRET || null,
   };
 }

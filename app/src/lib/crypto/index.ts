@@ -3,4 +3,6 @@ export * from './chunk_format';
 export * from './aes_gcm';
 export * from './sha256';
 export * from './vault_kdf';
+export * from './argon2';
+export * from './vault_keys';
 export { bytesToBase64, base64ToBytes, type Base64String } from '../base64';
