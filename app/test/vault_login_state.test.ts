@@ -7,6 +7,7 @@ import { AccountDataEraser } from '../src/pages/vault_reset';
 import type { SnackBarRequest } from '../src/ui/snack_bar';
 import {
   TITLES,
+  VAULT_TEXTS,
   VaultLoginPageState,
   type VaultDataEraser,
 } from '../src/ui/vault_login_page_state';
@@ -69,6 +70,8 @@ describe('PIN screen modes', () => {
     h.state.setPin('12');
     expect(h.events).toEqual(['haptic:heavy']);
     h.state.setPin('1234');
+    expect(h.state).toMatchObject({ pin: '', subtitle: 'Confirm your PIN', busy: false });
+    h.state.setPin('1234');
     await h.until(() => h.events.includes('dashboard'));
     expect(h.events).toEqual(['haptic:heavy', 'backup', 'dashboard']);
     expect(h.state.busy).toBe(true); // stays set: the screen is being replaced
@@ -97,7 +100,9 @@ describe('PIN screen modes', () => {
     const h = harness(user);
     h.state.setPin('4321'); // no vault yet, but the screen still shows unlock mode
     await h.until(() => !h.state.busy);
-    expect(h.snacks.at(-1)?.message).toBe('Incorrect PIN. Please try again.');
+    // The attempt finds no vault: it says so and the screen turns to set-up.
+    expect(h.snacks.at(-1)).toEqual({ message: VAULT_TEXTS.noVault, kind: 'failure' });
+    expect(h.state).toMatchObject({ vaultExists: false, ...TITLES.setup, dialog: 'safety' });
     expect(h.events).not.toContain('dashboard');
   });
 });
@@ -204,7 +209,8 @@ describe('forgotten-PIN chain', () => {
       'Vault locked. Please enter PIN.',
     );
 
-    // The next four digits create a new vault.
+    // The next four digits (twice) create a new vault.
+    h.state.setPin('7777');
     h.state.setPin('7777');
     await h.until(() => h.events.includes('dashboard'));
     VaultService.resetForTests();

@@ -226,7 +226,7 @@ export class VaultService {
       case 'v2': {
         const online = await this._unlockV2(pin, local.record, remote?.check ?? null);
         if (online !== 'unreachable' && online !== 'no_vault') return online;
-        if (online === 'no_vault') return this._unlockWithoutServerVault(pin, local, true);
+        if (online === 'no_vault') return this._unlockWithoutServerVault(pin, local);
         return this._unlockLocal(pin, local, true);
       }
       case 'v1':
@@ -235,7 +235,7 @@ export class VaultService {
         await this._forgetAll();
         return { ok: false, reason: 'no_vault' };
       case 'none':
-        return this._unlockWithoutServerVault(pin, local, false);
+        return this._unlockWithoutServerVault(pin, local);
       case 'unknown':
         return this._unlockLocal(pin, local, true);
     }
@@ -389,21 +389,17 @@ export class VaultService {
   }
 
   /**
-   * The server has no vault (or did not say) but this device may hold one: the PIN is checked
+   * The server has no vault but this device may hold one: the PIN is checked
    * against the device's copy, and with a server that has none the vault is published again
    * rather than a new one offered (which would strand every file).
    */
-  private async _unlockWithoutServerVault(
-    pin: string,
-    local: LocalVault,
-    serverAnswered: boolean,
-  ): Promise<UnlockOutcome> {
+  private async _unlockWithoutServerVault(pin: string, local: LocalVault): Promise<UnlockOutcome> {
     if (!local.record && !local.v1) {
       await this._forgetV1Local();
       return { ok: false, reason: 'no_vault' };
     }
     const opened = await this._unlockLocal(pin, local, false);
-    if (!opened.ok || !serverAnswered) return opened;
+    if (!opened.ok) return opened;
     const key = await this.getSecretKey();
     const legacy = local.record ? local.record.legacy_key : true;
     this._legacyKey = legacy;
@@ -644,11 +640,14 @@ export class VaultService {
     const profileRead = withTimeout(
       backend().from('profiles').select('vault_salt, vault_version').eq('id', userId).maybeSingle(),
       VAULT_REMOTE_TIMEOUT_MS,
-    ).then(({ data, error }) => {
-      if (error) return undefined;
-      const row = data as { vault_salt?: unknown; vault_version?: unknown } | null;
-      return { salt: nonEmpty(row?.vault_salt), version: row?.vault_version ?? null };
-    }, () => undefined);
+    ).then(
+      ({ data, error }) => {
+        if (error) return undefined;
+        const row = data as { vault_salt?: unknown; vault_version?: unknown } | null;
+        return { salt: nonEmpty(row?.vault_salt), version: row?.vault_version ?? null };
+      },
+      () => undefined,
+    );
     const checkRead = withTimeout(backend().auth.getUser(), VAULT_REMOTE_TIMEOUT_MS).then(
       ({ data, error }) => (error ? undefined : nonEmpty(data.user?.user_metadata?.vault_hash)),
       () => undefined,

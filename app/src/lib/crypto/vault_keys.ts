@@ -75,7 +75,10 @@ export interface VaultKeys {
 }
 
 /** KEK and auth seed from the Argon2id-stretched OPRF output. */
-export async function splitVaultKeys(stretched: Uint8Array, vaultId: Uint8Array): Promise<VaultKeys> {
+export async function splitVaultKeys(
+  stretched: Uint8Array,
+  vaultId: Uint8Array,
+): Promise<VaultKeys> {
   const [kek, authSeed] = await Promise.all([
     hkdf(stretched, vaultId, 'corvanta vault v2 kek'),
     hkdf(stretched, vaultId, 'corvanta vault v2 auth'),
@@ -153,7 +156,10 @@ export interface LocalVaultKeys {
 }
 
 /** The device's own keys from Argon2id of the PIN alone (never sent anywhere). */
-export async function splitLocalKeys(stretched: Uint8Array, salt: Uint8Array): Promise<LocalVaultKeys> {
+export async function splitLocalKeys(
+  stretched: Uint8Array,
+  salt: Uint8Array,
+): Promise<LocalVaultKeys> {
   const [kek, verifier] = await Promise.all([
     hkdf(stretched, salt, 'corvanta vault v2 local kek'),
     hkdf(stretched, salt, 'corvanta vault v2 local verifier'),
