@@ -67,11 +67,11 @@ describe('access', () => {
     const a = await signUp(server, 'burst');
     const b = await signUp(server, 'calm');
     const answers = await Promise.all(
-      Array.from({ length: 75 }, () => vaultApi(server, a.accessToken, 'GET', '/status')),
+      Array.from({ length: 150 }, () => vaultApi(server, a.accessToken, 'GET', '/status')),
     );
     const limited = answers.filter((r) => r.status === 429);
     expect(limited.length).toBeGreaterThan(0);
-    expect(answers.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(60);
+    expect(answers.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(120);
     expect(Number(limited[0].headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await vaultApi(server, b.accessToken, 'GET', '/status')).status).toBe(200);
   });

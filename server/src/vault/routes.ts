@@ -28,8 +28,8 @@ import { VaultTokens } from './tokens.js';
 const VAULT_ID_BYTES = 16;
 const SETUP_TOKEN_SECONDS = 10 * 60;
 const CHALLENGE_SECONDS = 5 * 60;
-const RATE_BURST = 60;
-const RATE_PER_SECOND = 1;
+const RATE_BURST = 120;
+const RATE_PER_SECOND = 2;
 const MODES: readonly RegisterMode[] = ['create', 'migrate', 'republish'];
 
 class VaultError extends HttpError {
