@@ -12,20 +12,11 @@ import {
   DEFAULT_ARGON2,
   KEY_BYTES,
   NONCE_BYTES,
-  authVerifier,
   base64ToBytes,
-  blindPin,
   bytesToBase64,
   checkArgon2Params,
   deriveVaultKey,
-  finalizePin,
-  sameBytes,
-  signUnlockChallenge,
-  splitLocalKeys,
-  splitVaultKeys,
-  unwrapDataKey,
   vaultCheckValue,
-  wrapDataKey,
   type Argon2Params,
   type Base64String,
 } from '../lib/crypto';
@@ -139,6 +130,10 @@ function nonEmpty(v: unknown): string | null {
 }
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
+
+// The curve code loads with the first unlock or set-up, not with every context that only
+// needs the stored key (background backup, the video stream).
+const v2 = () => import('../lib/crypto/vault_keys');
 
 function kdfFromWire(k: KdfWire): { params: Argon2Params; salt: Uint8Array } {
   if (k.alg !== 'argon2id') throw new VaultVersionError();
@@ -310,16 +305,17 @@ export class VaultService {
   ): Promise<UnlockOutcome | 'unreachable' | 'no_vault'> {
     const server = vaultServer();
     try {
-      const first = blindPin(pin);
+      const k = await v2();
+      const first = k.blindPin(pin);
       let start = await server.unlockStart(bytesToBase64(first.blinded));
       const vaultId = base64ToBytes(start.vault_id);
       const { params, salt } = kdfFromWire(start.kdf);
-      const oprf = finalizePin(pin, first.blind, base64ToBytes(start.evaluated));
-      const keys = await splitVaultKeys(await argon2idInWorker(oprf, salt, params), vaultId);
+      const oprf = k.finalizePin(pin, first.blind, base64ToBytes(start.evaluated));
+      const keys = await k.splitVaultKeys(await argon2idInWorker(oprf, salt, params), vaultId);
       const finish = () =>
         server.unlockFinish(
           start.challenge,
-          bytesToBase64(signUnlockChallenge(keys.authSeed, start.challenge)),
+          bytesToBase64(k.signUnlockChallenge(keys.authSeed, start.challenge)),
         );
       let opened;
       try {
@@ -328,11 +324,11 @@ export class VaultService {
         // Another device opened the vault between our two steps: one fresh challenge (the
         // keys stay the same for the same vault and PIN).
         if (!(e instanceof VaultServerError && e.code === 'stale_challenge')) throw e;
-        start = await server.unlockStart(bytesToBase64(blindPin(pin).blinded));
+        start = await server.unlockStart(bytesToBase64(k.blindPin(pin).blinded));
         if (start.vault_id !== bytesToBase64(vaultId)) throw e;
         opened = await finish();
       }
-      const dataKey = await unwrapDataKey(
+      const dataKey = await k.unwrapDataKey(
         base64ToBytes(opened.wrapped_key),
         keys.kek,
         vaultId,
@@ -470,15 +466,16 @@ export class VaultService {
     legacy: boolean,
   ): Promise<void> {
     const server = vaultServer();
-    const blinded = blindPin(pin);
+    const k = await v2();
+    const blinded = k.blindPin(pin);
     const start = await server.setupStart(bytesToBase64(blinded.blinded));
     const vaultId = base64ToBytes(start.vault_id);
-    const oprf = finalizePin(pin, blinded.blind, base64ToBytes(start.evaluated));
+    const oprf = k.finalizePin(pin, blinded.blind, base64ToBytes(start.evaluated));
     const params = kdfForNewVaults;
     const salt = platform().random.bytes(ARGON2_SALT_BYTES);
-    const keys = await splitVaultKeys(await argon2idInWorker(oprf, salt, params), vaultId);
+    const keys = await k.splitVaultKeys(await argon2idInWorker(oprf, salt, params), vaultId);
     const nonce = this.generateNonce();
-    const wrapped = await wrapDataKey(dataKey, keys.kek, vaultId, nonce);
+    const wrapped = await k.wrapDataKey(dataKey, keys.kek, vaultId, nonce);
     const record = await this._localRecord(pin, dataKey, vaultId, legacy);
     const answer = await server.setupFinish({
       setup_token: start.setup_token,
@@ -492,7 +489,7 @@ export class VaultService {
       },
       wrapped_key: bytesToBase64(wrapped),
       wrap_nonce: bytesToBase64(nonce),
-      verifier: bytesToBase64(authVerifier(keys.authSeed)),
+      verifier: bytesToBase64(k.authVerifier(keys.authSeed)),
       legacy_key: legacy,
     });
     if (answer.vault_version !== 2 || answer.vault_id !== start.vault_id) {
@@ -515,9 +512,10 @@ export class VaultService {
     vaultId: Uint8Array,
     legacy: boolean,
   ): Promise<LocalRecord> {
+    const k = await v2();
     const params = kdfForNewVaults;
     const salt = platform().random.bytes(ARGON2_SALT_BYTES);
-    const keys = await splitLocalKeys(await argon2idInWorker(utf8(pin), salt, params), salt);
+    const keys = await k.splitLocalKeys(await argon2idInWorker(utf8(pin), salt, params), salt);
     const nonce = this.generateNonce();
     return {
       v: 2,
@@ -525,7 +523,7 @@ export class VaultService {
       salt: bytesToBase64(salt),
       kdf: params,
       verifier: bytesToBase64(keys.verifier),
-      wrapped_key: bytesToBase64(await wrapDataKey(dataKey, keys.kek, vaultId, nonce)),
+      wrapped_key: bytesToBase64(await k.wrapDataKey(dataKey, keys.kek, vaultId, nonce)),
       wrap_nonce: bytesToBase64(nonce),
       legacy_key: legacy,
     };
@@ -533,11 +531,12 @@ export class VaultService {
 
   /** The data key from the device's copy, or null for a wrong PIN. */
   private async _openRecord(pin: string, r: LocalRecord): Promise<Uint8Array | null> {
+    const k = await v2();
     const salt = base64ToBytes(r.salt);
     const stretched = await argon2idInWorker(utf8(pin), salt, checkArgon2Params(r.kdf));
-    const keys = await splitLocalKeys(stretched, salt);
-    if (!sameBytes(keys.verifier, base64ToBytes(r.verifier))) return null;
-    return unwrapDataKey(
+    const keys = await k.splitLocalKeys(stretched, salt);
+    if (!k.sameBytes(keys.verifier, base64ToBytes(r.verifier))) return null;
+    return k.unwrapDataKey(
       base64ToBytes(r.wrapped_key),
       keys.kek,
       base64ToBytes(r.vault_id),

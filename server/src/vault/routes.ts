@@ -244,7 +244,7 @@ export async function vaultRoutes(
       throw new VaultError(409, 'The vault changed. Please try again.', 'stale_challenge');
     }
     const message = Buffer.from('corvanta vault unlock ' + String(body.challenge), 'utf8');
-    let valid = false;
+    let valid: boolean;
     try {
       valid = ed25519.verify(signature, message, vault.verifier);
     } catch {
