@@ -78,14 +78,14 @@ export default function VaultLoginPage() {
             <p className="auth-subtitle">{state.subtitle}</p>
           </div>
           <div
-            className={`pin-row${shaking ? ' shake' : ''}`}
+            className={`pin-row${shaking ? ' shake' : ''}${state.locked ? ' locked' : ''}`}
             data-shakes={state.shakeCount}
             onClick={() => input.current?.focus()}
           >
             {[0, 1, 2, 3].map((i) => (
               <div
                 key={i}
-                className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length ? ' current' : ''}`}
+                className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length && !state.locked ? ' current' : ''}`}
               >
                 {i < state.pin.length && <span className="pin-dot">●</span>}
               </div>

@@ -88,7 +88,7 @@ export const VAULT_TEXTS = {
   upgradedTitle: 'Vault upgraded',
   upgraded:
     'Wrong PINs are now counted by the server: after 10 in a row the vault locks until it is ' +
-    'reset, and a copy of the server’s data no longer lets anyone try PINs.',
+    "reset, and a copy of the server's data no longer lets anyone try PINs.",
 } as const;
 
 export function attemptsLeftText(left: number): string {
