@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
 import { dispatchPeriodicSync } from './test/support/periodic_sync_command';
+import { makeV1Vault } from './test/support/v1_vault_command';
 
 /** The Chromium on PATH (Debian's package); test tools never download their own. */
 export function chromiumPath(): string {
@@ -61,7 +62,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
             instances: [{ browser: 'chromium' }],
-            commands: { dispatchPeriodicSync },
+            commands: { dispatchPeriodicSync, makeV1Vault },
             screenshotFailures: false,
           },
         },

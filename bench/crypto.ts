@@ -1,6 +1,7 @@
 // Chunk encryption, content hashing and vault unlock as the app runs them (workers, Comlink,
 // transfers, secure storage) against the bare browser primitive on the same bytes in the same
-// headless Chromium; openssl on this machine for the record (its hardware ceiling).
+// headless Chromium; openssl on this machine for the record (its hardware ceiling). The v2
+// unlock runs against a local backend started here (goal: under 700 ms).
 //   npx tsx bench/crypto.ts
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { startTestServer } from '../server/test/harness';
 import { chromiumPath, mbps, r1, r2 } from './support';
 
 const MiB = 1024 * 1024;
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('vite gave no URL');
+  const backend = await startTestServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const tmp = mkdtempSync(path.join(tmpdir(), 'bench-crypto-'));
   try {
@@ -93,6 +96,11 @@ async function main(): Promise<void> {
       [HASH_BYTES, ROUNDS],
     );
     const unlock = await page.evaluate((r) => window.cryptoBench.unlock(r), 5);
+    const unlockV2 = await page.evaluate(([r, u, k]) => window.cryptoBench.unlockV2(r, u, k), [
+      5,
+      backend.url,
+      backend.keys.anonKey,
+    ] as const);
     await page.evaluate(() => window.cryptoBench.done());
 
     const ossl1 = opensslAesGcm(MiB);
@@ -133,7 +141,18 @@ async function main(): Promise<void> {
         `bare hash-wasm ${r1(hb)} MB/s`,
         `openssl ${r1(ho)} MB/s`,
       ],
-      ['vault unlock', `ours ${r1(unlock.oursMs)} ms`, `bare PBKDF2 ${r1(unlock.bareMs)} ms`, ''],
+      [
+        'vault unlock (v1)',
+        `ours ${r1(unlock.oursMs)} ms`,
+        `bare PBKDF2 ${r1(unlock.bareMs)} ms`,
+        '',
+      ],
+      [
+        'vault unlock (v2)',
+        `ours ${r1(unlockV2.oursMs)} ms`,
+        `bare Argon2id ${r1(unlockV2.bareMs)} ms`,
+        'goal < 700 ms',
+      ],
     ];
     for (const row of rows) console.log(row.map((c, i) => c.padEnd(i === 0 ? 26 : 30)).join(''));
 
@@ -148,18 +167,22 @@ async function main(): Promise<void> {
       openssl_sha256_mbps: r1(ho),
       unlock_ms: r1(unlock.oursMs),
       unlock_bare_ms: r1(unlock.bareMs),
+      unlock_v2_ms: r1(unlockV2.oursMs),
+      unlock_v2_argon2_bare_ms: r1(unlockV2.bareMs),
       encrypt_1mib_ratio: r2(e1w / e1b),
       encrypt_6mib_ratio: r2(e6w / e6b),
       encrypt_vs_openssl_ratio: r2(e6w / ossl6),
       hash_ratio: r2(hw / hb),
       hash_vs_openssl_ratio: r2(hw / ho),
       unlock_ratio: r2(unlock.oursMs / unlock.bareMs),
+      unlock_v2_ratio: r2(unlockV2.oursMs / unlockV2.bareMs),
     };
     const last = [
       'encrypt_1mib_ratio',
       'encrypt_6mib_ratio',
       'hash_ratio',
       'unlock_ratio',
+      'unlock_v2_ratio',
     ] as const;
     const rest = Object.entries(result).filter(([k]) => !(last as readonly string[]).includes(k));
     console.log(
@@ -168,6 +191,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await backend.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -78,6 +78,13 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
   await page.keyboard.type(pin);
 }
 
+/** PIN set-up: the four digits, then the same four again at "Confirm your PIN". */
+export async function setUpPin(page: Page, pin: string): Promise<void> {
+  await enterPin(page, pin);
+  await expect(page.getByText('Confirm your PIN')).toBeVisible();
+  await enterPin(page, pin);
+}
+
 /** From the sign-in screen: e-mail and password, then Login. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   const s = screen(page);
@@ -135,7 +142,7 @@ export async function signUpToDashboard(
     .getByRole('dialog', { name: 'Safety First' })
     .getByRole('button', { name: 'I understand the risk' })
     .click();
-  await enterPin(page, pin);
+  await setUpPin(page, pin);
   await expect(page).toHaveURL(/\/dashboard$/);
   return email;
 }

@@ -2,7 +2,7 @@ import {
   adminRows,
   expectDashboard,
   createAccount,
-  enterPin,
+  setUpPin,
   expect,
   openSignIn,
   screen,
@@ -19,7 +19,7 @@ async function signedInAtDashboard(page: import('@playwright/test').Page, email:
   await openSignIn(page);
   await signIn(page, email, PASSWORD);
   await page.getByRole('button', { name: 'I understand the risk' }).click();
-  await enterPin(page, '1357');
+  await setUpPin(page, '1357');
   await expectDashboard(page);
 }
 
@@ -34,7 +34,7 @@ test('Google sign-in through the development provider creates the profile', asyn
   await popup.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('heading', { name: 'Create Vault PIN' })).toBeVisible();
   await page.getByRole('button', { name: 'I understand the risk' }).click();
-  await enterPin(page, '8642');
+  await setUpPin(page, '8642');
   await expectDashboard(page);
   // The profile row was made from the Google account: name, e-mail and its picture.
   const rows = await adminRows(

@@ -1,7 +1,16 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import ws from 'ws';
-import { backendUrl, enterPin, expect, notifyCli, openSignIn, screen, signIn } from './fixtures';
+import {
+  backendUrl,
+  enterPin,
+  expect,
+  notifyCli,
+  openSignIn,
+  screen,
+  setUpPin,
+  signIn,
+} from './fixtures';
 
 export const PIN = '4826';
 
@@ -18,9 +27,12 @@ export async function openDrive(
   const notice = page.getByRole('dialog', { name: 'Safety First' });
   const unlock = page.getByText('Enter your 4-digit security PIN');
   await expect(notice.or(unlock)).toBeVisible();
-  if (await notice.isVisible())
+  if (await notice.isVisible()) {
     await notice.getByRole('button', { name: 'I understand the risk' }).click();
-  await enterPin(page, PIN);
+    await setUpPin(page, PIN);
+  } else {
+    await enterPin(page, PIN);
+  }
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 

@@ -2,6 +2,7 @@ import {
   backendUrl,
   createAccount,
   enterPin,
+  setUpPin,
   expectDashboard,
   expect,
   openSignIn,
@@ -54,7 +55,13 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   await expect(page.getByRole('button', { name: 'Forgot PIN?' })).toHaveCount(0);
   await notice.getByRole('button', { name: 'I understand the risk' }).click();
   await expect(notice).toHaveCount(0);
+  // Set-up asks twice; a mismatch starts again.
   await enterPin(page, '2468');
+  await expect(page.getByText('Confirm your PIN')).toBeVisible();
+  await enterPin(page, '2469');
+  await expect(snack(page)).toHaveText("PINs don't match");
+  await expect(page.getByText('Set a secure PIN to protect your private files')).toBeVisible();
+  await setUpPin(page, '2468');
   await expectDashboard(page);
 
   // Relaunch: the stored session leads to the PIN screen in unlock mode.

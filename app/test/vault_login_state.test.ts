@@ -1,16 +1,19 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { commands } from 'vitest/browser';
 import { chunkForm, fileServer } from '../src/backend/file_server_client';
 import { table } from '../src/backend/tables';
 import type { Connectivity, ConnectivityKind } from '../src/platform';
-import { VaultService } from '../src/services/vault_service';
+import { VaultService, setVaultKdfParamsForTests } from '../src/services/vault_service';
+import { configureForTests } from '../src/config';
 import { AccountDataEraser } from '../src/pages/vault_reset';
 import type { SnackBarRequest } from '../src/ui/snack_bar';
 import {
   TITLES,
+  VAULT_TEXTS,
   VaultLoginPageState,
   type VaultDataEraser,
 } from '../src/ui/vault_login_page_state';
-import { newTestUser, type TestUser } from './support/backend';
+import { newTestUser, testBackend, type TestUser } from './support/backend';
 
 /** A connectivity source whose answer the test sets. */
 function connectivity(
@@ -69,6 +72,8 @@ describe('PIN screen modes', () => {
     h.state.setPin('12');
     expect(h.events).toEqual(['haptic:heavy']);
     h.state.setPin('1234');
+    expect(h.state).toMatchObject({ pin: '', subtitle: 'Confirm your PIN', busy: false });
+    h.state.setPin('1234');
     await h.until(() => h.events.includes('dashboard'));
     expect(h.events).toEqual(['haptic:heavy', 'backup', 'dashboard']);
     expect(h.state.busy).toBe(true); // stays set: the screen is being replaced
@@ -97,9 +102,159 @@ describe('PIN screen modes', () => {
     const h = harness(user);
     h.state.setPin('4321'); // no vault yet, but the screen still shows unlock mode
     await h.until(() => !h.state.busy);
-    expect(h.snacks.at(-1)?.message).toBe('Incorrect PIN. Please try again.');
+    // The attempt finds no vault: it says so and the screen turns to set-up.
+    expect(h.snacks.at(-1)).toEqual({ message: VAULT_TEXTS.noVault, kind: 'failure' });
+    expect(h.state).toMatchObject({ vaultExists: false, ...TITLES.setup, dialog: 'safety' });
     expect(h.events).not.toContain('dashboard');
   });
+});
+
+describe('PIN set-up and wrong PINs', () => {
+  beforeAll(() => setVaultKdfParamsForTests({ memoryKiB: 64, iterations: 1, parallelism: 1 }));
+  afterAll(() => setVaultKdfParamsForTests(null));
+
+  test('set-up asks twice; a mismatch starts again with "PINs don\'t match" and creates nothing', async () => {
+    const user = await newTestUser();
+    const h = harness(user);
+    await h.state._checkStatusSilently();
+    h.state.acknowledgeSafety();
+    h.state.setPin('1234');
+    expect(h.state).toMatchObject({ confirming: true, subtitle: 'Confirm your PIN', pin: '' });
+    h.state.setPin('1243');
+    expect(h.state).toMatchObject({
+      confirming: false,
+      ...TITLES.setup,
+      pin: '',
+      shakeCount: 1,
+      busy: false,
+    });
+    expect(h.snacks.at(-1)).toEqual({ message: "PINs don't match", kind: 'failure' });
+    expect(await VaultService.instance.isVaultSetup()).toBe(false);
+
+    h.state.setPin('5678');
+    h.state.setPin('5678');
+    await h.until(() => h.events.includes('dashboard'));
+    VaultService.resetForTests();
+    expect(await VaultService.instance.unlockVault('5678')).toBe(true);
+  });
+
+  test('a set-up the server cannot confirm shows why, keeps nothing and starts again', async () => {
+    const user = await newTestUser();
+    const { url, anonKey } = testBackend();
+    configureForTests({
+      supabaseUrl: url,
+      supabaseAnonKey: anonKey,
+      fileServerUrl: 'http://127.0.0.1:9',
+    });
+    const h = harness(user);
+    h.state.vaultExists = false;
+    h.state.setPin('2468');
+    h.state.setPin('2468');
+    await h.until(() => h.snacks.length > 0);
+    expect(h.snacks.at(-1)).toEqual({
+      message: 'Vault setup failed: The vault server could not be reached',
+      kind: 'failure',
+    });
+    expect(h.state).toMatchObject({ busy: false, confirming: false, ...TITLES.setup });
+    expect(h.events).not.toContain('dashboard');
+    expect(await user.platform.secureStorage.read('vault_secret_key')).toBeNull();
+    expect(await user.platform.secureStorage.read('vault_local')).toBeNull();
+  });
+
+  test('wrong PINs: attempts left from the 5th on, the 10th locks, then even the right PIN waits for a reset', async () => {
+    const user = await newTestUser();
+    await VaultService.instance.setupVault('2580');
+    VaultService.resetForTests();
+    const h = harness(user);
+    await h.state._checkStatusSilently();
+    const wrong = async () => {
+      const before = h.state.shakeCount;
+      h.state.setPin('0000');
+      await h.until(() => h.state.shakeCount === before + 1);
+      return h.state.attemptsText;
+    };
+    // Eight wrong, then the right one: the counter starts again.
+    const shown: string[] = [];
+    for (let i = 0; i < 8; i++) shown.push(await wrong());
+    expect(shown).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '5 attempts left',
+      '4 attempts left',
+      '3 attempts left',
+      '2 attempts left',
+    ]);
+    h.state.setPin('2580');
+    await h.until(() => h.events.includes('dashboard'));
+
+    VaultService.resetForTests();
+    const again = harness(user);
+    await again.state._checkStatusSilently();
+    expect(again.state.attemptsText).toBe('');
+    const left: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const before = again.state.shakeCount;
+      again.state.setPin('1111');
+      await again.until(() => again.state.shakeCount === before + 1);
+      left.push(again.state.attemptsText);
+    }
+    expect(left.slice(4)).toEqual([
+      '5 attempts left',
+      '4 attempts left',
+      '3 attempts left',
+      '2 attempts left',
+      '1 attempt left',
+    ]);
+    expect(again.snacks.at(-1)?.message).toBe('Incorrect PIN. Please try again.');
+    again.state.setPin('1111');
+    await again.until(() => again.state.locked);
+    const locked = 'Too many wrong PINs. Reset your vault to continue.';
+    expect(again.state.attemptsText).toBe(locked);
+    expect(again.snacks.at(-1)).toEqual({ message: locked, kind: 'failure' });
+    again.state.setPin('2580'); // the boxes take nothing while locked
+    expect(again.state.pin).toBe('');
+
+    // A new launch still knows, and the right PIN is refused by the server.
+    VaultService.resetForTests();
+    const later = harness(user);
+    await later.state._checkStatusSilently();
+    expect([later.state.locked, later.state.attemptsText]).toEqual([true, locked]);
+    expect(await VaultService.instance.unlock('2580')).toEqual({ ok: false, reason: 'locked' });
+  });
+});
+
+test('an upgraded v1 vault: the notice before the dashboard, and the recovery text says what the old key still exposes', async () => {
+  const user = await newTestUser();
+  const { url, anonKey } = testBackend();
+  const session = (await user.client.auth.getSession()).data.session!;
+  await commands.makeV1Vault({
+    url,
+    anonKey,
+    accessToken: session.access_token,
+    userId: user.userId,
+    pin: '4826',
+    files: [],
+  });
+  const h = harness(user);
+  await h.state._checkStatusSilently();
+  h.state.setPin('4826');
+  await h.until(() => h.state.dialog === 'upgraded');
+  expect(h.events).not.toContain('dashboard');
+  h.state.acknowledgeUpgrade();
+  expect(h.events).toEqual(['backup', 'dashboard']);
+
+  // Later launches open it through v2 without the notice; the recovery dialog keeps the caveat.
+  VaultService.resetForTests();
+  const again = harness(user);
+  await again.state._checkStatusSilently();
+  again.state.forgotPin();
+  expect([again.state.dialog, again.state.legacyKey]).toEqual(['forgot', true]);
+  again.state.closeDialog();
+  again.state.setPin('4826');
+  await again.until(() => again.events.includes('dashboard'));
+  expect(again.state.dialog).toBe('none');
 });
 
 describe('forgotten-PIN chain', () => {
@@ -204,7 +359,8 @@ describe('forgotten-PIN chain', () => {
       'Vault locked. Please enter PIN.',
     );
 
-    // The next four digits create a new vault.
+    // The next four digits (twice) create a new vault.
+    h.state.setPin('7777');
     h.state.setPin('7777');
     await h.until(() => h.events.includes('dashboard'));
     VaultService.resetForTests();

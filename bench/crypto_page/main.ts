@@ -1,13 +1,19 @@
 // Runs inside headless Chromium for bench/crypto.ts: our worker pipeline against the bare
 // browser primitive on the same bytes, in the same page.
-import { createSHA256 } from 'hash-wasm';
+import { argon2id, createSHA256 } from 'hash-wasm';
 import {
   bytesToBase64,
   chunkNonce,
   deriveVaultKey,
   vaultCheckValue,
 } from '../../app/src/lib/crypto';
-import { initBackend } from '../../app/src/backend/supabase_client';
+import {
+  backend,
+  initBackend,
+  resetForTests as resetBackend,
+} from '../../app/src/backend/supabase_client';
+import { configureForTests } from '../../app/src/config';
+import { DEFAULT_ARGON2 } from '../../app/src/lib/crypto';
 import { setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { VAULT_HASH_KEY, VAULT_SALT_KEY, VaultService } from '../../app/src/services/vault_service';
@@ -150,15 +156,73 @@ async function unlock(rounds: number) {
   return { bareMs, oursMs };
 }
 
+/**
+ * A v2 unlock as the PIN screen runs it against a real local backend: the state reads, the
+ * OPRF round trip, Argon2id (64 MiB, t=3) in its worker, the signed challenge and the unwrap.
+ * Baseline: the same Argon2id run bare on this thread.
+ */
+async function unlockV2(rounds: number, backendUrl: string, anonKey: string) {
+  const p = createWebPlatform({ namespace: `benchv2${Date.now().toString(36)}` });
+  await p.preferences.open();
+  setPlatform(p);
+  resetBackend();
+  configureForTests({ supabaseUrl: backendUrl, supabaseAnonKey: anonKey });
+  initBackend({ supabaseUrl: backendUrl, supabaseAnonKey: anonKey }, p.preferences);
+  const { error } = await backend().auth.signUp({
+    email: `bench-${crypto.randomUUID()}@example.test`,
+    password: 'bench-password-1',
+  });
+  if (error) throw error;
+  const pin = '2718';
+  await VaultService.instance.setupVault(pin);
+  VaultService.resetForTests();
+
+  const password = crypto.getRandomValues(new Uint8Array(64));
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const bare = async () => {
+    await argon2id({
+      password,
+      salt,
+      parallelism: DEFAULT_ARGON2.parallelism,
+      iterations: DEFAULT_ARGON2.iterations,
+      memorySize: DEFAULT_ARGON2.memoryKiB,
+      hashLength: 32,
+      outputType: 'binary',
+    });
+  };
+  const ours = async () => {
+    const r = await VaultService.instance.unlock(pin);
+    if (!r.ok || r.offline) throw new Error('v2 unlock did not go through the server');
+  };
+  await bare();
+  await ours();
+  let bareMs = Infinity;
+  let oursMs = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      bareMs = Math.min(bareMs, await time(bare));
+      oursMs = Math.min(oursMs, await time(ours));
+    } else {
+      oursMs = Math.min(oursMs, await time(ours));
+      bareMs = Math.min(bareMs, await time(bare));
+    }
+  }
+  await VaultService.instance.lockVault();
+  resetBackend();
+  p.close();
+  return { bareMs, oursMs };
+}
+
 declare global {
   interface Window {
     cryptoBench: {
       encrypt: typeof encrypt;
       hash: typeof hash;
       unlock: typeof unlock;
+      unlockV2: typeof unlockV2;
       done: () => void;
     };
   }
 }
 
-window.cryptoBench = { encrypt, hash, unlock, done: terminateWorkers };
+window.cryptoBench = { encrypt, hash, unlock, unlockV2, done: terminateWorkers };

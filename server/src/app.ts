@@ -6,6 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import { restRoutes } from './rest/routes.js';
 import { realtimeRoutes } from './realtime/routes.js';
 import { fileRoutes } from './files/routes.js';
+import { vaultRoutes } from './vault/routes.js';
 import { mailRoutes } from './mail/routes.js';
 import { devGoogleRoutes } from './auth/dev_google.js';
 import { appRoutes } from './static_app.js';
@@ -68,6 +69,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   await app.register(restRoutes, { prefix: '/rest/v1', ctx });
   await app.register(realtimeRoutes, { prefix: '/realtime/v1', ctx });
   await app.register(fileRoutes, { prefix: '/api', ctx });
+  await app.register(vaultRoutes, { prefix: '/api/vault', ctx });
   await app.register(mailRoutes, { prefix: '/dev/mail', ctx });
   await app.register(devGoogleRoutes, { prefix: '/dev/google', ctx });
   if (ctx.config.serveApp) {

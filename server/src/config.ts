@@ -62,6 +62,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** Log requests (off in tests). */
   logRequests: boolean;
+  /** The vault's OPRF secret; absent: generated once into dataDir (see vault/secret.ts). */
+  vaultOprfSecret: string | null;
 }
 
 function readOrCreateSecret(dataDir: string): string {
@@ -134,5 +136,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       emailSentPerHour: int('RATE_LIMIT_EMAIL_SENT', 4),
     },
     logRequests: env.LOG_REQUESTS === '1',
+    vaultOprfSecret: env.VAULT_OPRF_SECRET || null,
   };
 }

@@ -190,10 +190,31 @@ test('has_password is refused to anonymous callers', async () => {
   expect(r.error?.code).toBe('42501');
 });
 
+/** Tables no API role may touch at all (the server's own endpoints reach them). */
+const CLOSED = ['vaults'];
+
+test.each(CLOSED)('%s: closed to anonymous and signed-in callers alike', async (name) => {
+  for (const [who, client] of [
+    ['anon', anon],
+    ['user', a.client],
+  ] as const) {
+    const read = await client.from(name).select('*');
+    const insert = await client.from(name).insert({ user_id: a.id, state: 'reset' });
+    const del = await client.from(name).delete().eq('user_id', a.id);
+    expect([who, read.data, !!read.error, !!insert.error, !!del.error]).toEqual([
+      who,
+      null,
+      true,
+      true,
+      true,
+    ]);
+  }
+});
+
 test('TABLES covers every exposed table', async () => {
   const r = await server.db.query<{ relname: string }>(
     `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
      where n.nspname = 'public' and c.relkind = 'r' and left(c.relname, 1) <> '_' order by 1`,
   );
-  expect(r.rows.map((x) => x.relname)).toEqual([...NAMES].sort());
+  expect(r.rows.map((x) => x.relname)).toEqual([...NAMES, ...CLOSED].sort());
 });

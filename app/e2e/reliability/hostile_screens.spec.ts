@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import {
   backendUrl,
   createAccount,
-  enterPin,
+  setUpPin,
   expect,
   openSignIn,
   screen,
@@ -276,7 +276,7 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
   await openSignIn(page);
   await signIn(page, email, 'update-pass-1');
   await page.getByRole('button', { name: 'I understand the risk' }).click();
-  await enterPin(page, '1357');
+  await setUpPin(page, '1357');
   await expect(page).toHaveURL(/\/dashboard$/);
   const bodies: [string, string, string][] = [
     ['not JSON', 'application/json', '{"latest_version": "9.0.0",'],

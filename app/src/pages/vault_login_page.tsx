@@ -16,7 +16,7 @@ import { VaultService } from '../services/vault_service';
 import { startAutoBackup } from '../startup_hooks';
 import { markVaultPassed, Paths, useNavigation } from '../ui/navigation';
 import { showSnackBar } from '../ui/snack_bar';
-import { VaultLoginPageState } from '../ui/vault_login_page_state';
+import { VAULT_TEXTS, VaultLoginPageState } from '../ui/vault_login_page_state';
 import { Dialog } from '../ui/widgets/dialog';
 import { AccountDataEraser } from './vault_reset';
 
@@ -78,14 +78,14 @@ export default function VaultLoginPage() {
             <p className="auth-subtitle">{state.subtitle}</p>
           </div>
           <div
-            className={`pin-row${shaking ? ' shake' : ''}`}
+            className={`pin-row${shaking ? ' shake' : ''}${state.locked ? ' locked' : ''}`}
             data-shakes={state.shakeCount}
             onClick={() => input.current?.focus()}
           >
             {[0, 1, 2, 3].map((i) => (
               <div
                 key={i}
-                className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length ? ' current' : ''}`}
+                className={`pin-box${i < state.pin.length ? ' filled' : ''}${shaking ? ' error' : ''}${i === state.pin.length && !state.locked ? ' current' : ''}`}
               >
                 {i < state.pin.length && <span className="pin-dot">●</span>}
               </div>
@@ -99,11 +99,16 @@ export default function VaultLoginPage() {
               pattern="[0-9]*"
               maxLength={4}
               value={state.pin}
-              disabled={state.busy}
+              disabled={state.busy || state.locked}
               onChange={(e) => state.setPin(e.target.value)}
               autoFocus
             />
           </div>
+          {state.attemptsText && (
+            <p className="pin-attempts" role="alert">
+              {state.attemptsText}
+            </p>
+          )}
           {unlockMode && (
             <button
               type="button"
@@ -140,13 +145,11 @@ export default function VaultLoginPage() {
             <IonIcon icon={lockClosed} className="badge-lock" />
           </div>
           <h2 className="dialog-title">Safety First</h2>
-          <p className="dialog-text">
-            You are the only person who will know this PIN. We never see it and we never store it.
-          </p>
-          <p className="dialog-text">
-            This means if you forget your PIN, your files are locked forever. For your privacy, we
-            have no way to reset your PIN or recover your data.
-          </p>
+          {VAULT_TEXTS.safety.map((line) => (
+            <p className="dialog-text" key={line}>
+              {line}
+            </p>
+          ))}
           <button
             type="button"
             className="primary-button"
@@ -166,10 +169,8 @@ export default function VaultLoginPage() {
             <IonIcon icon={warningOutline} style={{ color: '#EF6C00' }} />
             Recovery Unavailable
           </h2>
-          <p className="dialog-text">
-            Your vault is protected by end-to-end encryption. Without your PIN, the data is
-            mathematically impossible to read.
-          </p>
+          <p className="dialog-text">{VAULT_TEXTS.recovery}</p>
+          {state.legacyKey && <p className="dialog-text">{VAULT_TEXTS.legacyKey}</p>}
           <div className="danger-box">
             <IonIcon icon={trashOutline} />
             <span>
@@ -192,6 +193,27 @@ export default function VaultLoginPage() {
               Reset Vault &amp; Delete Data
             </button>
           </div>
+        </Dialog>
+
+        <Dialog
+          open={state.dialog === 'upgraded'}
+          dismissible={false}
+          onDismiss={() => undefined}
+          label={VAULT_TEXTS.upgradedTitle}
+        >
+          <h2 className="dialog-title with-icon">
+            <IonIcon icon={shieldCheckmark} style={{ color: '#5A6CFF' }} />
+            {VAULT_TEXTS.upgradedTitle}
+          </h2>
+          <p className="dialog-text">{VAULT_TEXTS.upgraded}</p>
+          <p className="dialog-text">{VAULT_TEXTS.legacyKey}</p>
+          <button
+            type="button"
+            className="primary-button"
+            onClick={() => state.acknowledgeUpgrade()}
+          >
+            OK
+          </button>
         </Dialog>
 
         <Dialog

@@ -62,11 +62,14 @@ export function readPreference<K extends PreferenceKey>(
   return (v ?? fallback) as PreferenceValue<K>;
 }
 
-/** Secure-storage keys of the vault (values are Base64 text). */
+/** Secure-storage keys of the vault (values are Base64 text, vault_local JSON). */
 export const SECURE_KEYS = {
+  /** v1 vaults only, until they are upgraded. */
   vaultSalt: 'vault_salt',
   vaultHash: 'vault_hash',
   vaultSecretKey: 'vault_secret_key',
+  /** The device's wrapped copy of the data key and its PIN verifier (offline unlock). */
+  vaultLocal: 'vault_local',
 } as const;
 
 /** The key-value box of resume records: upload id -> next chunk index to send. */

@@ -1,14 +1,26 @@
 import { Notifier } from '../lib/observable';
+import { errorText, stripException } from '../lib/errors';
 import type { SnackBarRequest } from './snack_bar';
 import { authMessage, isAuthError, isOffline, type BackendClient } from './auth_common';
 import type { Connectivity } from '../platform';
+import {
+  VaultExistsError,
+  VaultVersionError,
+  type PinAttempts,
+  type UnlockOutcome,
+} from '../services/vault_service';
 
 /** The vault operations the PIN screen drives (VaultService). */
 export interface VaultPort {
   isVaultSetup(): Promise<boolean>;
-  unlockVault(pin: string): Promise<boolean>;
+  unlock(pin: string): Promise<UnlockOutcome>;
   setupVault(pin: string): Promise<void>;
-  lockVault(): Promise<void>;
+  /** Forgets the vault on the server and on this device. */
+  resetVault(): Promise<void>;
+  /** As last read by isVaultSetup or an unlock. */
+  readonly pinAttempts: PinAttempts;
+  /** The data key is an upgraded v1 key (protected only by PBKDF2 until re-encrypted). */
+  readonly usesLegacyKey: boolean;
 }
 
 export interface ResetProgress {
@@ -39,13 +51,49 @@ export interface VaultLoginDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export type VaultDialog = 'none' | 'safety' | 'forgot' | 'confirm' | 'verify';
+export type VaultDialog = 'none' | 'safety' | 'forgot' | 'confirm' | 'verify' | 'upgraded';
 
 export const TITLES = {
   unlock: { title: 'Welcome Back', subtitle: 'Enter your 4-digit security PIN' },
   setup: { title: 'Create Vault PIN', subtitle: 'Set a secure PIN to protect your private files' },
   afterReset: { title: 'Create Vault PIN', subtitle: 'Vault reset complete. Set a new PIN.' },
 } as const;
+
+/** Wrong PINs in a row after which the screen starts showing how many are left. */
+const SHOW_ATTEMPTS_FROM = 5;
+
+/** The screen's texts that say what the vault does and does not protect. */
+export const VAULT_TEXTS = {
+  confirmPin: 'Confirm your PIN',
+  pinsDontMatch: "PINs don't match",
+  incorrectPin: 'Incorrect PIN. Please try again.',
+  locked: 'Too many wrong PINs. Reset your vault to continue.',
+  noVault: 'This account has no vault yet. Create a PIN to set one up.',
+  unreachable: 'Could not reach the server to check your PIN. Please try again.',
+  setupFailed: 'Vault setup failed: ',
+  openFailed: 'Could not open your vault: ',
+  safety: [
+    'You are the only person who will know this PIN. We never see it and we never store it.',
+    'This means that if you forget your PIN, your files are lost: we cannot recover your PIN ' +
+      'or your data, and the only way back in is a vault reset, which deletes every file.',
+  ],
+  recovery:
+    'Your vault is protected by end-to-end encryption. Without your PIN, and without the ' +
+    "server's agreement to try it, your files cannot be read.",
+  /** Added to the recovery text (and shown after the upgrade) for an upgraded v1 vault. */
+  legacyKey:
+    'Your files are still encrypted with the key of the older PIN protection. Anyone who ' +
+    "copied the server's data before this vault was upgraded could find that key by trying " +
+    'every PIN. "Re-encrypt vault", coming in a later version, will move every file to a new key.',
+  upgradedTitle: 'Vault upgraded',
+  upgraded:
+    'Wrong PINs are now counted by the server: after 10 in a row the vault locks until it is ' +
+    "reset, and a copy of the server's data no longer lets anyone try PINs.",
+} as const;
+
+export function attemptsLeftText(left: number): string {
+  return left === 1 ? '1 attempt left' : `${left} attempts left`;
+}
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -64,6 +112,16 @@ export class VaultLoginPageState extends Notifier {
   verifying = false;
   /** Progress line of a running reset (files deleted so far). */
   resetProgress = '';
+  /** Set-up: the first entry was made and the same four digits are asked for again. */
+  confirming = false;
+  /** Under the PIN boxes: attempts left, or that the vault is locked. */
+  attemptsText = '';
+  /** Too many wrong PINs: no entry until the vault is reset. */
+  locked = false;
+  /** Recovery dialog adds the note about an upgraded v1 key. */
+  legacyKey = false;
+  private firstPin = '';
+  private resetDone = false;
   mounted = true;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -98,11 +156,16 @@ export class VaultLoginPageState extends Notifier {
       const exists = await this.deps.vault.isVaultSetup();
       if (!this.mounted) return;
       this.vaultExists = exists;
+      this.confirming = false;
       Object.assign(this, exists ? TITLES.unlock : TITLES.setup);
-      if (!exists) this._showInitialSafetyNotice();
+      if (exists) this._showAttempts(this.deps.vault.pinAttempts);
+      else this._showInitialSafetyNotice();
       this.changed();
     } catch (e) {
       console.log('Vault check error: ' + (e instanceof Error ? e.message : String(e)));
+      if (e instanceof VaultVersionError && this.mounted) {
+        this.host.showSnack({ message: e.message, kind: 'failure' });
+      }
     }
   }
 
@@ -123,7 +186,7 @@ export class VaultLoginPageState extends Notifier {
 
   /** Digits typed into the four boxes; the fourth one submits. */
   setPin(text: string): void {
-    if (this.busy) return;
+    if (this.busy || this.locked) return;
     const digits = text.replace(/\D/g, '').slice(0, 4);
     this.pin = digits;
     this.changed();
@@ -131,26 +194,125 @@ export class VaultLoginPageState extends Notifier {
   }
 
   async _handlePin(pin: string): Promise<void> {
+    if (!this.vaultExists && !this.confirming) {
+      // Set-up asks twice: a mistyped PIN would lock every file away.
+      this.firstPin = pin;
+      this.confirming = true;
+      this.pin = '';
+      this.subtitle = VAULT_TEXTS.confirmPin;
+      this.changed();
+      return;
+    }
+    if (!this.vaultExists && pin !== this.firstPin) {
+      this._restartSetup();
+      this._fail(VAULT_TEXTS.pinsDontMatch);
+      return;
+    }
     this.busy = true;
     this.changed();
     await this.sleep(300);
+    if (this.vaultExists) await this._unlock(pin);
+    else await this._setup(pin);
+  }
+
+  private async _unlock(pin: string): Promise<void> {
+    let outcome: UnlockOutcome;
     try {
-      if (this.vaultExists) {
-        const ok = await this.deps.vault.unlockVault(pin);
-        if (ok !== true) throw new Error('Incorrect PIN');
-      } else {
-        await this.deps.vault.setupVault(pin);
+      outcome = await this.deps.vault.unlock(pin);
+    } catch (e) {
+      if (!this.mounted) return;
+      this._fail(
+        e instanceof VaultVersionError
+          ? e.message
+          : VAULT_TEXTS.openFailed + stripException(errorText(e)),
+      );
+      return;
+    }
+    if (!this.mounted) return;
+    if (outcome.ok) {
+      this.attemptsText = '';
+      if (outcome.migrated && this.deps.vault.usesLegacyKey) {
+        // The dashboard waits until the user has read what the upgrade does not fix.
+        this.busy = false;
+        this.dialog = 'upgraded';
+        this.changed();
+        return;
       }
       this._goToDashboard();
-    } catch {
-      if (!this.mounted) return;
-      this.busy = false;
-      this.shakeCount++;
-      this.pin = '';
-      this.host.haptic('medium');
-      this.host.showSnack({ message: 'Incorrect PIN. Please try again.', kind: 'failure' });
-      this.changed();
+      return;
     }
+    switch (outcome.reason) {
+      case 'wrong_pin':
+        this._showAttempts({ attemptsLeft: outcome.attemptsLeft, locked: false });
+        this._fail(VAULT_TEXTS.incorrectPin);
+        return;
+      case 'locked':
+        this._showAttempts({ attemptsLeft: 0, locked: true });
+        this._fail(VAULT_TEXTS.locked);
+        return;
+      case 'unreachable':
+        this._fail(VAULT_TEXTS.unreachable);
+        return;
+      case 'no_vault':
+        // The vault is gone (reset on another device): this PIN starts a new one.
+        this.vaultExists = false;
+        this._restartSetup();
+        this._fail(VAULT_TEXTS.noVault);
+        this._showInitialSafetyNotice();
+        return;
+    }
+  }
+
+  private async _setup(pin: string): Promise<void> {
+    try {
+      await this.deps.vault.setupVault(pin);
+    } catch (e) {
+      if (!this.mounted) return;
+      if (e instanceof VaultExistsError) {
+        this.vaultExists = true;
+        this.confirming = false;
+        Object.assign(this, TITLES.unlock);
+      } else {
+        this._restartSetup();
+      }
+      this._fail(VAULT_TEXTS.setupFailed + stripException(errorText(e)));
+      return;
+    }
+    if (!this.mounted) return;
+    this._goToDashboard();
+  }
+
+  /** "OK" on the upgrade notice. */
+  acknowledgeUpgrade(): void {
+    this.dialog = 'none';
+    this.busy = true;
+    this.changed();
+    this._goToDashboard();
+  }
+
+  /** Back to the first entry of set-up. */
+  private _restartSetup(): void {
+    this.confirming = false;
+    this.firstPin = '';
+    Object.assign(this, this.resetDone ? TITLES.afterReset : TITLES.setup);
+  }
+
+  private _showAttempts(a: PinAttempts): void {
+    this.locked = a.locked;
+    if (a.locked) this.attemptsText = VAULT_TEXTS.locked;
+    else if (a.attemptsLeft !== null && a.attemptsLeft <= SHOW_ATTEMPTS_FROM)
+      this.attemptsText = attemptsLeftText(a.attemptsLeft);
+    else this.attemptsText = '';
+  }
+
+  /** The failure feedback: shake, empty boxes, haptic and a red snack bar. */
+  private _fail(message: string): void {
+    this.busy = false;
+    this.shakeCount++;
+    this.pin = '';
+    this.host.haptic('medium');
+    this.host.showSnack({ message, kind: 'failure' });
+    this.changed();
   }
 
   _goToDashboard(): void {
@@ -164,6 +326,7 @@ export class VaultLoginPageState extends Notifier {
   }
 
   _showForgotPinDialog(): void {
+    this.legacyKey = this.deps.vault.usesLegacyKey;
     this.dialog = 'forgot';
     this.changed();
   }
@@ -252,8 +415,8 @@ export class VaultLoginPageState extends Notifier {
 
   /**
    * The reset: the old key's files are deleted first (they could never be read again), then
-   * the key is dropped and the screen asks for a new PIN. A failed deletion stops the reset
-   * with the old vault intact, so it can be retried; nothing is half-reset.
+   * the vault is forgotten on the server and here, and the screen asks for a new PIN. A
+   * failed step stops the reset with the old vault intact, so it can be retried.
    */
   async _performVaultReset(userId: string): Promise<void> {
     this.busy = true;
@@ -267,7 +430,7 @@ export class VaultLoginPageState extends Notifier {
           p.total === null ? 'Deleting files...' : `Deleting files... ${p.deleted} of ${p.total}`;
         this.changed();
       });
-      await this.deps.vault.lockVault();
+      await this.deps.vault.resetVault();
     } catch (e) {
       if (!this.mounted) return;
       this.busy = false;
@@ -287,6 +450,10 @@ export class VaultLoginPageState extends Notifier {
     this.resetting = false;
     this.resetProgress = '';
     this.vaultExists = false;
+    this.resetDone = true;
+    this.confirming = false;
+    this.locked = false;
+    this.attemptsText = '';
     Object.assign(this, TITLES.afterReset);
     this.pin = '';
     this.dialog = 'safety';
