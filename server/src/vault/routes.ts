@@ -96,12 +96,12 @@ export async function vaultRoutes(
   app: FastifyInstance,
   opts: { ctx: ServerContext },
 ): Promise<void> {
-  const { config, db, jwt } = opts.ctx;
+  const { config, db } = opts.ctx;
   const secret = loadOprfSecret(config.dataDir, config.vaultOprfSecret);
   const oprf = new VaultOprf(subKey(secret, 'oprf seed'));
   const tokens = new VaultTokens(subKey(secret, 'token mac'));
   const store = new VaultStore(db);
-  const auth = new TokenCheck(jwt);
+  const auth = new TokenCheck(opts.ctx);
   const limiter = new UserRateLimiter(RATE_BURST, RATE_PER_SECOND);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
