@@ -120,10 +120,11 @@ describe('trash and restore', () => {
     });
     // Trash is newest first by the time of trashing, not of upload.
     await TrashService.moveToTrash([notes.id], new Date(Date.now() + 1000));
-    expect(names(await TrashService.listTrash(userId))).toEqual([
+    // The other two were trashed in one call, at the same instant.
+    const trashed = names(await TrashService.listTrash(userId));
+    expect([trashed[0], trashed.slice(1).sort()]).toEqual([
       'plan notes.txt',
-      'plan.jpg',
-      'plan.pdf',
+      ['plan.jpg', 'plan.pdf'],
     ]);
 
     expect(await TrashService.restore([plan.id, photo.id, notes.id])).toEqual([

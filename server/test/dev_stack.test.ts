@@ -137,5 +137,5 @@ describe('the entry points', () => {
         await p.stop();
       }
     }
-  });
+  }, 120_000); // two backend starts, each with a fresh database
 });

@@ -78,7 +78,7 @@ beforeAll(async () => {
   v1.check = createHash('sha256').update(key).digest('base64');
   const profile = await upgraded.client
     .from('profiles')
-    .insert({ id: upgraded.id, vault_salt: v1.salt.toString('base64') });
+    .upsert({ id: upgraded.id, vault_salt: v1.salt.toString('base64') });
   expect(profile.error).toBeNull();
   const meta = await fetch(`${server.url}/auth/v1/user`, {
     method: 'PUT',
