@@ -156,7 +156,8 @@ describe('postgres_changes through the client library', () => {
     ).toBeNull();
     const upd = await la.next((c) => c.eventType === 'UPDATE');
     expect(upd.new).toMatchObject({ id: aRow, is_read: true });
-    expect(upd.old).toEqual({ id: aRow });
+    // notifications keeps its whole old row in the change stream (replica identity full)
+    expect(upd.old).toMatchObject({ id: aRow, user_id: a.id, is_read: false });
 
     expect((await b.c.from('notifications').delete().eq('id', bRow)).error).toBeNull();
     expect((await a.c.from('notifications').delete().eq('id', aRow)).error).toBeNull();
@@ -173,7 +174,7 @@ describe('postgres_changes through the client library', () => {
     expect(lb.changes.every((c) => (c.new.id ?? c.old.id) === bRow)).toBe(true);
   });
 
-  it('lets row-level security decide for unfiltered subscriptions', async () => {
+  it('lets row-level security decide inserts for unfiltered subscriptions; deletes carry only the key', async () => {
     const [a, b] = [await newUser(), await newUser()];
     const la = await listen(a.c, {});
     // A bare socket for the anonymous subscriber: a heartbeat reply at the end proves that
@@ -193,7 +194,14 @@ describe('postgres_changes through the client library', () => {
     await service().from('notifications').delete().eq('id', aRow);
     await la.next((c) => c.old.id === aRow);
     await svc.next((c) => c.old.id === aRow);
-    expect(la.changes.map((c) => c.new.id ?? c.old.id)).toEqual([aRow, aRow]);
+    // A deleted row cannot be checked against row-level security: every subscriber of the
+    // table hears of it, with nothing but its primary key.
+    expect(la.changes.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
+      ['INSERT', aRow],
+      ['DELETE', bRow],
+      ['DELETE', aRow],
+    ]);
+    expect(la.changes[1].old).toEqual({ id: bRow });
     expect(svc.changes.map((c) => c.new.id ?? c.old.id)).toEqual([bRow, aRow, bRow, aRow]);
     await anon.reply(anon.push('phoenix', 'heartbeat', {}));
     expect(anon.frames.filter((f) => f[3] === 'postgres_changes')).toEqual([]);
@@ -419,11 +427,11 @@ describe('the websocket protocol', () => {
   });
 
   it.each([
-    ['user_id=like.x', /^Error parsing `filter` params/],
+    ['user_id=foo.x', /^Error parsing `filter` params/],
     ['nope=eq.1', /^Unable to subscribe to changes with given parameters/],
     ['user_id=eq.', /^Unable to subscribe to changes with given parameters.*uuid/],
   ])('reports a bad filter %s as a system error after an ok join', async (filter, message) => {
-    const w = await wire();
+    const w = await wire((await newUser()).token);
     const { reply } = await w.join('bad', {
       config: {
         postgres_changes: [{ event: '*', schema: 'public', table: 'notifications', filter }],
