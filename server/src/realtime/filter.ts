@@ -135,7 +135,10 @@ export function describeSubscription(p: {
   select: string[] | null;
 }): string {
   const filters = p.filters
-    .map((f) => `{${JSON.stringify(f.column)}, ${JSON.stringify(f.op)}, ${JSON.stringify(f.value)}, ${f.negate}}`)
+    .map(
+      (f) =>
+        `{${JSON.stringify(f.column)}, ${JSON.stringify(f.op)}, ${JSON.stringify(f.value)}, ${f.negate}}`,
+    )
     .join(', ');
   const select = p.select === null ? 'nil' : inspectList(p.select);
   return `event: ${p.event}, schema: ${p.schema}, table: ${p.table}, filters: [${filters}], select: ${select}`;

@@ -1,7 +1,7 @@
 /** Channels one socket may have joined at once (the hosted default). */
 export const MAX_CHANNELS_PER_SOCKET = 100;
-/** Joins one socket may send within any second. */
-export const MAX_JOINS_PER_SECOND = 100;
+/** Joins one socket may send within any second: room to (re)join a full set of channels twice. */
+export const MAX_JOINS_PER_SECOND = 2 * MAX_CHANNELS_PER_SOCKET;
 
 export const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
 export const TOO_MANY_JOINS = 'ClientJoinRateLimitReached: Too many joins per second';

@@ -116,12 +116,7 @@ function parseParams(entry: Record<string, unknown>): Params | string {
 }
 
 /** Raises, as the hosted check does, when a filter or select column cannot be served. */
-async function checkTable(
-  db: Queryable,
-  entity: string,
-  role: string,
-  p: Params,
-): Promise<void> {
+async function checkTable(db: Queryable, entity: string, role: string, p: Params): Promise<void> {
   if (p.filters.length) {
     const params: unknown[] = [entity, role];
     const calls = p.filters.map((f) => {
