@@ -235,16 +235,36 @@ export class RealtimeConnection {
     };
     this.channels.set(f.topic, ch);
     this.armExpiry(ch);
+    // Checked before the reply, so a client that writes once it is SUBSCRIBED hears of it;
+    // the outcome still follows the reply as a system message, as hosted sends it.
+    let result: Awaited<ReturnType<typeof resolveBindings>> | null;
+    try {
+      result = entries.length ? await this.check(ch) : null;
+    } catch {
+      // the database is away: refused, and the client joins again after its backoff
+      this.drop(ch);
+      this.reply(f, 'error', {
+        reason: 'UnableToConnectToProject: Realtime was unable to connect to the project database',
+      });
+      return;
+    }
+    if (this.closed || this.channels.get(f.topic) !== ch) return;
     this.reply(f, 'ok', { postgres_changes: echoed });
-    if (entries.length === 0) return;
+    if (result) this.bind(ch, result);
+  }
 
-    await this.subscribe(ch);
+  private check(ch: Channel): ReturnType<typeof resolveBindings> {
+    return resolveBindings(this.deps, ch.entries, ch.ids, ch.currentClaims.role);
   }
 
   /** Binds the channel's entries for its current role; announces the outcome. */
   private async subscribe(ch: Channel): Promise<void> {
-    const result = await resolveBindings(this.deps, ch.entries, ch.ids, ch.currentClaims.role);
+    const result = await this.check(ch);
     if (this.channels.get(ch.topic) !== ch) return; // left or rejoined meanwhile
+    this.bind(ch, result);
+  }
+
+  private bind(ch: Channel, result: Awaited<ReturnType<typeof resolveBindings>>): void {
     if ('error' in result) {
       this.deps.hub.remove(ch);
       ch.listening = false;
