@@ -349,9 +349,11 @@ export async function restRoutes(
     lvl: LevelSql,
     media: MediaType,
     prefer: Preferences,
-    offset: number,
+    /** The page's limit when the page size follows from an exact total (table reads). */
+    range: { offset: number; limit: number | null },
     extraCheck: (n: number) => void = () => undefined,
   ): Promise<Outcome> {
+    const { offset } = range;
     const head = req.method === 'HEAD';
     const total = prefer.count ? await countRows(db, p, lvl.core, prefer.count) : null;
     if (total !== null && offset > total) {
@@ -364,7 +366,10 @@ export async function restRoutes(
     }
     let n: number;
     let body: string | null = null;
-    if (head) {
+    if (head && total !== null && prefer.count === 'exact') {
+      // an exact total already says how many rows the page has
+      n = Math.max(0, Math.min(total - offset, range.limit ?? Infinity));
+    } else if (head) {
       const rows = await run<{ n: number }>(
         db,
         p,
@@ -410,7 +415,7 @@ export async function restRoutes(
         new Planner(s, p).level({ table: t, from: tableRef(t) }, 't0', q.select, '', q, { limit }),
       );
       return asCaller(req, auth, prefer, (db) =>
-        readOutcome(req, db, p, lvl, media, prefer, t0.offset),
+        readOutcome(req, db, p, lvl, media, prefer, { offset: t0.offset, limit }),
       );
     });
   }
@@ -685,7 +690,7 @@ export async function restRoutes(
           ),
         );
         return asCaller(req, auth, prefer, (db) =>
-          readOutcome(req, db, p, lvl, media, prefer, t0.offset, (n) =>
+          readOutcome(req, db, p, lvl, media, prefer, { offset: t0.offset, limit }, (n) =>
             checkMaxAffected(prefer, n),
           ),
         );
