@@ -129,7 +129,7 @@ function service(): SupabaseClient {
 }
 
 describe('postgres_changes through the client library', () => {
-  it('delivers a subscriber its own inserts, updates and deletes and never another user’s', async () => {
+  it('delivers a subscriber its own inserts and updates, deletes by key, and never another user’s', async () => {
     const [a, b] = [await newUser(), await newUser()];
     const la = await listen(a.c, { filter: `user_id=eq.${a.id}` });
     const lb = await listen(b.c, { filter: `user_id=eq.${b.id}` });
@@ -156,20 +156,22 @@ describe('postgres_changes through the client library', () => {
     ).toBeNull();
     const upd = await la.next((c) => c.eventType === 'UPDATE');
     expect(upd.new).toMatchObject({ id: aRow, is_read: true });
-    // notifications keeps its whole old row in the change stream (replica identity full)
-    expect(upd.old).toMatchObject({ id: aRow, user_id: a.id, is_read: false });
+    // the old row as the change stream keeps it: the primary key
+    expect(upd.old).toEqual({ id: aRow });
 
+    // A delete is matched on the key the change stream keeps: a filter on the key hears of
+    // it, the user_id filter does not (the hosted "delete events are not filterable").
+    const byKey = await listen(a.c, { event: 'DELETE', filter: `id=eq.${aRow}` });
     expect((await b.c.from('notifications').delete().eq('id', bRow)).error).toBeNull();
     expect((await a.c.from('notifications').delete().eq('id', aRow)).error).toBeNull();
-    const del = await la.next((c) => c.eventType === 'DELETE');
+    const del = await byKey.next((c) => c.eventType === 'DELETE');
     expect(del.old).toEqual({ id: aRow });
     expect(del.new).toEqual({});
-    await lb.next((c) => c.eventType === 'DELETE');
+    expect(byKey.changes).toHaveLength(1);
 
     expect(la.changes.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
       ['INSERT', aRow],
       ['UPDATE', aRow],
-      ['DELETE', aRow],
     ]);
     expect(lb.changes.every((c) => (c.new.id ?? c.old.id) === bRow)).toBe(true);
   });
@@ -287,8 +289,9 @@ describe('postgres_changes through the client library', () => {
     const ev = await la.next((c) => c.new.id === row);
     expect(ev.new.body).toBe(body);
     expect(ev.errors).toBeNull();
+    const byKey = await listen(a.c, { event: 'DELETE', filter: `id=eq.${row}` });
     await a.c.from('notifications').delete().eq('id', row);
-    expect((await la.next((c) => c.eventType === 'DELETE')).old).toEqual({ id: row });
+    expect((await byKey.next((c) => c.eventType === 'DELETE')).old).toEqual({ id: row });
   });
 });
 
