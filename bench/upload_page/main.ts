@@ -85,9 +85,7 @@ window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Res
  * Per item, the time spent in each status (polled every 5 ms), summed over items: where the
  * wall time of a batch goes. Statuses before "preparing" count as the group's start delay.
  */
-async function managerRun(
-  paths: string[],
-): Promise<{
+async function managerRun(paths: string[]): Promise<{
   ms: number;
   phases: Record<string, number>;
   requests: RequestTimes;

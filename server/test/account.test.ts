@@ -183,14 +183,12 @@ describe('account deletion', () => {
         folder_id: (folder.data as { id: string }).id,
       }),
       a.client.from('profiles').insert({ id: a.id, name: 'A', email: a.email }),
-      a.client
-        .from('sessions')
-        .insert({
-          user_id: a.id,
-          device_name: 'Pixel',
-          last_active: '2026-01-01T00:00:00',
-          is_current: true,
-        }),
+      a.client.from('sessions').insert({
+        user_id: a.id,
+        device_name: 'Pixel',
+        last_active: '2026-01-01T00:00:00',
+        is_current: true,
+      }),
       serviceClient(server).from('notifications').insert({ user_id: a.id, title: 'Hi' }),
     ]);
     for (const r of rows) expect(r.error).toBeNull();
