@@ -550,7 +550,10 @@ export async function restRoutes(
         : null;
       if (upsert) checkColumns(t, upsert.target);
       const p = new Params();
-      const statement = insertStatement(t, plan, upsert, p, prefer.missingDefault);
+      const defaultsFor = prefer.missingDefault
+        ? plan.columns.filter((c) => rows.some((r) => !(c in r)))
+        : [];
+      const statement = insertStatement(t, plan, upsert, p, defaultsFor);
       return asCaller(req, auth, prefer, (db) =>
         mutate(req, db, p, t, q, prefer, statement, {
           upsert: upsert !== null,

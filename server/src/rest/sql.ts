@@ -77,15 +77,16 @@ export interface Upsert {
 }
 
 /**
- * missingDefault: a listed column a row lacks gets its default (each row evaluates it), as
- * `Prefer: missing=default` asks; otherwise it gets null. Defaults come from the catalog.
+ * defaultsFor: listed columns some row lacks that take their default there (evaluated per
+ * row), as `Prefer: missing=default` asks; otherwise a missing key is null. The default
+ * expressions come from the catalog.
  */
 export function insertStatement(
   t: Table,
   plan: InsertPlan,
   upsert: Upsert | null,
   p: Params,
-  missingDefault = false,
+  defaultsFor: string[] = [],
 ): string {
   const cols = plan.columns.map((c) => quoteIdent(column(t, c).name));
   let sql: string;
@@ -93,8 +94,8 @@ export function insertStatement(
     sql = `insert into ${tableRef(t)} as t0 default values`;
   } else {
     let rows = `${p.add(plan.json)}::text::json`;
-    const withDefault = plan.columns.filter((c) => column(t, c).default !== null);
-    if (missingDefault && withDefault.length) {
+    const withDefault = defaultsFor.filter((c) => column(t, c).default !== null);
+    if (withDefault.length) {
       const defaults = withDefault
         .map((c) => `${p.add(c)}::text, ${column(t, c).default}`)
         .join(', ');
