@@ -279,6 +279,17 @@ describe('what may be subscribed', () => {
     expect(w.frames.filter(changeOf('off'))).toEqual([]);
   });
 
+  it('a private channel is refused: no policy on realtime messages allows it', async () => {
+    const w = await wire();
+    const { reply } = await w.join('secret', { config: { private: true, postgres_changes: [] } });
+    expect(reply[4]).toEqual({
+      status: 'error',
+      response: {
+        reason: 'Unauthorized: You do not have permissions to read from this Channel topic: secret',
+      },
+    });
+  });
+
   it('a table published while the server runs gets events once joined', async () => {
     await server.db.exec(`create table public.rt_late (id int primary key, label text);
       alter publication supabase_realtime add table public.rt_late;`);

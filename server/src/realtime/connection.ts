@@ -203,6 +203,14 @@ export class RealtimeConnection {
       return;
     }
     const config = (f.payload.config ?? {}) as Record<string, unknown>;
+    // Private channels are authorised by policies on realtime.messages, which this server
+    // has none of: refused as the hosted service refuses a topic no policy allows.
+    if (config.private === true && check.claims.role !== 'service_role') {
+      this.reply(f, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${f.topic.slice(TOPIC_PREFIX.length)}`,
+      });
+      return;
+    }
     const raw = Array.isArray(config.postgres_changes)
       ? (config.postgres_changes as unknown[])
       : [];
