@@ -129,7 +129,7 @@ function service(): SupabaseClient {
 }
 
 describe('postgres_changes through the client library', () => {
-  it('delivers a subscriber its own inserts, updates and deletes and never another user’s', async () => {
+  it('delivers a subscriber its own inserts and updates, deletes by key, and never another user’s', async () => {
     const [a, b] = [await newUser(), await newUser()];
     const la = await listen(a.c, { filter: `user_id=eq.${a.id}` });
     const lb = await listen(b.c, { filter: `user_id=eq.${b.id}` });
@@ -156,24 +156,27 @@ describe('postgres_changes through the client library', () => {
     ).toBeNull();
     const upd = await la.next((c) => c.eventType === 'UPDATE');
     expect(upd.new).toMatchObject({ id: aRow, is_read: true });
+    // the old row as the change stream keeps it: the primary key
     expect(upd.old).toEqual({ id: aRow });
 
+    // A delete is matched on the key the change stream keeps: a filter on the key hears of
+    // it, the user_id filter does not (the hosted "delete events are not filterable").
+    const byKey = await listen(a.c, { event: 'DELETE', filter: `id=eq.${aRow}` });
     expect((await b.c.from('notifications').delete().eq('id', bRow)).error).toBeNull();
     expect((await a.c.from('notifications').delete().eq('id', aRow)).error).toBeNull();
-    const del = await la.next((c) => c.eventType === 'DELETE');
+    const del = await byKey.next((c) => c.eventType === 'DELETE');
     expect(del.old).toEqual({ id: aRow });
     expect(del.new).toEqual({});
-    await lb.next((c) => c.eventType === 'DELETE');
+    expect(byKey.changes).toHaveLength(1);
 
     expect(la.changes.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
       ['INSERT', aRow],
       ['UPDATE', aRow],
-      ['DELETE', aRow],
     ]);
     expect(lb.changes.every((c) => (c.new.id ?? c.old.id) === bRow)).toBe(true);
   });
 
-  it('lets row-level security decide for unfiltered subscriptions', async () => {
+  it('lets row-level security decide inserts for unfiltered subscriptions; deletes carry only the key', async () => {
     const [a, b] = [await newUser(), await newUser()];
     const la = await listen(a.c, {});
     // A bare socket for the anonymous subscriber: a heartbeat reply at the end proves that
@@ -193,7 +196,14 @@ describe('postgres_changes through the client library', () => {
     await service().from('notifications').delete().eq('id', aRow);
     await la.next((c) => c.old.id === aRow);
     await svc.next((c) => c.old.id === aRow);
-    expect(la.changes.map((c) => c.new.id ?? c.old.id)).toEqual([aRow, aRow]);
+    // A deleted row cannot be checked against row-level security: every subscriber of the
+    // table hears of it, with nothing but its primary key.
+    expect(la.changes.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
+      ['INSERT', aRow],
+      ['DELETE', bRow],
+      ['DELETE', aRow],
+    ]);
+    expect(la.changes[1].old).toEqual({ id: bRow });
     expect(svc.changes.map((c) => c.new.id ?? c.old.id)).toEqual([bRow, aRow, bRow, aRow]);
     await anon.reply(anon.push('phoenix', 'heartbeat', {}));
     expect(anon.frames.filter((f) => f[3] === 'postgres_changes')).toEqual([]);
@@ -279,8 +289,9 @@ describe('postgres_changes through the client library', () => {
     const ev = await la.next((c) => c.new.id === row);
     expect(ev.new.body).toBe(body);
     expect(ev.errors).toBeNull();
+    const byKey = await listen(a.c, { event: 'DELETE', filter: `id=eq.${row}` });
     await a.c.from('notifications').delete().eq('id', row);
-    expect((await la.next((c) => c.eventType === 'DELETE')).old).toEqual({ id: row });
+    expect((await byKey.next((c) => c.eventType === 'DELETE')).old).toEqual({ id: row });
   });
 });
 
@@ -419,11 +430,11 @@ describe('the websocket protocol', () => {
   });
 
   it.each([
-    ['user_id=like.x', /^Error parsing `filter` params/],
+    ['user_id=foo.x', /^Error parsing `filter` params/],
     ['nope=eq.1', /^Unable to subscribe to changes with given parameters/],
     ['user_id=eq.', /^Unable to subscribe to changes with given parameters.*uuid/],
   ])('reports a bad filter %s as a system error after an ok join', async (filter, message) => {
-    const w = await wire();
+    const w = await wire((await newUser()).token);
     const { reply } = await w.join('bad', {
       config: {
         postgres_changes: [{ event: '*', schema: 'public', table: 'notifications', filter }],

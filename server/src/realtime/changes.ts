@@ -1,22 +1,14 @@
 import type { Database, Queryable } from '../db/database.js';
 import type { JwtClaims } from '../jwt.js';
 import type { ChangeFilter } from './filter.js';
+import type { Publication } from './publication.js';
+import type { Binding, ChangeType } from './subscription.js';
 import { quoteIdent, quoteLiteral, type TableCatalog, type TableMeta } from './tables.js';
+
+export type { Binding, ChangeType } from './subscription.js';
 
 /** NOTIFY channel the table triggers (db/local) write to. */
 export const CHANGES_CHANNEL = 'realtime_changes';
-
-export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
-
-/** One postgres_changes entry of a joined channel, with the id sent in the join reply. */
-export interface Binding {
-  id: number;
-  event: '*' | ChangeType;
-  schema: string;
-  /** null: every table of the schema */
-  table: string | null;
-  filter: ChangeFilter | null;
-}
 
 /** A joined channel that wants postgres_changes. */
 export interface Subscriber {
@@ -35,49 +27,62 @@ interface ChangeMessage {
   truncated?: boolean;
 }
 
-const SQL_OPS: Record<ChangeFilter['op'], string> = {
+const COMPARISONS: Partial<Record<ChangeFilter['op'], string>> = {
   eq: '=',
   neq: '<>',
   lt: '<',
   lte: '<=',
   gt: '>',
   gte: '>=',
-  in: 'in',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+const IS_VALUES: Record<string, string> = {
+  null: 'null',
+  true: 'true',
+  false: 'false',
+  unknown: 'unknown',
 };
 
-/** SQL condition on row alias r for a filter; values are appended to params. */
+/** SQL condition on row alias r for one filter; values are appended to params. */
 export function filterSql(meta: TableMeta, f: ChangeFilter, params: unknown[]): string {
   const col = meta.columns.find((c) => c.name === f.column);
-  if (!col) throw new Error(`unknown column ${f.column}`);
+  if (!col) return 'false';
   // sqlType comes from the catalog (format_type), never from the client.
-  const cast = (v: string) => {
-    params.push(v);
-    return `cast($${params.length} as ${col.sqlType})`;
+  const value = (type: string) => {
+    params.push(f.value);
+    return `cast($${params.length} as ${type})`;
   };
   const lhs = `r.${quoteIdent(col.name)}`;
-  if (f.op === 'in') {
-    if (f.values.length === 0) return 'false';
-    return `coalesce(${lhs} in (${f.values.map(cast).join(', ')}), false)`;
+  let sql: string;
+  switch (f.op) {
+    case 'in':
+      sql = `${lhs} = any(${value(`${col.sqlType}[]`)})`;
+      break;
+    case 'is': {
+      const v = IS_VALUES[f.value];
+      if (!v) return 'false';
+      return `(${lhs} is ${f.negate ? 'not ' : ''}${v})`;
+    }
+    case 'isdistinct':
+      return `coalesce(${lhs} is ${f.negate ? 'not ' : ''}distinct from ${value(col.sqlType)}, false)`;
+    default:
+      sql = `${lhs} ${COMPARISONS[f.op]} ${value(col.sqlType)}`;
   }
-  return `coalesce(${lhs} ${SQL_OPS[f.op]} ${cast(f.values[0])}, false)`;
+  // a comparison with null matches nothing, negated or not
+  return `coalesce(${f.negate ? `not (${sql})` : sql}, false)`;
 }
 
-/** Runs fn as the subscriber: role and claims set locally, so row-level security decides. */
-export async function asSubscriber<T>(
-  db: Database,
-  claims: JwtClaims,
-  fn: (q: Queryable) => Promise<T>,
-): Promise<T> {
-  return db.tx(async (q) => {
-    // The role was checked against a fixed list when the token was accepted.
-    await q.query(`set local role ${quoteIdent(claims.role)}`);
-    await q.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-        set_config('request.jwt.claim.role', $3, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', claims.role],
-    );
-    return fn(q);
-  });
+/** Sets role and claims for the rest of the transaction, so row-level security decides. */
+async function actAs(q: Queryable, claims: JwtClaims): Promise<void> {
+  // The role was checked against a fixed list when the token was accepted.
+  await q.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+  );
 }
 
 function pick(
@@ -90,19 +95,28 @@ function pick(
   return out;
 }
 
+/** The subscribers of one role and claims set, with the bindings of theirs a change concerns. */
+interface ClaimsGroup {
+  claims: JwtClaims;
+  targets: { s: Subscriber; bindings: Binding[] }[];
+}
+
 /**
- * Delivery rules (the hosted ones unless noted):
- * - INSERT/UPDATE reach a subscriber whose token may SELECT the row, checked by reading it
- *   under the subscriber's role and claims (the row as it is now, not as it was at commit).
- * - DELETE: hosted cannot filter deletes without REPLICA IDENTITY FULL, so a filtered inbox
- *   would never hear of them. Here the trigger has the whole old row, so filters are applied
- *   to it and the delete reaches the row's owner (user_id = sub) on tables with row-level
- *   security. old_record still carries only the primary key, as hosted sends it.
- * - Rows too large for NOTIFY are read back from the table; if already gone, the event comes
- *   with short values only and error 413. Tables without a primary key are not delivered.
- *
  * Listens to the change feed and hands each committed change, in commit order, to every
  * subscriber whose bindings and filters match and whose token may see the row.
+ *
+ * Delivery rules (the hosted ones):
+ * - INSERT/UPDATE reach a subscriber whose token may SELECT the row, checked by reading it by
+ *   its key under the subscriber's role and claims; filters apply to the new row.
+ * - DELETE is not checked against row-level security (the row is gone); filters apply to the
+ *   old row as logical decoding keeps it: the primary key, or every column under replica
+ *   identity full. old_record carries the key only on tables with row-level security.
+ * - A role without SELECT on the key columns gets nothing; only columns it may select (and
+ *   asked for with `select`) are sent.
+ * - Each distinct role and claims set is authorised once per change, in one transaction for
+ *   the change, however many channels share it.
+ * - Rows too large for NOTIFY are read back from the table; if already gone, the event comes
+ *   with short values only and error 413. Tables without a primary key are not delivered.
  */
 export class ChangeHub {
   private readonly subscribers = new Set<Subscriber>();
@@ -112,6 +126,7 @@ export class ChangeHub {
   constructor(
     private readonly db: Database,
     private readonly catalog: TableCatalog,
+    private readonly publication: Publication,
   ) {}
 
   async start(): Promise<void> {
@@ -145,6 +160,25 @@ export class ChangeHub {
   private async dispatch(payload: string): Promise<void> {
     const change = JSON.parse(payload) as ChangeMessage;
     if (this.subscribers.size === 0) return;
+    const key = `${change.schema}.${change.table}`;
+    const groups = new Map<string, ClaimsGroup>();
+    for (const s of this.subscribers) {
+      const bindings = s.bindings.filter(
+        (b) => b.tables.has(key) && (b.event === '*' || b.event === change.type),
+      );
+      if (!bindings.length) continue;
+      const claims = s.claims();
+      const id = JSON.stringify(claims);
+      let g = groups.get(id);
+      if (!g) {
+        g = { claims, targets: [] };
+        groups.set(id, g);
+      }
+      g.targets.push({ s, bindings });
+    }
+    if (!groups.size) return;
+    if (!(await this.publication.has(change.schema, change.table))) return;
+
     let meta = await this.catalog.get(change.schema, change.table);
     const row = change.record ?? change.old ?? {};
     if (meta && Object.keys(row).some((k) => !meta!.columns.some((c) => c.name === k))) {
@@ -160,24 +194,22 @@ export class ChangeHub {
         tooLarge = false;
       }
     }
-    const targets = [...this.subscribers]
-      .map((s) => ({
-        s,
-        bindings: s.bindings.filter(
-          (b) =>
-            b.schema === change.schema &&
-            (b.table === null || b.table === change.table) &&
-            (b.event === '*' || b.event === change.type),
-        ),
-      }))
-      .filter((t) => t.bindings.length > 0);
-    const frames = await Promise.all(
-      targets.map(({ s, bindings }) => this.evaluate(meta, change, tooLarge, s.claims(), bindings)),
-    );
-    targets.forEach(({ s }, i) => {
-      const f = frames[i];
-      if (f) s.deliver(f);
+    const identity = change.type === 'INSERT' ? null : pick(change.old, meta.identity);
+    const frames: { s: Subscriber; payload: Record<string, unknown> }[] = [];
+    const m = meta;
+    await this.db.tx(async (q) => {
+      for (const g of groups.values()) {
+        await q.query('savepoint rt_claims');
+        try {
+          frames.push(...(await this.evaluate(q, m, change, identity, tooLarge, g)));
+          await q.query('release savepoint rt_claims');
+        } catch {
+          // e.g. a role without access to the schema: nothing for this group
+          await q.query('rollback to savepoint rt_claims');
+        }
+      }
     });
+    for (const f of frames) f.s.deliver(f.payload);
   }
 
   private async currentRow(
@@ -195,83 +227,121 @@ export class ChangeHub {
     return rows[0]?.row ?? null;
   }
 
-  /** The postgres_changes payload for one subscriber, or null when nothing of it matches. */
+  /** The frames one role and claims set gets for a change. */
   private async evaluate(
+    q: Queryable,
     meta: TableMeta,
     change: ChangeMessage,
+    identity: Record<string, unknown> | null,
     tooLarge: boolean,
-    claims: JwtClaims,
-    bindings: Binding[],
-  ): Promise<Record<string, unknown> | null> {
-    const subject = change.type === 'DELETE' ? change.old : change.record;
-    if (!subject) return null;
+    g: ClaimsGroup,
+  ): Promise<{ s: Subscriber; payload: Record<string, unknown> }[]> {
+    const subject = change.type === 'DELETE' ? identity : change.record;
+    if (!subject) return [];
+    await actAs(q, g.claims);
+
+    // Each distinct filter is evaluated once; a binding matches when all of its filters do.
+    // A filter on a column the row does not carry (a delete's non-key column) never matches.
     const params: unknown[] = [JSON.stringify(subject)];
-    let visible: string;
-    if (change.type === 'DELETE') {
-      // The row is gone, so policies cannot be run on it: a delete reaches the row's owner
-      // (user_id = sub) on tables with row-level security, else whoever may select the table.
-      let owner = 'false';
-      if (meta.columns.some((c) => c.name === 'user_id')) {
-        params.push(claims.sub ?? '');
-        owner = `coalesce(r."user_id"::text = $${params.length}::text, false)`;
+    const conditions: string[] = [];
+    const byFilter = new Map<string, number>();
+    const plans = new Map<Binding, number[] | null>();
+    for (const t of g.targets) {
+      for (const b of t.bindings) {
+        if (plans.has(b)) continue;
+        const idx: number[] = [];
+        let possible = true;
+        for (const f of b.filters) {
+          if (!(f.column in subject)) {
+            possible = false;
+            break;
+          }
+          const k = JSON.stringify(f);
+          let i = byFilter.get(k);
+          if (i === undefined) {
+            i = conditions.length;
+            conditions.push(filterSql(meta, f, params));
+            byFilter.set(k, i);
+          }
+          idx.push(i);
+        }
+        plans.set(b, possible ? idx : null);
       }
-      visible = `case when row_security_active(${quoteLiteral(meta.qualified)}::regclass) then ${owner}
-        else has_table_privilege(${quoteLiteral(meta.qualified)}::regclass, 'SELECT') end`;
-    } else {
+    }
+    const matchesSql = conditions.length
+      ? `array[${conditions.map((c) => `(${c})`).join(', ')}]::bool[]`
+      : `array[]::bool[]`;
+    const { rows } = await q.query<{ cols: string[] | string; matches: boolean[] | string }>(
+      `select (select coalesce(json_agg(a.attname order by a.attnum), '[]') from pg_attribute a
+          where a.attrelid = ${quoteLiteral(meta.qualified)}::regclass and a.attnum > 0
+            and not a.attisdropped and has_column_privilege(a.attrelid, a.attnum, 'SELECT')) as cols,
+        ${matchesSql} as matches
+       from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`,
+      params,
+    );
+    const allowed = new Set(
+      typeof rows[0].cols === 'string' ? (JSON.parse(rows[0].cols) as string[]) : rows[0].cols,
+    );
+    if (!meta.primaryKey.every((k) => allowed.has(k))) return [];
+    const matches = rows[0].matches as boolean[];
+    const matched = (b: Binding) => {
+      const idx = plans.get(b);
+      return idx !== null && idx !== undefined && idx.every((i) => matches[i] === true);
+    };
+    const hits = g.targets
+      .map((t) => ({ s: t.s, bindings: t.bindings.filter(matched) }))
+      .filter((t) => t.bindings.length > 0);
+    if (!hits.length) return [];
+
+    if (change.type !== 'DELETE' && meta.rowSecurity) {
       const where = meta.primaryKey
         .map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`)
         .join(' and ');
-      visible = `exists (select 1 from ${meta.qualified} x where ${where})`;
-    }
-    let conds: string[];
-    try {
-      conds = bindings.map((b) => (b.filter ? filterSql(meta, b.filter, params) : 'true'));
-    } catch {
-      return null;
-    }
-    const sql = `select ${visible} as visible,
-      array[${conds.map((c) => `(${c})`).join(', ')}]::bool[] as matches,
-      (select coalesce(json_agg(a.attname), '[]') from pg_attribute a
-        where a.attrelid = ${quoteLiteral(meta.qualified)}::regclass and a.attnum > 0 and not a.attisdropped
-          and has_column_privilege(a.attrelid, a.attnum, 'SELECT')) as cols
-      from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`;
-    let result: { visible: boolean; matches: boolean[]; cols: string[] | string } | undefined;
-    try {
-      result = await asSubscriber(
-        this.db,
-        claims,
-        async (q) => (await q.query<typeof result & object>(sql, params)).rows[0],
+      const visible = await q.query<{ visible: boolean }>(
+        `select exists (select 1 from ${meta.qualified} x where ${where}) as visible
+           from jsonb_populate_record(null::${meta.qualified}, $1::jsonb) r`,
+        [JSON.stringify(change.record)],
       );
-    } catch {
-      // e.g. no SELECT privilege at all: nothing to deliver
-      return null;
+      if (!visible.rows[0]?.visible) return [];
     }
-    if (!result?.visible) return null;
-    const ids = bindings.filter((_, i) => result.matches[i]).map((b) => b.id);
-    if (ids.length === 0) return null;
-    const allowed = new Set(
-      typeof result.cols === 'string' ? (JSON.parse(result.cols) as string[]) : result.cols,
-    );
-    const columns = meta.columns
-      .filter((c) => allowed.has(c.name))
-      .map((c) => ({ name: c.name, type: c.type }));
-    const names = columns.map((c) => c.name);
-    const keyOnly = meta.primaryKey.filter((k) => allowed.has(k));
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: new Date(change.ts).toISOString(),
-      type: change.type,
-      columns,
-      errors: tooLarge ? ['Error 413: Payload Too Large'] : null,
-    };
-    if (change.type !== 'DELETE') data.record = pick(change.record, names);
-    if (change.type === 'UPDATE') {
-      data.old_record = pick(change.old, meta.replicaIdentityFull ? names : keyOnly);
-    } else if (change.type === 'DELETE') {
-      const full = meta.replicaIdentityFull && !meta.rowSecurity;
-      data.old_record = pick(change.old, full ? names : keyOnly);
+
+    const out: { s: Subscriber; payload: Record<string, unknown> }[] = [];
+    for (const { s, bindings } of hits) {
+      // one frame per channel and column selection, carrying all of its matching ids
+      const bySelect = new Map<string, Binding[]>();
+      for (const b of bindings) {
+        const k = b.select === null ? '*' : JSON.stringify([...b.select].sort());
+        bySelect.set(k, [...(bySelect.get(k) ?? []), b]);
+      }
+      for (const group of bySelect.values()) {
+        const select = group[0].select;
+        const columns = meta.columns
+          .filter(
+            (c) =>
+              allowed.has(c.name) &&
+              (select === null || select.includes(c.name) || meta.primaryKey.includes(c.name)),
+          )
+          .map((c) => ({ name: c.name, type: c.type }));
+        const names = columns.map((c) => c.name);
+        const data: Record<string, unknown> = {
+          schema: change.schema,
+          table: change.table,
+          commit_timestamp: new Date(change.ts).toISOString(),
+          type: change.type,
+          columns,
+          errors: tooLarge ? ['Error 413: Payload Too Large'] : null,
+        };
+        if (change.type !== 'DELETE') data.record = pick(change.record, names);
+        if (change.type === 'UPDATE') data.old_record = pick(identity, names);
+        if (change.type === 'DELETE') {
+          data.old_record = pick(
+            identity,
+            meta.rowSecurity ? names.filter((n) => meta.primaryKey.includes(n)) : names,
+          );
+        }
+        out.push({ s, payload: { ids: group.map((b) => b.id), data } });
+      }
     }
-    return { ids, data };
+    return out;
   }
 }

@@ -2,15 +2,15 @@ import type { WebSocket } from 'ws';
 import type { JwtClaims, JwtService } from '../jwt.js';
 import type { SessionCheck } from '../auth/session_check.js';
 import { checkToken } from './auth.js';
-import type { Binding, ChangeHub, ChangeType, Subscriber } from './changes.js';
-import { filterSql } from './changes.js';
-import { FilterParseError, filterErrorMessage, parseFilter } from './filter.js';
+import type { ChangeHub, Subscriber } from './changes.js';
 import type { TableCatalog } from './tables.js';
 import type { Database } from '../db/database.js';
+import { JoinRate, MAX_CHANNELS_PER_SOCKET, TOO_MANY_CHANNELS, TOO_MANY_JOINS } from './limits.js';
 import { decodeFrame, encodeFrame, type Frame } from './protocol.js';
+import type { Publication } from './publication.js';
+import { resolveBindings } from './subscription.js';
 
 const TOPIC_PREFIX = 'realtime:';
-const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** setTimeout cannot wait longer than this. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -21,6 +21,9 @@ interface Channel extends Subscriber {
   currentClaims: JwtClaims;
   /** The postgres_changes part is live (bindings validated). */
   listening: boolean;
+  /** The join's postgres_changes entries and their ids, checked again when the role changes. */
+  entries: Record<string, unknown>[];
+  ids: number[];
   expiry: NodeJS.Timeout | null;
 }
 
@@ -30,6 +33,7 @@ export interface ConnectionDeps {
   sessions: SessionCheck;
   hub: ChangeHub;
   catalog: TableCatalog;
+  publication: Publication;
 }
 
 /** Stable integer id of a postgres_changes entry (same entry, same id). */
@@ -39,6 +43,7 @@ function bindingId(entry: Record<string, unknown>): number {
     entry.schema,
     entry.table ?? null,
     entry.filter ?? null,
+    entry.select ?? null,
   ]);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -57,10 +62,16 @@ export class RealtimeConnection {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly joinRate = new JoinRate();
 
+  /**
+   * apikeyClaims: the verified claims of the key the socket connected with; each channel
+   * keeps the claims of the token it was last authorised with.
+   */
   constructor(
     private readonly ws: WebSocket,
     private readonly apikey: string,
+    readonly apikeyClaims: JwtClaims,
     private readonly deps: ConnectionDeps,
   ) {
     ws.on('message', (data, isBinary) => {
@@ -68,7 +79,11 @@ export class RealtimeConnection {
       if (isBinary) return;
       const frame = decodeFrame(data.toString());
       if (!frame) return;
-      this.queue = this.queue.then(() => this.handle(frame)).catch(() => undefined);
+      // Counted on arrival, so a burst is refused however fast the joins are served.
+      const limited = frame.event === 'phx_join' && !this.joinRate.take();
+      this.queue = this.queue
+        .then(() => (limited ? this.refuseJoinRate(frame) : this.handle(frame)))
+        .catch(() => undefined);
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -172,12 +187,24 @@ export class RealtimeConnection {
     if (f.ref !== null) this.reply(f, 'ok', {});
   }
 
+  /** Too many joins: the join is refused and the socket closed, as the hosted server does. */
+  private refuseJoinRate(f: Frame): void {
+    if (this.closed) return;
+    this.reply(f, 'error', { reason: TOO_MANY_JOINS });
+    this.ws.close(1000, 'too many joins');
+    this.dispose();
+  }
+
   private async join(f: Frame): Promise<void> {
     if (!f.topic.startsWith(TOPIC_PREFIX)) {
       this.reply(f, 'error', { reason: 'unmatched topic' });
       return;
     }
     const previous = this.channels.get(f.topic);
+    if (!previous && this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      this.reply(f, 'error', { reason: TOO_MANY_CHANNELS });
+      return;
+    }
     if (previous) this.drop(previous);
 
     const given = str(f.payload.access_token);
@@ -189,6 +216,14 @@ export class RealtimeConnection {
       return;
     }
     const config = (f.payload.config ?? {}) as Record<string, unknown>;
+    // Private channels are authorised by policies on realtime.messages, which this server
+    // has none of: refused as the hosted service refuses a topic no policy allows.
+    if (config.private === true && check.claims.role !== 'service_role') {
+      this.reply(f, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${f.topic.slice(TOPIC_PREFIX.length)}`,
+      });
+      return;
+    }
     const raw = Array.isArray(config.postgres_changes)
       ? (config.postgres_changes as unknown[])
       : [];
@@ -205,6 +240,8 @@ export class RealtimeConnection {
       token,
       currentClaims: check.claims,
       listening: false,
+      entries,
+      ids: echoed.map((e) => e.id),
       expiry: null,
       bindings: [],
       claims: () => ch.currentClaims,
@@ -219,15 +256,40 @@ export class RealtimeConnection {
     };
     this.channels.set(f.topic, ch);
     this.armExpiry(ch);
+    // Checked before the reply, so a client that writes once it is SUBSCRIBED hears of it;
+    // the outcome still follows the reply as a system message, as hosted sends it.
+    let result: Awaited<ReturnType<typeof resolveBindings>> | null;
+    try {
+      result = entries.length ? await this.check(ch) : null;
+    } catch {
+      // the database is away: refused, and the client joins again after its backoff
+      this.drop(ch);
+      this.reply(f, 'error', {
+        reason: 'UnableToConnectToProject: Realtime was unable to connect to the project database',
+      });
+      return;
+    }
+    if (this.closed || this.channels.get(f.topic) !== ch) return;
     this.reply(f, 'ok', { postgres_changes: echoed });
-    if (entries.length === 0) return;
+    if (result) this.bind(ch, result);
+  }
 
-    const result = await this.bindings(
-      entries,
-      echoed.map((e) => e.id),
-    );
-    if (this.channels.get(f.topic) !== ch) return; // left or rejoined meanwhile
+  private check(ch: Channel): ReturnType<typeof resolveBindings> {
+    return resolveBindings(this.deps, ch.entries, ch.ids, ch.currentClaims.role);
+  }
+
+  /** Binds the channel's entries for its current role; announces the outcome. */
+  private async subscribe(ch: Channel): Promise<void> {
+    const result = await this.check(ch);
+    if (this.channels.get(ch.topic) !== ch) return; // left or rejoined meanwhile
+    this.bind(ch, result);
+  }
+
+  private bind(ch: Channel, result: Awaited<ReturnType<typeof resolveBindings>>): void {
     if ('error' in result) {
+      this.deps.hub.remove(ch);
+      ch.listening = false;
+      ch.bindings = [];
       this.system(ch, 'postgres_changes', 'error', result.error);
       return;
     }
@@ -235,59 +297,6 @@ export class RealtimeConnection {
     ch.listening = true;
     this.deps.hub.add(ch);
     this.system(ch, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
-  }
-
-  /** Validates the entries against the catalog; an error text for the first bad one. */
-  private async bindings(
-    entries: Record<string, unknown>[],
-    ids: number[],
-  ): Promise<{ bindings: Binding[] } | { error: string }> {
-    const out: Binding[] = [];
-    for (const [i, e] of entries.entries()) {
-      const event = str(e.event)?.toUpperCase() ?? '';
-      const schema = str(e.schema);
-      const table =
-        e.table === undefined || e.table === null || e.table === '*' ? null : str(e.table);
-      const filterText = e.filter === undefined || e.filter === null ? null : str(e.filter);
-      const describe = `[event: ${String(e.event)}, schema: ${String(e.schema)}, table: ${String(e.table ?? '*')}, filters: [${filterText ?? ''}]]`;
-      const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe}`;
-      if (
-        !EVENTS.has(event) ||
-        !schema ||
-        (e.table !== undefined && e.table !== null && table === null && e.table !== '*')
-      ) {
-        return { error: unable };
-      }
-      let filter;
-      try {
-        filter = parseFilter(filterText);
-      } catch (err) {
-        if (err instanceof FilterParseError) return { error: filterErrorMessage(filterText ?? '') };
-        throw err;
-      }
-      if (table !== null) {
-        const meta = await this.deps.catalog.get(schema, table);
-        if (!meta) return { error: unable };
-        if (filter) {
-          if (!meta.columns.some((c) => c.name === filter.column)) return { error: unable };
-          // The values must be valid for the column's type, as the hosted server checks.
-          const params: unknown[] = [];
-          const cond = filterSql(meta, filter, params);
-          try {
-            await this.deps.db.query(
-              `select (${cond}) from jsonb_populate_record(null::${meta.qualified}, '{}'::jsonb) r`,
-              params,
-            );
-          } catch (err) {
-            return { error: `${unable}: ${err instanceof Error ? err.message : String(err)}` };
-          }
-        }
-      } else if (filter) {
-        return { error: unable };
-      }
-      out.push({ id: ids[i], event: event as '*' | ChangeType, schema, table, filter });
-    }
-    return { bindings: out };
   }
 
   private async reauthorise(ch: Channel, token: string | null): Promise<void> {
@@ -298,9 +307,12 @@ export class RealtimeConnection {
       this.shutdown(ch, check.reason);
       return;
     }
+    const roleChanged = check.claims.role !== ch.currentClaims.role;
     ch.token = token;
     ch.currentClaims = check.claims;
     this.armExpiry(ch);
-    if (ch.listening) this.system(ch, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+    // Another role may select other columns: its bindings are checked anew.
+    if (roleChanged && ch.entries.length) await this.subscribe(ch);
+    else if (ch.listening) this.system(ch, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
   }
 }

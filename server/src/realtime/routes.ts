@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerContext } from '../context.js';
+import type { JwtClaims } from '../jwt.js';
 import { checkToken } from './auth.js';
 import { ChangeHub } from './changes.js';
 import { RealtimeConnection } from './connection.js';
+import { Publication } from './publication.js';
 import { TableCatalog } from './tables.js';
 
 function apikeyOf(req: FastifyRequest): string | null {
@@ -23,7 +25,10 @@ export async function realtimeRoutes(
   // Tables published after the local SQL ran get their change trigger now.
   await ctx.db.query('select _local.realtime_sync()');
   const catalog = new TableCatalog(ctx.db);
-  const hub = new ChangeHub(ctx.db, catalog);
+  const publication = new Publication(ctx.db);
+  const hub = new ChangeHub(ctx.db, catalog, publication);
+  // The verified claims of each upgrade's apikey, handed to its connection.
+  const keyClaims = new WeakMap<FastifyRequest, JwtClaims>();
   await hub.start();
   const connections = new Set<RealtimeConnection>();
   const unlisten = ctx.sessions.onEnded((sessionId) => {
@@ -47,17 +52,18 @@ export async function realtimeRoutes(
           : { ok: false as const, reason: 'apikey is required' };
         if (!check.ok) {
           await reply.code(403).send({ message: check.reason });
+          return;
         }
+        keyClaims.set(req, check.claims);
       },
     },
     (socket, req) => {
-      const conn = new RealtimeConnection(socket, apikeyOf(req) ?? '', {
-        db: ctx.db,
-        jwt: ctx.jwt,
-        sessions: ctx.sessions,
-        hub,
-        catalog,
-      });
+      const conn = new RealtimeConnection(
+        socket,
+        apikeyOf(req) ?? '',
+        keyClaims.get(req) ?? { role: 'anon' },
+        { db: ctx.db, jwt: ctx.jwt, sessions: ctx.sessions, hub, catalog, publication },
+      );
       connections.add(conn);
       socket.on('close', () => connections.delete(conn));
     },

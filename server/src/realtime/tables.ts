@@ -16,7 +16,8 @@ export interface TableMeta {
   columns: ColumnMeta[];
   primaryKey: string[];
   rowSecurity: boolean;
-  replicaIdentityFull: boolean;
+  /** Columns a change's old row keeps, as logical decoding would: the key, all, or none. */
+  identity: string[];
 }
 
 export function quoteIdent(name: string): string {
@@ -36,7 +37,10 @@ const TABLE_SQL = `
       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
     coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
       from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-      where i.indrelid = c.oid and i.indisprimary), '[]') as pk
+      where i.indrelid = c.oid and i.indisprimary), '[]') as pk,
+    coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+      from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+      where i.indrelid = c.oid and i.indisreplident), '[]') as replident_index
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`;
 
@@ -45,13 +49,14 @@ interface TableRow {
   replident: string;
   columns: ColumnMeta[] | string;
   pk: string[] | string;
+  replident_index: string[] | string;
 }
 
 function json<T>(v: T | string): T {
   return typeof v === 'string' ? (JSON.parse(v) as T) : v;
 }
 
-/** Catalog facts about tables, cached until asked to refresh (a column appeared). */
+/** Catalog facts about tables, cached until asked to refresh (a join, or a column appeared). */
 export class TableCatalog {
   private readonly cache = new Map<string, TableMeta | null>();
   constructor(private readonly db: Queryable) {}
@@ -61,17 +66,26 @@ export class TableCatalog {
     if (!refresh && this.cache.has(key)) return this.cache.get(key) ?? null;
     const { rows } = await this.db.query<TableRow>(TABLE_SQL, [schema, table]);
     const row = rows[0];
-    const meta: TableMeta | null = row
-      ? {
-          schema,
-          table,
-          qualified: `${quoteIdent(schema)}.${quoteIdent(table)}`,
-          columns: json<ColumnMeta[]>(row.columns),
-          primaryKey: json<string[]>(row.pk),
-          rowSecurity: row.rls,
-          replicaIdentityFull: row.replident === 'f',
-        }
-      : null;
+    let meta: TableMeta | null = null;
+    if (row) {
+      const columns = json<ColumnMeta[]>(row.columns);
+      const primaryKey = json<string[]>(row.pk);
+      const identity: Record<string, string[]> = {
+        d: primaryKey,
+        f: columns.map((c) => c.name),
+        i: json<string[]>(row.replident_index),
+        n: [],
+      };
+      meta = {
+        schema,
+        table,
+        qualified: `${quoteIdent(schema)}.${quoteIdent(table)}`,
+        columns,
+        primaryKey,
+        rowSecurity: row.rls,
+        identity: identity[row.replident] ?? primaryKey,
+      };
+    }
     // Unknown tables are not cached: they may be created later.
     if (meta) this.cache.set(key, meta);
     return meta;

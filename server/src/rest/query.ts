@@ -1,5 +1,6 @@
-// The PostgREST query-string grammar the client library sends, parsed into a small tree.
-// Nothing here touches SQL: sql.ts validates every name against the schema and binds
+// The REST query-string grammar (select with embedding, JSON paths and casts; filters with
+// their operators and logic trees; order; limits; per-embed modifiers) parsed into a small
+// tree. Nothing here touches SQL: plan.ts resolves every name against the schema and binds
 // every value.
 import { parseError, RestError } from './errors.js';
 
@@ -17,9 +18,18 @@ export type Operator =
   | 'in'
   | 'is'
   | 'isdistinct'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts'
   | 'cs'
   | 'cd'
-  | 'ov';
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxr'
+  | 'nxl'
+  | 'adj';
 
 const OPERATORS = new Set<string>([
   'eq',
@@ -35,18 +45,72 @@ const OPERATORS = new Set<string>([
   'in',
   'is',
   'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
 ]);
+/** Operators that take an (any)/(all) modifier and then an array literal. */
+const QUANTIFIABLE = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
+/** One `->` / `->>` step of a JSON path; index steps are array positions. */
+export interface JsonStep {
+  op: '->' | '->>';
+  key: string;
+  index: boolean;
+}
+
+/** A column (or computed column) with an optional JSON path. */
+export interface FieldRef {
+  name: string;
+  path: JsonStep[];
+}
+
+export type SelectNode =
+  | { kind: 'star' }
+  | { kind: 'field'; field: FieldRef; alias: string | null; cast: string | null }
+  | {
+      kind: 'embed';
+      name: string;
+      alias: string | null;
+      hint: string | null;
+      joinType: 'inner' | 'left' | null;
+      spread: boolean;
+      children: SelectNode[];
+    };
+
 export interface Condition {
   kind: 'cond';
-  column: string;
+  field: FieldRef;
   negate: boolean;
   op: Operator;
+  /** `eq(any)`, `like(all)` ... */
+  quantifier: 'any' | 'all' | null;
+  /** Text search configuration of `fts(english)`. */
+  config: string | null;
   /** A list for `in`, an IsValue for `is`, otherwise the literal text. */
   value: string | string[];
 }
@@ -60,25 +124,27 @@ export interface Logic {
 
 export type Filter = Condition | Logic;
 
-export interface SelectItem {
-  /** '*' or a column name. */
-  column: string;
-  alias: string | null;
-}
-
 export interface OrderTerm {
-  column: string;
+  /** Set for `order=relation(column)`: a column of a to-one embed. */
+  relation: string | null;
+  field: FieldRef;
   desc: boolean;
   nulls: 'first' | 'last' | null;
 }
 
-/** What a table request asks for, from its query string. */
-export interface TableQuery {
-  select: SelectItem[];
+/** Filters, order and range of one level: the top (path "") or an embed ("roles.actors"). */
+export interface LevelParams {
   filters: Filter[];
   order: OrderTerm[];
   limit: number | null;
   offset: number;
+}
+
+/** What a table request asks for, from its query string. */
+export interface TableQuery {
+  select: SelectNode[];
+  /** By embed path of labels (alias, else name); "" is the top level. */
+  levels: Map<string, LevelParams>;
   onConflict: string[] | null;
   columns: string[] | null;
 }
@@ -125,65 +191,146 @@ function unquote(s: string): string {
   return s;
 }
 
-function identifier(raw: string, what: string): string {
-  const s = raw.trim();
-  if (s.startsWith('"')) {
-    if (!s.endsWith('"') || s.length < 2)
-      throw parseError(`failed to parse ${what}`, `unterminated quoted name ${s}`);
-    return unquote(s);
+/** A quoted name at the start of s: [name, rest]. */
+function quotedAt(s: string, what: string): [string, string] {
+  let out = '';
+  for (let i = 1; i < s.length; i++) {
+    const c = s[i];
+    if (c === '\\' && i + 1 < s.length) out += s[++i];
+    else if (c === '"') return [out, s.slice(i + 1)];
+    else out += c;
   }
-  if (s === '') throw parseError(`failed to parse ${what}`, 'empty name');
-  if (s.includes('->') || s.includes('(') || s.includes(')')) {
-    throw parseError(`failed to parse ${what}`, `unsupported name "${s}"`);
-  }
-  return s;
+  throw parseError(`failed to parse ${what}`, `unterminated quoted name ${s}`);
 }
 
-export function parseSelect(raw: string | null): SelectItem[] {
-  if (raw === null || raw.trim() === '') return [{ column: '*', alias: null }];
-  return splitTopLevel(raw).map((part) => {
-    const item = part.trim();
-    if (item === '*') return { column: '*', alias: null };
-    if (/^[^"]*\(/.test(item)) {
-      throw new RestError(
-        400,
-        'PGRST200',
-        `Could not find a relationship for '${item.split('(')[0]}' in the schema cache`,
-        'Embedded resources and aggregates are not supported by this server',
-      );
+/**
+ * A name at the start of s: [name, rest]. It runs up to the grammar's own characters; what
+ * it holds otherwise only matters as a lookup in the schema (names are always quoted).
+ */
+function nameAt(s: string, what: string): [string, string] {
+  if (s.startsWith('"')) return quotedAt(s, what);
+  const m = /^(?:[^.,:()!"-]|-(?!>))+/u.exec(s);
+  if (!m) throw parseError(`failed to parse ${what}`, `unexpected "${s.slice(0, 20)}"`);
+  return [m[0], s.slice(m[0].length)];
+}
+
+/** A field with its JSON path at the start of s: [field, rest]. */
+function fieldAt(s: string, what: string): [FieldRef, string] {
+  const [name, afterName] = nameAt(s, what);
+  let rest = afterName;
+  const path: JsonStep[] = [];
+  while (rest.startsWith('->')) {
+    const op = rest.startsWith('->>') ? '->>' : '->';
+    rest = rest.slice(op.length);
+    const idx = /^-?\d+(?![\p{L}_$])/u.exec(rest);
+    if (idx) {
+      path.push({ op, key: idx[0], index: true });
+      rest = rest.slice(idx[0].length);
+      continue;
     }
-    if (/::/.test(item.replace(/"[^"]*"/g, ''))) {
-      throw parseError('failed to parse select parameter', `casts are not supported ("${item}")`);
+    let key: string;
+    [key, rest] = nameAt(rest, what);
+    path.push({ op, key, index: false });
+  }
+  return [{ name, path }, rest];
+}
+
+export function parseField(raw: string, what: string): FieldRef {
+  const [field, rest] = fieldAt(raw.trim(), what);
+  if (rest !== '') throw parseError(`failed to parse ${what}`, `unexpected "${rest}"`);
+  return field;
+}
+
+/** The name a field has in the output: the last JSON key, else the column. */
+export function fieldLabel(f: FieldRef): string {
+  return f.path.length ? f.path[f.path.length - 1].key : f.name;
+}
+
+const aggregateError = () =>
+  new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+
+function parseSelectItem(raw: string): SelectNode {
+  let s = raw.trim();
+  if (s === '*') return { kind: 'star' };
+  let spread = false;
+  if (s.startsWith('...')) {
+    spread = true;
+    s = s.slice(3);
+  }
+  let alias: string | null = null;
+  // alias:thing, but not a cast (::)
+  const aliasMatch = /^("(?:[^"\\]|\\.)*"|[\p{L}\p{N}_ $-]+):(?!:)/u.exec(s);
+  if (aliasMatch) {
+    alias = unquote(aliasMatch[1]);
+    s = s.slice(aliasMatch[0].length);
+  }
+  if (!spread && s.startsWith('...')) {
+    spread = true;
+    s = s.slice(3);
+  }
+  // count() at the top of a level is an aggregate, as is column.sum() and the like
+  if (/^count\(\)/.test(s)) throw aggregateError();
+  const agg = /\.(\w+)\(\)(::.*)?$/.exec(s);
+  if (agg && AGGREGATES.has(agg[1])) throw aggregateError();
+  const paren = s.indexOf('(');
+  const isEmbed =
+    paren >= 0 && !s.slice(0, paren).includes('->') && !s.slice(0, paren).includes('::');
+  if (isEmbed) {
+    if (!s.endsWith(')'))
+      throw parseError('failed to parse select parameter', `unterminated embed "${raw}"`);
+    const head = s.slice(0, paren);
+    const parts = head.split('!');
+    const name = unquote(parts[0]);
+    let hint: string | null = null;
+    let joinType: 'inner' | 'left' | null = null;
+    for (const p of parts.slice(1)) {
+      if (p === 'inner' || p === 'left') joinType = p;
+      else if (hint === null) hint = unquote(p);
+      else throw parseError('failed to parse select parameter', `unexpected "!${p}" in "${raw}"`);
     }
-    const m = /^("(?:[^"\\]|\\.)*"|[^":]+):(?!:)(.+)$/.exec(item);
-    if (m)
-      return {
-        column: identifier(m[2], 'select parameter'),
-        alias: identifier(m[1], 'select parameter'),
-      };
-    return { column: identifier(item, 'select parameter'), alias: null };
-  });
+    const inner = s.slice(paren + 1, -1);
+    const children = inner.trim() === '' ? [] : splitTopLevel(inner).map(parseSelectItem);
+    return { kind: 'embed', name, alias, hint, joinType, spread, children };
+  }
+  if (spread) throw parseError('failed to parse select parameter', `"...${s}" must be an embed`);
+  const [field, afterField] = fieldAt(s, 'select parameter');
+  let rest = afterField;
+  let cast: string | null = null;
+  if (rest.startsWith('::')) {
+    const m = /^::([A-Za-z_][A-Za-z0-9_]*(?: [A-Za-z_][A-Za-z0-9_]*)*(?:\[\])?)/.exec(rest);
+    if (!m) throw parseError('failed to parse select parameter', `bad cast in "${raw}"`);
+    cast = m[1];
+    rest = rest.slice(m[0].length);
+  }
+  if (rest !== '') {
+    throw parseError('failed to parse select parameter', `unexpected "${rest}" in "${raw}"`);
+  }
+  return { kind: 'field', field, alias, cast };
+}
+
+export function parseSelect(raw: string | null): SelectNode[] {
+  if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
+  return splitTopLevel(raw).map(parseSelectItem);
 }
 
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTopLevel(raw).map((part) => {
     const term = part.trim();
-    let column: string;
+    if (term === '') throw parseError('failed to parse order', `"${raw}"`);
+    let relation: string | null = null;
+    let field: FieldRef;
     let rest: string;
-    if (term.startsWith('"')) {
-      const end = term.indexOf('"', 1);
-      if (end < 0) throw parseError('failed to parse order', `"${term}"`);
-      column = term.slice(1, end);
-      rest = term.slice(end + 1);
+    const rel = /^("(?:[^"\\]|\\.)*"|[\p{L}\p{N}_ $-]+)\((.*)\)(\..*)?$/u.exec(term);
+    if (rel) {
+      relation = unquote(rel[1]);
+      field = parseField(rel[2], 'order');
+      rest = rel[3] ?? '';
     } else {
-      const dot = term.indexOf('.');
-      column = dot < 0 ? term : term.slice(0, dot);
-      rest = dot < 0 ? '' : term.slice(dot);
+      [field, rest] = fieldAt(term, 'order');
     }
-    if (column === '') throw parseError('failed to parse order', `"${term}"`);
-    const mods = rest === '' ? [] : rest.slice(1).split('.');
     if (rest !== '' && !rest.startsWith('.'))
       throw parseError('failed to parse order', `"${term}"`);
+    const mods = rest === '' ? [] : rest.slice(1).split('.');
     let desc = false;
     let nulls: OrderTerm['nulls'] = null;
     let i = 0;
@@ -195,7 +342,7 @@ export function parseOrder(raw: string): OrderTerm[] {
         'failed to parse order',
         `unexpected "${mods.slice(i).join('.')}" in "${term}"`,
       );
-    return { column, desc, nulls };
+    return { relation, field, desc, nulls };
   });
 }
 
@@ -242,28 +389,37 @@ function parseList(raw: string, where: string): string[] {
   return out;
 }
 
-/** `[not.]op.value` for `column`; inLogic: values may be double-quoted. */
-function parseCondition(column: string, raw: string, inLogic: boolean): Condition {
-  const where = `${column}=${raw}`;
+/** `[not.]op[(any|all|config)].value` for `field`; inLogic: values may be double-quoted. */
+function parseCondition(field: FieldRef, raw: string, inLogic: boolean, where: string): Condition {
   let rest = raw;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!OPERATORS.has(op)) {
+  const m = /^([a-z]+)(?:\(([^)]*)\))?(?:\.|$)/.exec(rest);
+  const op = m?.[1] ?? '';
+  if (!m || !OPERATORS.has(op)) {
     throw parseError(
       `failed to parse filter (${where})`,
-      `unknown or unsupported operator "${op}"`,
+      `unknown or unsupported operator "${op || rest}"`,
     );
   }
-  if (dot < 0) throw parseError(`failed to parse filter (${where})`, 'missing value');
-  let value = rest.slice(dot + 1);
+  if (m[0].length === rest.length && !m[0].endsWith('.'))
+    throw parseError(`failed to parse filter (${where})`, 'missing value');
+  const arg = m[2] ?? null;
+  let quantifier: Condition['quantifier'] = null;
+  let config: string | null = null;
+  if (arg !== null) {
+    if (FTS.has(op)) config = arg;
+    else if (QUANTIFIABLE.has(op) && (arg === 'any' || arg === 'all')) quantifier = arg;
+    else throw parseError(`failed to parse filter (${where})`, `unexpected "(${arg})"`);
+  }
+  let value = rest.slice(m[0].length);
+  const base = { kind: 'cond' as const, field, negate, quantifier, config };
   switch (op) {
     case 'in':
-      return { kind: 'cond', column, negate, op, value: parseList(value, where) };
+      return { ...base, op, value: parseList(value, where) };
     case 'is': {
       const v = value.toLowerCase();
       if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
@@ -272,12 +428,12 @@ function parseCondition(column: string, raw: string, inLogic: boolean): Conditio
           'is takes null, not_null, true, false or unknown',
         );
       }
-      return { kind: 'cond', column, negate, op, value: v };
+      return { ...base, op, value: v };
     }
     default:
       if (inLogic) value = unquote(value);
       if (op === 'like' || op === 'ilike') value = value.replace(/\*/g, '%');
-      return { kind: 'cond', column, negate, op: op as Operator, value };
+      return { ...base, op: op as Operator, value };
   }
 }
 
@@ -290,64 +446,104 @@ function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
     const item = part.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]);
-    let column: string;
+    let field: FieldRef;
     let rest: string;
-    if (item.startsWith('"')) {
-      const end = item.indexOf('"', 1);
-      if (end < 0 || item[end + 1] !== '.')
-        throw parseError('failed to parse logic tree', `"${item}"`);
-      column = item.slice(1, end);
-      rest = item.slice(end + 2);
-    } else {
-      const dot = item.indexOf('.');
-      if (dot <= 0) throw parseError('failed to parse logic tree', `"${item}"`);
-      column = item.slice(0, dot);
-      rest = item.slice(dot + 1);
+    try {
+      [field, rest] = fieldAt(item, 'logic tree');
+    } catch {
+      throw parseError('failed to parse logic tree', `"${item}"`);
     }
-    return parseCondition(column, rest, true);
+    if (!rest.startsWith('.')) throw parseError('failed to parse logic tree', `"${item}"`);
+    return parseCondition(field, rest.slice(1), true, item);
   });
   return { kind: 'logic', op, negate, items };
 }
 
+function level(q: TableQuery, path: string): LevelParams {
+  let l = q.levels.get(path);
+  if (!l) {
+    l = { filters: [], order: [], limit: null, offset: 0 };
+    q.levels.set(path, l);
+  }
+  return l;
+}
+
+/**
+ * A query key: `[embed.…]column[->json]`, `[embed.…](not.)?(or|and)`, or an embed's
+ * `order`/`limit`/`offset`. Returns the embed path and what the key names there.
+ */
+function splitKey(key: string): { path: string[]; last: string } {
+  const arrow = key.indexOf('->');
+  const head = arrow < 0 ? key : key.slice(0, arrow);
+  const tail = arrow < 0 ? '' : key.slice(arrow);
+  const parts: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (const c of head) {
+    if (c === '"') quoted = !quoted;
+    if (c === '.' && !quoted) {
+      parts.push(cur);
+      cur = '';
+    } else cur += c;
+  }
+  parts.push(cur + tail);
+  const last = parts.pop()!;
+  return { path: parts, last };
+}
+
 /** Parses a request's query string (form-encoded, as URLSearchParams sends it). */
-export function parseTableQuery(params: URLSearchParams): TableQuery {
+export function parseTableQuery(
+  params: URLSearchParams,
+  skip: (key: string) => boolean = () => false,
+): TableQuery {
   const q: TableQuery = {
     select: parseSelect(params.get('select')),
-    filters: [],
-    order: [],
-    limit: null,
-    offset: 0,
+    levels: new Map(),
     onConflict: null,
     columns: null,
   };
+  level(q, '');
   for (const [key, value] of params) {
-    if (RESERVED.has(key)) continue;
-    const logic = /^(not\.)?(and|or)$/.exec(key);
-    if (logic) {
-      q.filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
+    if (RESERVED.has(key) || skip(key)) continue;
+    const { path, last } = splitKey(key);
+    if (path.length && ['order', 'limit', 'offset'].includes(last)) {
+      const l = level(q, path.join('.'));
+      if (last === 'order') l.order = value === '' ? [] : parseOrder(value);
+      else if (last === 'limit') l.limit = nonNegativeInt(value, 'limit');
+      else l.offset = nonNegativeInt(value, 'offset');
       continue;
     }
-    if (key.includes('.')) {
-      // embedded-resource filters (table.column) have nothing to embed here
-      throw parseError(
-        `failed to parse filter (${key}=${value})`,
-        'filters on embedded resources are not supported',
-      );
+    let logicPath = path;
+    let logicNegate = false;
+    if ((last === 'or' || last === 'and') && path[path.length - 1] === 'not') {
+      logicPath = path.slice(0, -1);
+      logicNegate = true;
     }
-    q.filters.push(parseCondition(identifier(key, 'filter'), value, false));
+    if (last === 'or' || last === 'and') {
+      level(q, logicPath.join('.')).filters.push(parseLogic(last, logicNegate, value));
+      continue;
+    }
+    const field = parseField(last, 'filter');
+    level(q, path.join('.')).filters.push(parseCondition(field, value, false, `${key}=${value}`));
   }
   const order = params.get('order');
-  if (order !== null && order !== '') q.order = parseOrder(order);
+  if (order !== null && order !== '') level(q, '').order = parseOrder(order);
   const limit = params.get('limit');
-  if (limit !== null) q.limit = nonNegativeInt(limit, 'limit');
+  if (limit !== null) level(q, '').limit = nonNegativeInt(limit, 'limit');
   const offset = params.get('offset');
-  if (offset !== null) q.offset = nonNegativeInt(offset, 'offset');
+  if (offset !== null) level(q, '').offset = nonNegativeInt(offset, 'offset');
   const onConflict = params.get('on_conflict');
   if (onConflict !== null)
-    q.onConflict = splitTopLevel(onConflict).map((c) => identifier(c, 'on_conflict'));
+    q.onConflict = splitTopLevel(onConflict).map((c) => parseField(c, 'on_conflict').name);
   const columns = params.get('columns');
-  if (columns !== null) q.columns = splitTopLevel(columns).map((c) => identifier(c, 'columns'));
+  if (columns !== null)
+    q.columns = splitTopLevel(columns).map((c) => parseField(c, 'columns').name);
   return q;
+}
+
+/** The top level's parameters. */
+export function top(q: TableQuery): LevelParams {
+  return q.levels.get('')!;
 }
 
 /** Applies a `Range: a-b` header (items) on top of limit/offset: the intersection wins. */
@@ -355,6 +551,7 @@ export function applyRangeHeader(q: TableQuery, header: string | undefined): voi
   if (!header) return;
   const m = /^(?:items=)?\s*(\d{1,15})-(\d{0,15})\s*$/.exec(header);
   if (!m) return;
+  const t = top(q);
   const from = Number(m[1]);
   const to = m[2] === '' ? Infinity : Number(m[2]);
   if (to < from) {
@@ -365,20 +562,23 @@ export function applyRangeHeader(q: TableQuery, header: string | undefined): voi
       `The range ${header} is empty`,
     );
   }
-  const start = Math.max(from, q.offset);
-  const end = Math.min(to, q.limit === null ? Infinity : q.offset + q.limit - 1);
-  q.offset = start;
-  q.limit = Math.max(0, end - start + 1);
+  const start = Math.max(from, t.offset);
+  const end = Math.min(to, t.limit === null ? Infinity : t.offset + t.limit - 1);
+  t.offset = start;
+  t.limit = end === Infinity ? null : Math.max(0, end - start + 1);
 }
+
+export type CountKind = 'exact' | 'planned' | 'estimated';
 
 export interface Preferences {
   return: 'minimal' | 'representation' | 'headers-only' | null;
-  count: boolean;
+  count: CountKind | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   rollback: boolean;
   strict: boolean;
   maxAffected: number | null;
+  timezone: string | null;
   /** The preferences honoured, for Preference-Applied. */
   applied: string[];
 }
@@ -387,12 +587,13 @@ export interface Preferences {
 export function parsePrefer(header: string | string[] | undefined): Preferences {
   const p: Preferences = {
     return: null,
-    count: false,
+    count: null,
     resolution: null,
     missingDefault: false,
     rollback: false,
     strict: false,
     maxAffected: null,
+    timezone: null,
     applied: [],
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -401,12 +602,13 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean)) {
-    const [k, v = ''] = token.split('=').map((s) => s.trim());
+    const eq = token.indexOf('=');
+    const k = (eq < 0 ? token : token.slice(0, eq)).trim();
+    const v = eq < 0 ? '' : token.slice(eq + 1).trim();
     let ok = true;
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
       p.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
-      p.count = true;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       p.resolution = v;
     else if (k === 'missing' && (v === 'default' || v === 'null'))
@@ -414,9 +616,11 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) p.maxAffected = Number(v);
+    else if (k === 'timezone' && v !== '') p.timezone = v;
     else ok = false;
-    if (ok) p.applied.push(`${k}=${v}`);
-    else unknown.push(token);
+    if (ok) {
+      if (k !== 'timezone') p.applied.push(`${k}=${v}`);
+    } else unknown.push(token);
   }
   if (p.strict && unknown.length) {
     throw new RestError(

@@ -1,20 +1,45 @@
-// Parsed requests -> parameterised SQL. Every name is checked against the schema snapshot
-// and quoted; every value is a bound parameter cast to the column's catalog type, so
-// PostgreSQL reports bad values (22P02) exactly as it would for PostgREST.
+// SQL building blocks: quoting, bound parameters, and the write and call statements. Every
+// name is checked against the schema snapshot and quoted; every value is a bound parameter
+// cast to the column's catalog type, so PostgreSQL reports bad values (22P02) exactly as it
+// would for the REST server.
 import { parseError, RestError, unknownColumn } from './errors.js';
-import type { Filter, OrderTerm, SelectItem } from './query.js';
 import type { Column, Routine, Table } from './schema_cache.js';
 
 export function quoteIdent(name: string): string {
+  // the placeholder marks must stay ours (aliases come from requests)
+  if (/[\uE000\uE001]/.test(name)) throw parseError('failed to parse select parameter', 'bad name');
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** Collects bound values and hands out their placeholders. */
+// Placeholder tokens between private-use characters, which no SQL text of ours contains
+// (values never enter the text, and quoteIdent refuses names holding them).
+const TOKEN = /\uE000(\d+)\uE001/g;
+
+/**
+ * Collects bound values and hands out placeholder tokens. One request builds several
+ * statements from the same pieces (rows, count, plan), so the tokens are numbered per
+ * statement by compile(), which keeps only the values that statement uses.
+ */
 export class Params {
-  readonly values: (string | null)[] = [];
+  private readonly values: (string | null)[] = [];
   add(value: string | null): string {
     this.values.push(value);
-    return `$${this.values.length}`;
+    return `\uE000${this.values.length - 1}\uE001`;
+  }
+  compile(sql: string): [string, (string | null)[]] {
+    const used: (string | null)[] = [];
+    const numbers = new Map<number, number>();
+    const text = sql.replace(TOKEN, (_, i: string) => {
+      const k = Number(i);
+      let n = numbers.get(k);
+      if (n === undefined) {
+        used.push(this.values[k]);
+        n = used.length;
+        numbers.set(k, n);
+      }
+      return `$${n}`;
+    });
+    return [text, used];
   }
 }
 
@@ -22,158 +47,19 @@ export function tableRef(t: Table): string {
   return `"public".${quoteIdent(t.name)}`;
 }
 
-function column(t: Table, name: string): Column {
+export function column(t: Table, name: string): Column {
   const c = t.columns.get(name);
   if (!c) throw unknownColumn(t.name, name);
   return c;
 }
 
-function qualified(t: Table, c: Column): string {
-  return `${tableRef(t)}.${quoteIdent(c.name)}`;
-}
-
-/** A bound text value cast to the column's type. */
-function typed(p: Params, value: string | null, type: string): string {
+/** A bound text value cast to a catalog type. */
+export function typed(p: Params, value: string | null, type: string): string {
   return `${p.add(value)}::text::${type}`;
 }
 
-const COMPARISON: Record<string, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-};
-
-function condition(t: Table, f: Filter, p: Params): string {
-  if (f.kind === 'logic') {
-    const parts = f.items.map((i) => condition(t, i, p));
-    const joined = parts.length
-      ? `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})`
-      : f.op === 'and'
-        ? 'true'
-        : 'false';
-    return f.negate ? `not ${joined}` : joined;
-  }
-  const c = column(t, f.column);
-  const ref = qualified(t, c);
-  let sql: string;
-  switch (f.op) {
-    case 'is': {
-      const v = f.value as string;
-      sql = v === 'not_null' ? `${ref} is not null` : `${ref} is ${v}`;
-      break;
-    }
-    case 'in': {
-      const list = f.value as string[];
-      sql = list.length
-        ? `${ref} in (${list.map((v) => typed(p, v, c.type)).join(', ')})`
-        : 'false';
-      break;
-    }
-    case 'like':
-      sql = `${ref}::text like ${p.add(f.value as string)}::text`;
-      break;
-    case 'ilike':
-      sql = `${ref}::text ilike ${p.add(f.value as string)}::text`;
-      break;
-    case 'match':
-      sql = `${ref}::text ~ ${p.add(f.value as string)}::text`;
-      break;
-    case 'imatch':
-      sql = `${ref}::text ~* ${p.add(f.value as string)}::text`;
-      break;
-    case 'isdistinct':
-      sql = `${ref} is distinct from ${typed(p, f.value as string, c.type)}`;
-      break;
-    default:
-      sql = `${ref} ${COMPARISON[f.op]} ${typed(p, f.value as string, c.type)}`;
-  }
-  return f.negate ? `not (${sql})` : sql;
-}
-
-export function whereClause(t: Table, filters: Filter[], p: Params): string {
-  if (!filters.length) return 'true';
-  return filters.map((f) => condition(t, f, p)).join(' and ');
-}
-
-export function orderClause(t: Table, order: OrderTerm[]): string {
-  if (!order.length) return '';
-  const terms = order.map((o) => {
-    const c = column(t, o.column);
-    return `${qualified(t, c)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
-  });
-  return ` order by ${terms.join(', ')}`;
-}
-
-/**
- * The output columns `name as "alias"` over a relation whose columns are the table's.
- * prefix qualifies them (the table itself, or a CTE name).
- */
-export function projection(t: Table, select: SelectItem[], prefix: string): string {
-  const out: string[] = [];
-  for (const s of select) {
-    if (s.column === '*') {
-      for (const c of t.columns.values()) out.push(`${prefix}.${quoteIdent(c.name)}`);
-      continue;
-    }
-    const c = column(t, s.column);
-    out.push(
-      `${prefix}.${quoteIdent(c.name)}${s.alias !== null ? ` as ${quoteIdent(s.alias)}` : ''}`,
-    );
-  }
-  if (!out.length) throw parseError('failed to parse select parameter', 'no columns selected');
-  return out.join(', ');
-}
-
-/** `select … json_agg` of rows: body (JSON array text) and the row count. */
-export function jsonRows(inner: string): string {
-  return `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::int as n from (${inner}) as pgrst_r`;
-}
-
-export function readSql(
-  t: Table,
-  q: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
-  limit: number,
-  offset: number,
-  p: Params,
-): { data: string; where: string } {
-  const where = whereClause(t, q.filters, p);
-  const inner =
-    `select ${projection(t, q.select, tableRef(t))} from ${tableRef(t)} where ${where}` +
-    `${orderClause(t, q.order)} limit ${limit} offset ${offset}`;
-  return { data: jsonRows(inner), where };
-}
-
-export function countSql(t: Table, where: string): string {
-  return `select count(*)::int as total from ${tableRef(t)} where ${where}`;
-}
-
-/**
- * Wraps a data-changing statement ending in `returning …` so that one round trip yields
- * the representation, the affected count and (for upserts) how many rows were new.
- */
-export function mutationSql(
-  statement: string,
-  t: Table,
-  select: SelectItem[] | null,
-  countInserted: boolean,
-): string {
-  const body = select
-    ? `(select coalesce(json_agg(pgrst_r), '[]')::text from (select ${projection(t, select, 'pgrst_source')} from pgrst_source) as pgrst_r)`
-    : 'null::text';
-  const inserted = countInserted
-    ? '(select count(*)::int from pgrst_source where pgrst_inserted)'
-    : '0';
-  return `with pgrst_source as (${statement}) select ${body} as body, (select count(*)::int from pgrst_source) as n, ${inserted} as inserted`;
-}
-
-export function returning(t: Table, withInserted: boolean): string {
-  return ` returning ${tableRef(t)}.*${withInserted ? ', (xmax = 0) as pgrst_inserted' : ''}`;
+export function returning(alias: string, withInserted: boolean): string {
+  return ` returning ${alias}.*${withInserted ? ', (xmax = 0) as pgrst_inserted' : ''}`;
 }
 
 export interface InsertPlan {
@@ -183,20 +69,43 @@ export interface InsertPlan {
   json: string;
 }
 
+export interface Upsert {
+  resolution: 'merge-duplicates' | 'ignore-duplicates';
+  target: string[];
+  /** Columns a conflicting row takes from the new one (missing ones get their defaults). */
+  update: string[];
+}
+
+/**
+ * defaultsFor: listed columns some row lacks that take their default there (evaluated per
+ * row), as `Prefer: missing=default` asks; otherwise a missing key is null. The default
+ * expressions come from the catalog.
+ */
 export function insertStatement(
   t: Table,
   plan: InsertPlan,
-  upsert: { resolution: 'merge-duplicates' | 'ignore-duplicates'; target: string[] } | null,
+  upsert: Upsert | null,
   p: Params,
+  defaultsFor: string[] = [],
 ): string {
   const cols = plan.columns.map((c) => quoteIdent(column(t, c).name));
   let sql: string;
   if (!cols.length) {
-    sql = `insert into ${tableRef(t)} default values`;
+    sql = `insert into ${tableRef(t)} as t0 default values`;
   } else {
+    let rows = `${p.add(plan.json)}::text::json`;
+    const withDefault = defaultsFor.filter((c) => column(t, c).default !== null);
+    if (withDefault.length) {
+      const defaults = withDefault
+        .map((c) => `${p.add(c)}::text, ${column(t, c).default}`)
+        .join(', ');
+      rows =
+        `(select coalesce(json_agg(jsonb_build_object(${defaults}) || pgrst_el), '[]') ` +
+        `from jsonb_array_elements(${p.add(plan.json)}::text::jsonb) as pgrst_el)`;
+    }
     sql =
-      `insert into ${tableRef(t)} (${cols.join(', ')}) select ${cols.join(', ')} ` +
-      `from json_populate_recordset(null::${tableRef(t)}, ${p.add(plan.json)}::text::json)`;
+      `insert into ${tableRef(t)} as t0 (${cols.join(', ')}) select ${cols.join(', ')} ` +
+      `from json_populate_recordset(null::${tableRef(t)}, ${rows})`;
   }
   if (upsert) {
     if (!upsert.target.length) {
@@ -208,36 +117,40 @@ export function insertStatement(
       );
     }
     const target = upsert.target.map((c) => quoteIdent(column(t, c).name)).join(', ');
-    if (upsert.resolution === 'ignore-duplicates' || !cols.length) {
+    const update = upsert.update.map((c) => quoteIdent(column(t, c).name));
+    if (upsert.resolution === 'ignore-duplicates' || !update.length) {
       sql += ` on conflict (${target}) do nothing`;
     } else {
-      sql += ` on conflict (${target}) do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+      sql += ` on conflict (${target}) do update set ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`;
     }
   }
   return sql;
 }
 
+/** `set` of an update: body columns, and listed columns the body lacks reset to their default. */
 export function updateStatement(
   t: Table,
   columns: string[],
+  defaults: string[],
   json: string,
-  where: (p: Params) => string,
+  where: string,
   p: Params,
 ): string {
   const sets = columns.map((c) => {
     const q = quoteIdent(column(t, c).name);
     return `${q} = pgrst_body.${q}`;
   });
+  for (const c of defaults) sets.push(`${quoteIdent(column(t, c).name)} = default`);
   const body = p.add(json);
   return (
-    `update ${tableRef(t)} set ${sets.join(', ')} ` +
+    `update ${tableRef(t)} as t0 set ${sets.join(', ')} ` +
     `from (select * from json_populate_record(null::${tableRef(t)}, ${body}::text::json)) as pgrst_body ` +
-    `where ${where(p)}`
+    `where ${where}`
   );
 }
 
 export function deleteStatement(t: Table, where: string): string {
-  return `delete from ${tableRef(t)} where ${where}`;
+  return `delete from ${tableRef(t)} as t0 where ${where}`;
 }
 
 /** Text form of one argument value, as PostgreSQL's input function reads it. */
@@ -249,7 +162,16 @@ function argText(value: unknown, type: string): string | null {
       return (
         '{' +
         value
-          .map((v) => (v === null ? 'NULL' : '"' + String(v).replace(/(["\\])/g, '\\$1') + '"'))
+          .map((v) =>
+            v === null
+              ? 'NULL'
+              : '"' +
+                (typeof v === 'object' ? JSON.stringify(v) : String(v)).replace(
+                  /(["\\])/g,
+                  '\\$1',
+                ) +
+                '"',
+          )
           .join(',') +
         '}'
       );
@@ -259,19 +181,58 @@ function argText(value: unknown, type: string): string | null {
   return String(value);
 }
 
-/** Picks the overload of `name` that takes exactly these named arguments. */
+const describeArgs = (r: Routine) =>
+  `public.${r.name}(${r.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`;
+
+/** Arguments as the call receives them: named, or the whole body for a single unnamed one. */
+export type CallArgs =
+  { kind: 'named'; values: Record<string, unknown> } | { kind: 'body'; raw: string };
+
+/**
+ * Picks the overload of `name` for these arguments: one whose parameter names cover them
+ * (defaults may be left out), else one taking a single unnamed json/jsonb (or, for the
+ * body's content type, text/bytea/xml) parameter. 300 PGRST203 when several fit.
+ */
 export function pickRoutine(
   candidates: Routine[] | undefined,
   name: string,
   args: Record<string, unknown>,
-): Routine {
+  body: { raw: string; contentType: string } | null,
+): { routine: Routine; args: CallArgs } {
   const given = Object.keys(args);
-  for (const r of candidates ?? []) {
+  const named = (candidates ?? []).filter((r) => {
+    if (r.args.some((a) => a.name === '')) return false;
     const names = r.args.map((a) => a.name);
     const required = names.slice(0, names.length - r.defaults);
-    if (given.every((g) => names.includes(g)) && required.every((n) => given.includes(n))) return r;
+    return given.every((g) => names.includes(g)) && required.every((n) => given.includes(n));
+  });
+  const ambiguous = (list: Routine[]) =>
+    new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${list.map(describeArgs).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  if (named.length > 1) throw ambiguous(named);
+  if (named.length === 1) return { routine: named[0], args: { kind: 'named', values: args } };
+  if (body) {
+    const rawTypes = body.contentType.startsWith('text/plain')
+      ? ['text']
+      : body.contentType.startsWith('application/octet-stream')
+        ? ['bytea']
+        : body.contentType.startsWith('text/xml')
+          ? ['xml']
+          : ['json', 'jsonb'];
+    const single = (candidates ?? []).filter(
+      (r) => r.args.length === 1 && r.args[0].name === '' && rawTypes.includes(r.args[0].type),
+    );
+    if (single.length > 1) throw ambiguous(single);
+    if (single.length === 1) return { routine: single[0], args: { kind: 'body', raw: body.raw } };
   }
-  const sig = given.length ? `with parameters ${given.sort().join(', ')}` : 'without parameters';
+  const sig = given.length
+    ? `with parameters ${[...given].sort().join(', ')}`
+    : 'without parameters';
   throw new RestError(
     404,
     'PGRST202',
@@ -280,21 +241,26 @@ export function pickRoutine(
   );
 }
 
-export function callSql(
-  r: Routine,
-  args: Record<string, unknown>,
-  p: Params,
-): { sql: string; kind: 'scalar' | 'rows' | 'void' } {
+/** The function call expression for these arguments. */
+export function callExpression(r: Routine, args: CallArgs, p: Params): string {
+  if (args.kind === 'body') {
+    const type = r.args[0].type;
+    const value =
+      type === 'bytea'
+        ? `decode(${p.add(Buffer.from(args.raw).toString('hex'))}, 'hex')`
+        : typed(p, args.raw, type);
+    return `"public".${quoteIdent(r.name)}(${value})`;
+  }
   const named = r.args
-    .filter((a) => a.name in args)
-    .map((a) => `${quoteIdent(a.name)} => ${typed(p, argText(args[a.name], a.type), a.type)}`);
-  const call = `"public".${quoteIdent(r.name)}(${named.join(', ')})`;
-  if (r.returnsVoid) return { sql: `select ${call}`, kind: 'void' };
-  if (r.returnsSet) return { sql: jsonRows(`select * from ${call} as pgrst_f`), kind: 'rows' };
-  if (r.returnsRows)
-    return {
-      sql: `select row_to_json(pgrst_f)::text as body from ${call} as pgrst_f`,
-      kind: 'scalar',
-    };
-  return { sql: `select to_json(${call})::text as body`, kind: 'scalar' };
+    .filter((a) => a.name in args.values)
+    .map((a) => {
+      const v = args.values[a.name];
+      // a row argument comes as a JSON object
+      const value =
+        a.composite && v !== null && typeof v === 'object' && !Array.isArray(v)
+          ? `json_populate_record(null::${a.type}, ${p.add(JSON.stringify(v))}::text::json)`
+          : typed(p, argText(v, a.type), a.type);
+      return `${quoteIdent(a.name)} => ${value}`;
+    });
+  return `"public".${quoteIdent(r.name)}(${named.join(', ')})`;
 }
