@@ -81,10 +81,10 @@ describe('_loadData', () => {
     await file('new.jpg', { type: 'image', folder_id: f, created_at: '2025-01-01T00:00:00Z' });
     await file('root.txt', { created_at: '2025-06-01T00:00:00Z' });
     const { s } = screen({ category: 'all', folderId: f });
-    s._isSelectionMode = true;
+    s.isSelectionMode = true;
     await s._fetchFilesInitial();
-    expect(names(s._files)).toEqual(['new.jpg', 'old.jpg']);
-    expect([s._isLoading, s._error, s._isSelectionMode]).toEqual([false, null, false]);
+    expect(names(s.files)).toEqual(['new.jpg', 'old.jpg']);
+    expect([s.isLoading, s.error, s.isSelectionMode]).toEqual([false, null, false]);
     expect((await OfflineFileService.instance.getCachedFileList())?.map((r) => r.name)).toEqual([
       'new.jpg',
       'old.jpg',
@@ -92,10 +92,10 @@ describe('_loadData', () => {
 
     const images = screen({ category: 'image' }).s;
     await images._fetchFilesInitial();
-    expect(names(images._files)).toEqual(['new.jpg', 'old.jpg']);
+    expect(names(images.files)).toEqual(['new.jpg', 'old.jpg']);
     const all = screen({ category: 'all' }).s;
     await all._fetchFilesInitial();
-    expect(names(all._files)).toEqual(['root.txt', 'new.jpg', 'old.jpg']);
+    expect(names(all.files)).toEqual(['root.txt', 'new.jpg', 'old.jpg']);
     expect(all.title).toBe('Velmora');
     expect(images.title).toBe('IMAGE');
   });
@@ -114,14 +114,14 @@ describe('_loadData', () => {
     clearRequests();
     const inFolder = screen({ category: 'all', folderId: f }).s;
     await inFolder._fetchFilesInitial();
-    expect(names(inFolder._files)).toEqual(['a.txt']);
-    expect(inFolder._offlineIds).toEqual(new Set([a.row.id, c.row.id]));
+    expect(names(inFolder.files)).toEqual(['a.txt']);
+    expect(inFolder.offlineIds).toEqual(new Set([a.row.id, c.row.id]));
     expect(requestsTo('/rest/v1/')).toEqual([]);
 
     await OfflineFileService.instance.removeFromOffline(a.row.id, 'a.txt');
     const empty = screen({ category: 'all', folderId: f }).s;
     await empty._fetchFilesInitial();
-    expect([empty._files.length, empty._error]).toEqual([0, null]);
+    expect([empty.files.length, empty.error]).toEqual([0, null]);
     void b;
   });
 
@@ -130,27 +130,27 @@ describe('_loadData', () => {
     await file('b.txt');
     const first = screen({ category: 'all' }).s;
     await first._fetchFilesInitial();
-    expect(first._files).toHaveLength(2);
+    expect(first.files).toHaveLength(2);
 
     // Without a session every listing fails.
     await backend().auth.signOut();
     const noCopies = screen({ category: 'all' }).s;
     await noCopies._fetchFilesInitial();
-    expect(noCopies._error).not.toBeNull();
-    expect(noCopies._files).toEqual([]);
+    expect(noCopies.error).not.toBeNull();
+    expect(noCopies.files).toEqual([]);
 
     await OfflineFileService.instance.saveToOffline(await writeTemp(a), a.row.id, 'a.txt');
     const withCopies = screen({ category: 'all' }).s;
     await withCopies._fetchFilesInitial();
-    expect([names(withCopies._files), withCopies._error]).toEqual([['a.txt'], null]);
+    expect([names(withCopies.files), withCopies.error]).toEqual([['a.txt'], null]);
 
     const docsOnly = screen({ category: 'image' }).s;
     await docsOnly._fetchFilesInitial();
-    expect(docsOnly._error).not.toBeNull();
+    expect(docsOnly.error).not.toBeNull();
 
     await first._refreshFiles();
-    expect(first._error).not.toBeNull();
-    expect(first._files).toHaveLength(2);
+    expect(first.error).not.toBeNull();
+    expect(first.files).toHaveLength(2);
   });
 });
 
@@ -166,49 +166,49 @@ describe('selection and sheets', () => {
     const b = await file('b.txt');
     const { s } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    for (const r of s._files) s._toggleSelection(r);
+    for (const r of s.files) s._toggleSelection(r);
     expect(s.allSelected).toBe(true);
     s._showBulkOptions();
     expect(s.sheet).toEqual({ kind: 'bulk', allOffline: false });
-    s._offlineIds = new Set([a.row.id, b.row.id]);
+    s.offlineIds = new Set([a.row.id, b.row.id]);
     s._showBulkOptions();
     expect(s.sheet).toEqual({ kind: 'bulk', allOffline: true });
     s._selectAll();
-    expect([s._selectedFiles.size, s._isSelectionMode]).toEqual([0, false]);
-    s._toggleSelection(s._files[0]);
-    s._toggleSelection(s._files[0]);
-    expect(s._isSelectionMode).toBe(false);
+    expect([s.selectedFiles.size, s.isSelectionMode]).toEqual([0, false]);
+    s._toggleSelection(s.files[0]);
+    s._toggleSelection(s.files[0]);
+    expect(s.isSelectionMode).toBe(false);
   });
 
   test('"Make available offline" on rows that all became offline says so', async () => {
     const a = await file('a.txt');
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    s._toggleSelection(s._files[0]);
-    s._offlineIds.add(a.row.id);
+    s._toggleSelection(s.files[0]);
+    s.offlineIds.add(a.row.id);
     _bulkMakeOffline(s);
     expect(snacks.at(-1)?.message).toBe('All selected files are already offline');
-    expect(s._isSelectionMode).toBe(false);
+    expect(s.isSelectionMode).toBe(false);
   });
 
   test('bulk delete asks "Delete 3 items?"; cancelling keeps the selection, confirming removes the rows', async () => {
     for (const n of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) await file(n);
     const cancel = screen({ category: 'all' }, { confirm: false });
     await cancel.s._fetchFilesInitial();
-    for (const r of cancel.s._files.slice(0, 3)) cancel.s._toggleSelection(r);
+    for (const r of cancel.s.files.slice(0, 3)) cancel.s._toggleSelection(r);
     await _bulkDelete(cancel.s);
     expect(cancel.confirms.map((c) => [c.title, c.text])).toEqual([
       ['Delete 3 items?', 'This action cannot be undone.'],
     ]);
-    expect(cancel.s._selectedFiles.size).toBe(3);
+    expect(cancel.s.selectedFiles.size).toBe(3);
 
     const yes = screen({ category: 'all' }, { confirm: true });
     await yes.s._fetchFilesInitial();
-    const kept = yes.s._files[3].name;
-    for (const r of yes.s._files.slice(0, 3)) yes.s._toggleSelection(r);
+    const kept = yes.s.files[3].name;
+    for (const r of yes.s.files.slice(0, 3)) yes.s._toggleSelection(r);
     await _bulkDelete(yes.s);
-    expect(names(yes.s._files)).toEqual([kept]);
-    expect(yes.s._isSelectionMode).toBe(false);
+    expect(names(yes.s.files)).toEqual([kept]);
+    expect(yes.s.isSelectionMode).toBe(false);
     expect(yes.snacks.map((x) => x.message)).toEqual(['Deleting files...']);
     expect(yes.s.snack).toBeNull();
   });
@@ -241,7 +241,7 @@ describe('rename', () => {
       await s._fetchFilesInitial();
       await _renameFile(
         s,
-        s._files.find((r) => r.id === target.row.id)!,
+        s.files.find((r) => r.id === target.row.id)!,
       );
       expect(prompts).toEqual([{ base: prompt[0], extension: prompt[1] }]);
       const { data } = await backend()
@@ -264,10 +264,10 @@ describe('offline queue', () => {
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
     clearRequests();
-    for (const r of s._files) s._toggleSelection(r);
+    for (const r of s.files) s._toggleSelection(r);
     _bulkMakeOffline(s);
     // Further calls while the worker runs return at once and start nothing.
-    s._makeOffline(s._files[0]);
+    s._makeOffline(s.files[0]);
     await s.queue._processOfflineQueue();
     while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
     expect(snacks.map((x) => x.message)).toEqual([
@@ -280,8 +280,8 @@ describe('offline queue', () => {
       'Making available offline…',
       'Available offline',
     ]);
-    expect(s._offlineIds).toEqual(new Set(stored.map((f) => f.row.id)));
-    expect(s._queuedIds.size).toBe(0);
+    expect(s.offlineIds).toEqual(new Set(stored.map((f) => f.row.id)));
+    expect(s.queuedIds.size).toBe(0);
     expect(requestsTo('/api/file/')).toHaveLength(12);
     expect(requestsTo('/api/thumbnail/')).toEqual([]); // no thumbnail_id, no request
     const saved = await OfflineFileService.instance.getOfflineFile(
@@ -296,14 +296,14 @@ describe('offline queue', () => {
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
     const ghost = {
-      ...s._files[0],
+      ...s.files[0],
       id: crypto.randomUUID(),
       message_id: 987654321,
       name: 'ghost.txt',
     } as FileRecord;
     s._makeOffline(ghost);
-    s._makeOffline(s._files[0]);
-    s._makeOffline(s._files[0]); // queued once
+    s._makeOffline(s.files[0]);
+    s._makeOffline(s.files[0]); // queued once
     while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
     expect(snacks.map((x) => [x.kind, x.message])).toEqual([
       ['plain', 'Making available offline…'],
@@ -312,14 +312,14 @@ describe('offline queue', () => {
       ['plain', 'Making available offline…'],
       ['success', 'Available offline'],
     ]);
-    expect(s._offlineIds).toEqual(new Set([good.row.id]));
+    expect(s.offlineIds).toEqual(new Set([good.row.id]));
   });
 
   test('a closed screen stops the worker after the file in progress', async () => {
     for (let i = 0; i < 4; i++) await file(`q${i}.txt`);
     const { s } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    for (const r of s._files) s._toggleSelection(r);
+    for (const r of s.files) s._toggleSelection(r);
     _bulkMakeOffline(s);
     s.dispose();
     while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));

@@ -14,12 +14,20 @@ import type { FileRecord } from '../backend/types';
 /** Rows per request; the REST API's own cap. */
 export const LIST_PAGE_ROWS = 1000;
 
+/**
+ * A request that a screen waits on gives up after this long, so an unreachable backend
+ * shows the offline copy at once instead of after the client's own retries.
+ */
+export const SCREEN_REQUEST_TIMEOUT_MS = 4000;
+
 export interface FileListQuery {
   userId: string;
   /** "all" or a `type` value. */
   category: string;
   /** With "all": only this folder's files. */
   folderId?: string | null;
+  /** Aborts the listing (every page request and the client's retry waits). */
+  signal?: AbortSignal;
 }
 
 /** The message id as the integer the delete endpoint takes, or null when it is not one. */
@@ -89,6 +97,7 @@ export class FileService {
   static async listFiles(q: FileListQuery): Promise<FileRecord[]> {
     return FileService.listAllPages(async (from, to) => {
       let query = backend().from('files').select('*').eq('user_id', q.userId);
+      if (q.signal) query = query.abortSignal(q.signal);
       if (q.category === 'all') {
         if (q.folderId) query = query.eq('folder_id', q.folderId);
       } else {

@@ -5,7 +5,8 @@ import { useObservable } from '../lib/use_observable';
 /**
  * The app's one snack bar. Showing a new one first hides the current one; progress snack
  * bars stay until something replaces them. Screens reach it through `showSnackBar`, so
- * state classes stay free of the view.
+ * state classes stay free of the view. An error belongs to the screen that raised it:
+ * moving to another screen hides it (a success may be meant for the screen below).
  */
 export type SnackKind = 'success' | 'partial' | 'failure' | 'brand' | 'plain';
 
@@ -24,11 +25,15 @@ export interface SnackBarRequest {
   durationMs?: number;
   /** Shows a spinner and stays until the next snack bar or `hideSnackBar`. */
   progress?: boolean;
+  /** Hidden when the user moves to another screen; default: red ones. */
+  error?: boolean;
 }
 
 interface ShownSnack extends Required<Omit<SnackBarRequest, 'durationMs'>> {
   id: number;
   durationMs: number | null;
+  /** The route path of the screen that raised it. */
+  owner: string;
 }
 
 const current = new Observable<ShownSnack | null>(null);
@@ -42,7 +47,9 @@ export function showSnackBar(req: SnackBarRequest): void {
     message: req.message,
     kind: req.kind ?? 'plain',
     progress: req.progress ?? false,
+    error: req.error ?? req.kind === 'failure',
     durationMs: req.progress ? null : (req.durationMs ?? 4000),
+    owner: location.pathname,
   };
   current.value = snack;
   if (snack.durationMs !== null) {
@@ -56,6 +63,12 @@ export function hideSnackBar(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   current.value = null;
+}
+
+/** The route changed to `pathname`: an error of another screen goes away. */
+export function snackBarRouteChanged(pathname: string): void {
+  const s = current.value;
+  if (s && s.error && s.owner !== pathname) hideSnackBar();
 }
 
 /** The current snack bar, for tests and the host view. */

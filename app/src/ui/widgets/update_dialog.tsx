@@ -77,6 +77,6 @@ function UpdateDialogView({ info, close }: { info: UpdateInfo; close: () => void
 export const UpdateDialog = {
   /** Shows the offer; resolves when the dialog closes. */
   show(info: UpdateInfo): Promise<void> {
-    return showOverlay((close) => <UpdateDialogView info={info} close={close} />);
+    return showOverlay((close) => <UpdateDialogView info={info} close={close} />, { app: true });
   },
 };
