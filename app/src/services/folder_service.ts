@@ -31,13 +31,11 @@ export class FolderService {
     return data.session?.user.id ?? null;
   }
 
-  /** All columns of the user's folders, newest first. */
-  async listFolders(userId: string): Promise<FolderRecord[]> {
-    const { data, error } = await this.client
-      .from('folders')
-      .select('*')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false });
+  /** All columns of the user's folders, newest first; `signal` gives up on the request. */
+  async listFolders(userId: string, signal?: AbortSignal): Promise<FolderRecord[]> {
+    let query = this.client.from('folders').select('*').eq('user_id', userId);
+    if (signal) query = query.abortSignal(signal);
+    const { data, error } = await query.order('created_at', { ascending: false });
     if (error) throw error;
     return (data ?? []) as FolderRecord[];
   }
