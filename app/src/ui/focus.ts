@@ -18,11 +18,26 @@ function focusable(el: HTMLElement): boolean {
 }
 
 /**
- * Focuses `ref` once its screen is really shown. A focus given while the page is still hidden
- * or mid-transition is lost (the caret is drawn, typing goes nowhere), so it is tried each
- * frame until the element holds the focus. Runs again whenever `key` changes (a new visit, the
- * field enabled again).
+ * Focuses the element once its screen is really shown. A focus given while the page is still
+ * hidden or mid-transition is lost (the caret is drawn, typing goes nowhere), so it is tried
+ * each frame until the element holds the focus. Returns the cancel.
  */
+export function focusWhenShown(get: () => HTMLElement | null): () => void {
+  const until = performance.now() + FOCUS_TRY_MS;
+  let frame = 0;
+  const attempt = () => {
+    const el = get();
+    if (el && focusable(el)) {
+      el.focus({ preventScroll: true });
+      if (document.activeElement === el) return;
+    }
+    if (performance.now() < until) frame = requestAnimationFrame(attempt);
+  };
+  attempt();
+  return () => cancelAnimationFrame(frame);
+}
+
+/** `focusWhenShown` while `enabled`; again whenever `key` changes (a new visit, re-enabled). */
 export function useFocusWhenShown(
   ref: RefObject<HTMLElement | null>,
   enabled: boolean,
@@ -30,17 +45,6 @@ export function useFocusWhenShown(
 ): void {
   useEffect(() => {
     if (!enabled) return;
-    const until = performance.now() + FOCUS_TRY_MS;
-    let frame = 0;
-    const attempt = () => {
-      const el = ref.current;
-      if (el && focusable(el)) {
-        el.focus({ preventScroll: true });
-        if (document.activeElement === el) return;
-      }
-      if (performance.now() < until) frame = requestAnimationFrame(attempt);
-    };
-    attempt();
-    return () => cancelAnimationFrame(frame);
+    return focusWhenShown(() => ref.current);
   }, [ref, enabled, key]);
 }
