@@ -12,10 +12,13 @@ import { backend } from '../src/backend/supabase_client';
 import type { FileRecord } from '../src/backend/types';
 import type { Connectivity, ConnectivityKind } from '../src/platform';
 import { OfflineFileService } from '../src/services/offline_file_service';
+import { SCREEN_REQUEST_TIMEOUT_MS } from '../src/services/file_service';
 import {
+  BACKEND_RETRY_MS,
   FilesPageState,
   type ConfirmOptions,
   type FilesPageConfig,
+  type FilesPageDeps,
   type ScreenSnack,
 } from '../src/ui/files_page_state';
 import { _bulkDelete, _bulkMakeOffline, _renameFile } from '../src/ui/file_actions';
@@ -42,18 +45,23 @@ interface Harness {
 function screen(
   config: FilesPageConfig,
   answers: { confirm?: boolean; rename?: string | null } = {},
+  deps?: FilesPageDeps,
 ): Harness {
   const snacks: ScreenSnack[] = [];
   const confirms: ConfirmOptions[] = [];
   const prompts: { base: string; extension: string }[] = [];
-  const s = new FilesPageState(config, {
-    openViewer: async () => false,
-    confirm: async (o) => (confirms.push(o), answers.confirm ?? false),
-    promptRename: async (base, extension) => (
-      prompts.push({ base, extension }),
-      answers.rename ?? null
-    ),
-  });
+  const s = new FilesPageState(
+    config,
+    {
+      openViewer: async () => false,
+      confirm: async (o) => (confirms.push(o), answers.confirm ?? false),
+      promptRename: async (base, extension) => (
+        prompts.push({ base, extension }),
+        answers.rename ?? null
+      ),
+    },
+    deps,
+  );
   const show = s._showSnack.bind(s);
   s._showSnack = (x) => {
     snacks.push(x);
@@ -151,6 +159,93 @@ describe('_loadData', () => {
     await first._refreshFiles();
     expect(first.error).not.toBeNull();
     expect(first.files).toHaveLength(2);
+  });
+});
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** REST requests for `files` hang (until aborted) while `hang` is on: a backend that never answers. */
+function hangFileListings(): { release(): void; restore(): void } {
+  const real = globalThis.fetch;
+  let hang = true;
+  globalThis.fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!hang || !url.includes('/rest/v1/files')) return real(input, init);
+    return new Promise<Response>((_, reject) => {
+      const stop = () => reject(new DOMException('aborted', 'AbortError'));
+      if (init?.signal?.aborted) stop();
+      init?.signal?.addEventListener('abort', stop);
+    });
+  };
+  return { release: () => (hang = false), restore: () => (globalThis.fetch = real) };
+}
+
+describe('a list that stays true while it is open', () => {
+  test('a backend that does not answer: the offline copy within the time limit, then the whole list once it answers again', async () => {
+    const a = await file('a.txt');
+    await file('b.txt');
+    const first = screen({ category: 'all' }).s;
+    await first._fetchFilesInitial(); // the snapshot
+    await OfflineFileService.instance.saveToOffline(await writeTemp(a), a.row.id, 'a.txt');
+
+    const net = hangFileListings();
+    try {
+      const { s } = screen({ category: 'all' }, {}, { onUploaded: () => () => undefined });
+      const started = Date.now();
+      s.initState();
+      await until(() => !s.isLoading, 'the first load');
+      expect(Date.now() - started).toBeLessThan(SCREEN_REQUEST_TIMEOUT_MS + 2000);
+      expect([names(s.files), s.error, s.servedFromFallback]).toEqual([['a.txt'], null, true]);
+
+      // A failed retry keeps the copy on screen (not the error state).
+      await s._refreshFiles();
+      expect([names(s.files), s.error]).toEqual([['a.txt'], null]);
+
+      net.release();
+      await until(
+        () => s.files.length === 2,
+        'the list after the backend answers',
+        BACKEND_RETRY_MS + 8000,
+      );
+      expect([s.error, s.servedFromFallback]).toEqual([null, false]);
+      s.dispose();
+    } finally {
+      net.restore();
+    }
+  }, 40_000);
+
+  test('a finished upload reloads the list; while another screen covers it, on return', async () => {
+    await file('old.txt');
+    const listeners = new Set<() => void>();
+    const uploads: FilesPageDeps = {
+      onUploaded: (l) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const finished = () => [...listeners].forEach((l) => l());
+    const { s } = screen({ category: 'all' }, {}, uploads);
+    s.initState();
+    await until(() => !s.isLoading && s.files.length === 1, 'the first load');
+
+    await file('new.txt');
+    finished();
+    await until(() => s.files.length === 2, 'the upload listed');
+    expect(names(s.files)).toContain('new.txt');
+
+    s.leave(false); // the viewer on top
+    await file('third.txt');
+    finished();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(s.files).toHaveLength(2);
+    s.enter();
+    await until(() => s.files.length === 3, 'the upload listed on return');
+
+    s.leave(true);
+    expect(listeners.size).toBe(0);
   });
 });
 
@@ -291,7 +386,7 @@ describe('offline queue', () => {
     expect(new Uint8Array(await saved!.dir.readFile(saved!.path))).toEqual(stored[3].plain);
   });
 
-  test('a file without metadata fails alone, with its name; the next one is saved and the queue ends green', async () => {
+  test('a file without metadata fails alone, with its name, and stays on screen; the next one is saved and the summary counts both', async () => {
     const good = await file('good.txt');
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
@@ -309,10 +404,22 @@ describe('offline queue', () => {
       ['plain', 'Making available offline…'],
       ['plain', 'Saving 2 files offline…'],
       ['failure', 'Failed to save ghost.txt offline'],
-      ['plain', 'Making available offline…'],
-      ['success', 'Available offline'],
+      ['partial', '1 available offline, 1 failed'],
     ]);
     expect(s.offlineIds).toEqual(new Set([good.row.id]));
+
+    // All of a run failing ends red; the next run counts afresh and ends green.
+    s._makeOffline({ ...ghost, id: crypto.randomUUID() } as FileRecord);
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect(snacks.at(-1)).toMatchObject({
+      kind: 'failure',
+      message: '0 available offline, 1 failed',
+    });
+    const other = await file('other.txt');
+    await s._refreshFiles();
+    s._makeOffline(s.files.find((f) => f.id === other.row.id)!);
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect(snacks.at(-1)).toMatchObject({ kind: 'success', message: 'Available offline' });
   });
 
   test('a closed screen stops the worker after the file in progress', async () => {

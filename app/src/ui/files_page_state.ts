@@ -99,6 +99,15 @@ export function offlineRowsForView(
   }) as FileRecord[];
 }
 
+/** Where finished uploads are heard; the queue in the app, a stand-in in tests. */
+export interface FilesPageDeps {
+  onUploaded(listener: () => void): () => void;
+}
+
+const appDeps: FilesPageDeps = {
+  onUploaded: (l) => UploadManager.instance.onItemUploaded(l),
+};
+
 export class FilesPageState extends ScreenState<FilesPageHost> {
   files: FileRecord[] = [];
   isLoading = true;
@@ -124,6 +133,7 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
   constructor(
     readonly config: FilesPageConfig,
     host: FilesPageHost,
+    private readonly deps: FilesPageDeps = appDeps,
   ) {
     super(host);
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the queue reads the live fields
@@ -152,7 +162,7 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
 
   override initState(): void {
     void this._fetchFilesInitial();
-    this.own(UploadManager.instance.onItemUploaded(() => this._uploadFinished()));
+    this.own(this.deps.onUploaded(() => this._uploadFinished()));
     this.own(
       platform().connectivity.onChange((kinds) => {
         if (!isOffline(kinds) && (this.servedFromFallback || this.error !== null))
