@@ -76,7 +76,9 @@ export class FolderService {
     if (error) throw error;
     const wanted = name.toLowerCase();
     const rows = (data ?? []) as { id: string; name: unknown }[];
-    return rows.find((r) => typeof r.name === 'string' && r.name.toLowerCase() === wanted)?.id ?? null;
+    return (
+      rows.find((r) => typeof r.name === 'string' && r.name.toLowerCase() === wanted)?.id ?? null
+    );
   }
 
   async create(userId: string, name: string, parentId: string | null): Promise<void> {

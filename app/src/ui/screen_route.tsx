@@ -15,13 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircleOutline, arrowBack } from 'ionicons/icons';
-import {
-  Component,
-  lazy,
-  Suspense,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { errorText } from '../lib/errors';
 import { hasPassedVault, Paths, rememberDriveTarget, useNavigation } from './navigation';

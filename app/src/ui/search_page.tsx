@@ -4,14 +4,7 @@
  * list or a grid that open in the viewer. Logic lives in search_page_state.ts.
  */
 
-import {
-  IonDatetime,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
+import { IonDatetime, IonIcon, IonModal, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import {
   arrowBack,
   arrowDown,
@@ -33,14 +26,7 @@ import {
   trashOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import type { FileRecord } from '../backend/types';
 import type { ThumbnailLoad } from '../services/thumbnail_cache_service';

@@ -1,7 +1,7 @@
-import { Notifier } from '../lib/observable';
 import type { SnackBarRequest } from './snack_bar';
 import { authMessage, isAuthError, isOffline, type BackendClient } from './auth_common';
 import type { Connectivity } from '../platform';
+import { ScreenState } from './screen_state';
 
 /** The vault operations the PIN screen drives (VaultService). */
 export interface VaultPort {
@@ -49,7 +49,7 @@ export const TITLES = {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class VaultLoginPageState extends Notifier {
+export class VaultLoginPageState extends ScreenState<VaultLoginHost> {
   vaultExists = true;
   busy = false;
   resetting = false;
@@ -64,27 +64,18 @@ export class VaultLoginPageState extends Notifier {
   verifying = false;
   /** Progress line of a running reset (files deleted so far). */
   resetProgress = '';
-  mounted = true;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
-    private readonly host: VaultLoginHost,
+    host: VaultLoginHost,
     private readonly deps: VaultLoginDeps,
   ) {
-    super();
+    super(host);
     this.sleep = deps.sleep ?? defaultSleep;
   }
 
-  initState(): void {
+  override initState(): void {
     void this._checkStatusSilently();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** "Please wait" overlay's second line. */
