@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -68,6 +68,29 @@ export async function setPrefs(page: Page, values: Record<string, unknown>): Pro
 /** The screen on top (Ionic keeps the screens below in the DOM, hidden). */
 export function screen(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * `target` is on top of the page: visible, and a real tap at its place would reach it (a page
+ * left covering it fails the trial click).
+ */
+export async function expectOnTop(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await target.click({ trial: true });
+}
+
+/** No page transition or sheet animation is running: the screen is still (for screenshots). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector('.ion-page-invisible')) return false;
+    return document.getAnimations().every((a) => {
+      const t = (a.effect as KeyframeEffect | null)?.target;
+      const moving =
+        t instanceof Element &&
+        t.matches('.ion-page, ion-header, ion-toolbar, ion-content, .modal-wrapper, ion-backdrop');
+      return !moving || a.playState !== 'running';
+    });
+  });
 }
 
 /** Types the four digits into the PIN boxes. */

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backend/supabase_client';
+import { errorText } from '../lib/errors';
 import { platform } from '../platform';
 import { VaultService } from '../services/vault_service';
 import { startAutoBackup } from '../startup_hooks';
@@ -46,6 +47,15 @@ export default function VaultLoginPage() {
       ),
   );
   const input = useRef<HTMLInputElement>(null);
+  // A signed-in user has come past the introduction: a relaunch with this session opens here,
+  // also after a sign-out (which cleared the flag) and a new sign-in.
+  useEffect(() => {
+    const prefs = platform().preferences;
+    if (prefs.getBool('seen_onboarding') !== true)
+      prefs
+        .setBool('seen_onboarding', true)
+        .catch((e: unknown) => console.log('Onboarding flag not saved: ' + errorText(e)));
+  }, []);
   const [shaking, setShaking] = useState(false);
   useEffect(() => {
     if (state.shakeCount === 0) return;

@@ -252,12 +252,14 @@ export class UploadPageState extends ScreenState {
 
   constructor(readonly manager: UploadManager) {
     super();
+    this._sync();
   }
 
   override initState(): void {
     if (this.manager.folderName !== DEFAULT_FOLDER_NAME) this.folderName = this.manager.folderName;
     if (this.manager.items.length === 0) void this.manager.restoreQueue();
     this._sync();
+    this.changed();
     this.own(
       this.manager.subscribe(() => {
         this._sync();
