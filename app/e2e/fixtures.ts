@@ -127,6 +127,35 @@ export async function expectDashboard(page: Page): Promise<void> {
   await expect(page.getByLabel('Vault PIN')).toHaveCount(0);
 }
 
+/** Every entry of one of the app's IndexedDB stores ("velmora-prefs", "velmora-box-uploads"). */
+export async function storedEntries(page: Page, db: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (name) => {
+    // Opening a database that does not exist would create it empty, under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === name)) return {};
+    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!conn.objectStoreNames.contains('entries')) return {};
+      const store = conn.transaction('entries').objectStore('entries');
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (r) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              r.onsuccess = () => resolve(r.result as unknown[]);
+              r.onerror = () => reject(r.error);
+            }),
+        ),
+      );
+      return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]));
+    } finally {
+      conn.close();
+    }
+  }, db);
+}
+
 /** Rows of a table read with the service key (bypasses row-level security). */
 export async function adminRows(table: string, query: string): Promise<Record<string, unknown>[]> {
   const key = process.env.E2E_SERVICE_KEY!;

@@ -51,7 +51,7 @@ const dashboard = (page: Page) => screen(page).getByText('Encrypted cloud vault'
 const title = (page: Page, text: string) =>
   screen(page).locator('ion-title').getByText(text, { exact: true });
 const items = (page: Page) => screen(page).getByTestId('file-item');
-const back = (page: Page) => screen(page).getByRole('button', { name: 'Back' }).first();
+const back = (page: Page) => screen(page).getByRole('button', { name: 'Back', exact: true });
 const bottomBar = (page: Page, name: string) =>
   screen(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 const viewerPage = (page: Page) => page.locator('.viewer-page:not(.ion-page-hidden)');
@@ -199,7 +199,7 @@ for (const vp of VIEWPORTS) {
         await screen(page).getByRole('button', { name: 'Add', exact: true }).click();
         await page
           .getByRole('dialog', { name: 'Create new' })
-          .getByRole('button', { name: 'New Folder' })
+          .getByRole('button', { name: 'Folder' })
           .click();
         const field = screen(page).getByLabel('Folder Name');
         await expectOnTop(field);

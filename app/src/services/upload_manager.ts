@@ -375,6 +375,11 @@ export class UploadManager extends Notifier {
           continue;
         }
         if (RESTORE_AS_PAUSED.includes(item.status)) item.status = 'paused';
+        // The stored progress lags (its write is debounced); the resume record is the truth.
+        if (item.uploadId && item.totalChunks) {
+          const accepted = ResumeStore.getProgressIfOpen(item.uploadId);
+          item.progress = Math.max(item.progress, Math.min(1, accepted / item.totalChunks));
+        }
         if (item.uri || (item.file && (await localFileExists(item.file)))) kept.push(item);
       }
       if (kept.length > 0) {

@@ -120,16 +120,8 @@ export function useNavigation(): Navigation {
       },
       openDrive: () => {
         markVaultPassed();
-        const target = takeDriveTarget();
-        if (!target) {
-          router.navigateRoot(Paths.dashboard);
-          return;
-        }
-        // The restored screen sits on its parent, so Back leads where it normally would.
-        const parent = parentOf(new URL(target, location.origin).pathname);
-        router.navigateRoot(parent);
-        // One frame later: the outlet finishes the root change before the push.
-        requestAnimationFrame(() => router.push(target, 'forward', 'push'));
+        // A screen restored this way has nothing below it: its Back goes to its natural parent.
+        router.navigateRoot(takeDriveTarget() ?? Paths.dashboard);
       },
     }),
     [router, ownPath],
