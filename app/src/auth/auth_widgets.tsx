@@ -98,5 +98,5 @@ export function AuthCard({ children }: { children: ReactNode }) {
  * An error belongs to its screen (a good sign-in must not leave it over the next one).
  */
 export function showAuthMessage(text: string, tone: 'error' | 'info' = 'error'): void {
-  showSnackBar({ message: text, kind: 'brand', error: tone === 'error' });
+  showSnackBar({ message: text, kind: 'brand', screenOnly: tone === 'error' });
 }

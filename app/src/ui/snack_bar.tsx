@@ -25,8 +25,11 @@ export interface SnackBarRequest {
   durationMs?: number;
   /** Shows a spinner and stays until the next snack bar or `hideSnackBar`. */
   progress?: boolean;
-  /** Hidden when the user moves to another screen; default: red ones. */
-  error?: boolean;
+  /**
+   * Hidden when the user moves to another screen. Default: red ones, and progress ones (only
+   * their screen would replace them, and it is gone).
+   */
+  screenOnly?: boolean;
 }
 
 interface ShownSnack extends Required<Omit<SnackBarRequest, 'durationMs'>> {
@@ -47,9 +50,9 @@ export function showSnackBar(req: SnackBarRequest): void {
     message: req.message,
     kind: req.kind ?? 'plain',
     progress: req.progress ?? false,
-    error: req.error ?? req.kind === 'failure',
+    screenOnly: req.screenOnly ?? (req.kind === 'failure' || req.progress === true),
     durationMs: req.progress ? null : (req.durationMs ?? 4000),
-    owner: location.pathname,
+    owner: globalThis.location?.pathname ?? '',
   };
   current.value = snack;
   if (snack.durationMs !== null) {
@@ -68,7 +71,7 @@ export function hideSnackBar(): void {
 /** The route changed to `pathname`: an error of another screen goes away. */
 export function snackBarRouteChanged(pathname: string): void {
   const s = current.value;
-  if (s && s.error && s.owner !== pathname) hideSnackBar();
+  if (s && s.screenOnly && s.owner !== pathname) hideSnackBar();
 }
 
 /** The current snack bar, for tests and the host view. */

@@ -32,7 +32,8 @@ export interface ScreenVisit {
   readonly leftBy: 'covered' | 'ended' | null;
 }
 
-interface RouteLike {
+/** The router's current history entry, as far as visits need it. */
+export interface RouteLike {
   id: string;
   pathname: string;
   search?: string;
@@ -40,23 +41,28 @@ interface RouteLike {
   routeDirection?: string;
 }
 
-function leftByOf(next: RouteLike): 'covered' | 'ended' {
-  return next.routeAction === 'push' && next.routeDirection !== 'root' ? 'covered' : 'ended';
+export function visitOf(r: RouteLike): ScreenVisit {
+  return { id: r.id, pathname: r.pathname, search: r.search ?? '', active: true, leftBy: null };
 }
 
-function visitOf(r: RouteLike): ScreenVisit {
-  return { id: r.id, pathname: r.pathname, search: r.search ?? '', active: true, leftBy: null };
+/**
+ * The visit of the screen at route `path` once the router shows `route` (the same object when
+ * nothing changed). A push above the screen covers it; Back, a replace or a new root ends it.
+ */
+export function nextVisit(visit: ScreenVisit, route: RouteLike, path: string | null): ScreenVisit {
+  const live = path === null || route.pathname === path;
+  if (live) return visit.id !== route.id || !visit.active ? visitOf(route) : visit;
+  if (!visit.active) return visit;
+  const covered = route.routeAction === 'push' && route.routeDirection !== 'root';
+  return { ...visit, active: false, leftBy: covered ? 'covered' : 'ended' };
 }
 
 /** The current visit of the screen this hook runs in; a hidden screen keeps its last one. */
 export function useScreenVisit(): ScreenVisit {
   const path = useContext(ScreenPathContext);
   const { routeInfo } = useIonRouter();
-  const live = path === null || routeInfo.pathname === path;
   const [visit, setVisit] = useState<ScreenVisit>(() => visitOf(routeInfo));
-  let next = visit;
-  if (live && (visit.id !== routeInfo.id || !visit.active)) next = visitOf(routeInfo);
-  else if (!live && visit.active) next = { ...visit, active: false, leftBy: leftByOf(routeInfo) };
+  const next = nextVisit(visit, routeInfo, path);
   if (next !== visit) setVisit(next);
   return next;
 }
