@@ -227,6 +227,8 @@ export default function NotificationListPage() {
       }),
   );
   const now = useTicker(30_000);
+  // A new visit opens on the list, not on the sheet the last one left open.
+  useEffect(() => setSheet(null), [state]);
 
   if (state.checkedUser && !state.userId) {
     return (

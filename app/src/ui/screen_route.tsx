@@ -77,6 +77,7 @@ function ScreenFailed({ onRetry }: { onRetry: () => void }) {
         <div className="centered-column screen-failed">
           <IonIcon icon={alertCircleOutline} className="screen-failed-icon" />
           <h1 className="screen-failed-title">Something went wrong</h1>
+          <p className="screen-failed-text">Check your connection and try again</p>
           <button type="button" className="primary-button" onClick={onRetry}>
             Retry
           </button>
