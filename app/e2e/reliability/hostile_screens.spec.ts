@@ -10,6 +10,7 @@ import {
   expect,
   openSignIn,
   screen,
+  settled,
   signIn,
   test,
   uniqueEmail,
@@ -252,7 +253,9 @@ test('notification links never run script; huge or non-image pictures do not bre
     await expect(sheet).toContainText(c.title);
     const link = sheet.getByRole('button', { name: 'Open Link' });
     if (await link.isVisible()) await link.click();
-    await page.waitForTimeout(c.image_url ? 1500 : 300);
+    // A picture has loaded or failed (what it could do, it has done); a link opens at once or never.
+    await expect(sheet.getByLabel('Loading image')).toHaveCount(0);
+    await settled(page);
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
     const scripted = popups.some((u) => /^(javascript|data|vbscript):/i.test(u));
@@ -313,7 +316,7 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('Enter your 4-digit security PIN')).toBeVisible();
     await expect.poll(() => served).toBe(true);
-    await page.waitForTimeout(800);
+    await settled(page);
     if ((await dialogs().count()) === 0 && w.dialogs.length === 0) safe++;
     else console.log(`manifest ${label}: a dialog appeared`);
   }
