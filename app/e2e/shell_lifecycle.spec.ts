@@ -126,6 +126,26 @@ test('uploads started on a Files screen appear on it, and the dashboard counts f
   ).toBeVisible();
 });
 
+test("the browser's Back with a dialog open leaves the screen and takes its dialog along", async ({
+  page,
+}) => {
+  await newUserOnDashboard(page, 'dialogs');
+  await screen(page)
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Files' })
+    .click();
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(documents(['kept.txt']));
+  await screen(page).getByTestId('file-item').getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Rename' }).click();
+  await expect(page.getByRole('dialog', { name: 'Rename File' })).toBeVisible();
+  await page.goBack();
+  await expectOnTop(dashboard(page));
+  await expect(page.getByRole('dialog', { name: 'Rename File' })).toHaveCount(0);
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
+});
+
 test('a relaunch after signing out and in again opens the PIN screen', async ({ page }) => {
   const user = await newUserOnDashboard(page, 'relaunch');
   await screen(page)
