@@ -1,5 +1,6 @@
 import { createAnimation, useIonRouter, type AnimationBuilder } from '@ionic/react';
 import { useContext, useMemo } from 'react';
+import { VIEWER_PATH } from './files_routes';
 import { AccountPaths } from './settings_pages/paths';
 import { ScreenPathContext } from './use_screen_state';
 
@@ -34,6 +35,7 @@ export function hasPassedVault(): boolean {
 /** Sign-out and vault resets close the drive again. */
 export function clearVaultPassed(): void {
   vaultPassed = false;
+  driveTarget = null;
 }
 
 /**
@@ -71,7 +73,7 @@ let driveTarget: string | null = null;
 /** Remembers `address` (path and query) to open once the PIN screen is passed. */
 export function rememberDriveTarget(address: string): void {
   // The viewer's rows live in memory only; after a reload there is nothing to show again.
-  if (address.startsWith('/viewer') || address.startsWith(Paths.dashboard)) return;
+  if (address.startsWith(VIEWER_PATH) || address.startsWith(Paths.dashboard)) return;
   driveTarget = address;
 }
 

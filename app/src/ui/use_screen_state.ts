@@ -71,8 +71,9 @@ export function useScreenVisit(): ScreenVisit {
  * The screen's state for the current visit: `create` runs once per visit (it must only
  * construct; loading starts in `initState`), and the view re-renders on every `changed()`.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any host type
-export function useScreenState<S extends ScreenState<any>>(create: (visit: ScreenVisit) => S): S {
+export function useScreenState<S extends ScreenState<unknown>>(
+  create: (visit: ScreenVisit) => S,
+): S {
   const visit = useScreenVisit();
   const [held, setHeld] = useState(() => ({ id: visit.id, state: create(visit) }));
   let current = held;
@@ -83,16 +84,7 @@ export function useScreenState<S extends ScreenState<any>>(create: (visit: Scree
   const state = current.state;
   useNotifier(state);
 
-  useEffect(() => {
-    const failed = (e: unknown) => console.log('Screen start failed: ' + errorText(e));
-    try {
-      const started = state.initState();
-      if (started) started.catch(failed);
-    } catch (e) {
-      failed(e);
-    }
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => start(state), [state]);
 
   useEffect(() => {
     if (visit.active) state.enter();
@@ -106,19 +98,21 @@ export function useScreenState<S extends ScreenState<any>>(create: (visit: Scree
  * A state that lives exactly as long as the component (a page of the viewer, a dialog, a
  * banner): created once, started after mount, ended on unmount.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any host type
-export function useWidgetState<S extends ScreenState<any>>(create: () => S): S {
+export function useWidgetState<S extends ScreenState<unknown>>(create: () => S): S {
   const [state] = useState(create);
   useNotifier(state);
-  useEffect(() => {
-    const failed = (e: unknown) => console.log('Start failed: ' + errorText(e));
-    try {
-      const started = state.initState();
-      if (started) started.catch(failed);
-    } catch (e) {
-      failed(e);
-    }
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => start(state), [state]);
   return state;
+}
+
+/** Starts `state` (a failed start is logged; the screen shows what it has) and returns its end. */
+function start(state: ScreenState<unknown>): () => void {
+  const failed = (e: unknown) => console.log('Screen start failed: ' + errorText(e));
+  try {
+    const started = state.initState();
+    if (started) started.catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+  return () => state.dispose();
 }
