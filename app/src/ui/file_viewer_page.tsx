@@ -280,8 +280,8 @@ export default function FileViewerPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen className="viewer-content" scrollY={false}>
-        {/* A finished visit lets go of its pages (players, decrypted pictures) at once. */}
-        {s.mounted && !nothing && (
+        {/* Leaving lets go of the pages (players, decrypted pictures) at once. */}
+        {s.mounted && s.onTop && !nothing && (
           <Swiper
             key={s.visitKey}
             className="viewer-swiper"

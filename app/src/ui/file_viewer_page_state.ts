@@ -296,8 +296,10 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
     return counterText(this.currentIndex, this.files.length);
   }
 
+  /** Leaving: the menu closes and the pages go (a video stops at once). */
   override covered(): void {
-    this.closeMenu();
+    this.menu = null;
+    this.changed();
   }
 
   /** However the viewer is left, the opener's wait ends (a delete reported it already). */

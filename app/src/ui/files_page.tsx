@@ -459,7 +459,8 @@ export default function FilesPage() {
           </IonRefresher>
         )}
         <div className="files-body" key={s.visitKey}>
-          <Body s={s} scrollParent={scrollParent} />
+          {/* A finished visit lets go of its thumbnails at once (the page itself may stay). */}
+          {s.mounted && <Body s={s} scrollParent={scrollParent} />}
         </div>
       </IonContent>
       {!s.isLoading && !selection && (

@@ -780,7 +780,8 @@ export default function SearchPage() {
   );
   return (
     <IonPage className="search-page">
-      <SearchScreen key={s.visitKey} s={s} input={input} />
+      {/* A finished visit lets go of its results and thumbnails at once. */}
+      {s.mounted && <SearchScreen key={s.visitKey} s={s} input={input} />}
     </IonPage>
   );
 }

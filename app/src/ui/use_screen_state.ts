@@ -17,6 +17,12 @@ import { errorText } from '../lib/errors';
 import { useNotifier } from '../lib/use_observable';
 import type { ScreenState } from './screen_state';
 
+/**
+ * A finished visit lets go of what it shows this long after it left the top: the page slides
+ * away first (the outlet's own transitions take about 250 ms), so it does not empty mid-way.
+ */
+export const RELEASE_AFTER_LEAVE_MS = 600;
+
 /** The route path a screen is mounted for (set by the route table); null outside the router. */
 export const ScreenPathContext = createContext<string | null>(null);
 
@@ -87,8 +93,15 @@ export function useScreenState<S extends ScreenState<unknown>>(
   useEffect(() => start(state), [state]);
 
   useEffect(() => {
-    if (visit.active) state.enter();
-    else if (visit.leftBy) state.leave(visit.leftBy === 'ended');
+    if (visit.active) {
+      state.enter();
+      return;
+    }
+    if (!visit.leftBy) return;
+    state.leave(false);
+    if (visit.leftBy === 'covered') return;
+    const t = setTimeout(() => state.dispose(), RELEASE_AFTER_LEAVE_MS);
+    return () => clearTimeout(t);
   }, [state, visit.active, visit.leftBy]);
 
   return state;
