@@ -121,9 +121,10 @@ export async function openSignIn(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 }
 
-/** The drive is open: the PIN screen replaced itself with the dashboard route. */
+/** The drive is open: the dashboard replaced the PIN screen and is what a tap reaches. */
 export async function expectDashboard(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/dashboard$/);
+  await expectOnTop(screen(page).getByText('Encrypted cloud vault'));
   await expect(page.getByLabel('Vault PIN')).toHaveCount(0);
 }
 
@@ -188,7 +189,7 @@ export async function signUpToDashboard(
     .getByRole('button', { name: 'I understand the risk' })
     .click();
   await enterPin(page, pin);
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
   return email;
 }
 

@@ -1,7 +1,16 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import ws from 'ws';
-import { backendUrl, enterPin, expect, notifyCli, openSignIn, screen, signIn } from './fixtures';
+import {
+  backendUrl,
+  enterPin,
+  expect,
+  expectDashboard,
+  notifyCli,
+  openSignIn,
+  screen,
+  signIn,
+} from './fixtures';
 
 export const PIN = '4826';
 
@@ -21,7 +30,7 @@ export async function openDrive(
   if (await notice.isVisible())
     await notice.getByRole('button', { name: 'I understand the risk' }).click();
   await enterPin(page, PIN);
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
 }
 
 /** The screen on top of the stack (Ionic keeps the ones below in the DOM). */

@@ -8,6 +8,8 @@ import {
   createAccount,
   enterPin,
   expect,
+  expectDashboard,
+  expectOnTop,
   openSignIn,
   screen,
   settled,
@@ -156,6 +158,7 @@ test('rows with lying fields and hostile names list as given and open to an erro
     const before = w.errors.length + w.dialogs.length;
     await expect(page).toHaveURL(/\/files\?/);
     await expect(items()).toHaveCount(rows.length);
+    await expectOnTop(items().first());
     await items()
       .filter({ hasText: String(r.name).slice(0, 200) })
       .first()
@@ -280,7 +283,7 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
   await signIn(page, email, 'update-pass-1');
   await page.getByRole('button', { name: 'I understand the risk' }).click();
   await enterPin(page, '1357');
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
   const bodies: [string, string, string][] = [
     ['not JSON', 'application/json', '{"latest_version": "9.0.0",'],
     ['HTML error page', 'text/html', '<html><body>502 Bad Gateway</body></html>'],
