@@ -4,8 +4,9 @@ import { chromiumPath } from './vitest.config';
 export default defineConfig({
   testDir: 'e2e',
   timeout: 90_000,
-  // The journeys share the machine with the other suites npm test runs beside them.
-  expect: { timeout: 10_000 },
+  // Expectations wait for a state to arrive; this bound only catches a state that never does
+  // (the journeys share the machine with the other suites, so how long it takes varies).
+  expect: { timeout: 30_000 },
   fullyParallel: false,
   workers: 3,
   reporter: [['list']],

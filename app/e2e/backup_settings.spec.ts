@@ -3,7 +3,15 @@
 // screenshots at phone and desktop sizes when SHOTS_DIR is set.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAccount, enterPin, expect, test, uniqueEmail } from './fixtures';
+import {
+  createAccount,
+  enterPin,
+  expect,
+  expectDashboard,
+  settled,
+  test,
+  uniqueEmail,
+} from './fixtures';
 import { openDrive, openProfile, PIN, top, userClient } from './profile_support';
 
 const SIZES = [
@@ -58,7 +66,7 @@ for (const size of SIZES) {
     const dir = process.env.SHOTS_DIR;
     const shot = async (name: string) => {
       if (!dir) return;
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({
         path: path.join(dir, `${size.name}_backup_${name}.png`),
         animations: 'disabled',
@@ -94,7 +102,7 @@ for (const size of SIZES) {
     await page.goto('/');
     await expect(page.getByText('Enter your 4-digit security PIN')).toBeVisible();
     await enterPin(page, PIN);
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await expectDashboard(page);
     await openProfile(page);
     await top(page)
       .getByRole('button', { name: /Backup & Sync/ })

@@ -46,9 +46,10 @@ test('create a folder with the suggested name, upload three documents into it, f
   await expect(up.getByRole('button', { name: 'Run in Background' })).toBeVisible();
   release();
   await expect(up.getByText('Completed', { exact: true })).toHaveCount(3);
-  // Finished items leave the queue after two seconds.
-  await expect(up.getByText('Tap to select files')).toBeVisible();
-  await up.getByRole('button', { name: 'Back' }).click();
+  // The queue drops finished items after two seconds; the screen keeps showing them until left.
+  await expect(up.getByRole('button', { name: 'Done' })).toBeVisible();
+  await expect(up.getByTestId('upload-tile')).toHaveCount(3);
+  await up.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(screen(page).getByTestId('upload-chip')).toHaveCount(0);
 
   const folders = await rest('GET', `folders?select=id,name&user_id=eq.${user.userId}`);
@@ -64,7 +65,8 @@ test('create a folder with the suggested name, upload three documents into it, f
       type: 'document',
     })),
   );
-  // Coming back from the upload screen reloads nothing; the Home item does.
+  // The counts followed the finished uploads; the Home item reloads them too.
+  await expect(screen(page).getByText('3 files')).toBeVisible();
   await screen(page).getByRole('button', { name: 'Home' }).click();
   await expect(screen(page).getByText('3 files')).toBeVisible();
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { expect, screen, test } from './fixtures';
+import { expect, screen, settled, test } from './fixtures';
 import { documents, newUserOnDashboard, rest, uploadThroughPicker } from './dashboard_support';
 
 // Screenshots for looking at the screens: SCREENSHOT_DIR=/some/dir npx playwright test dashboard_screens
@@ -18,7 +18,7 @@ for (const size of sizes) {
     const shot = (name: string) =>
       page.screenshot({ path: path.join(dir!, `${size.label}-${name}.png`) });
     const user = await newUserOnDashboard(page, `shots${size.label}`);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('dashboard-empty');
 
     for (const name of ['Family', 'Work documents', 'Receipts 2026', 'Travel', 'Music']) {
@@ -46,7 +46,7 @@ for (const size of sizes) {
     // Released, the gate lets every later request through.
     release();
     await expect(screen(page).getByText('Work documents')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('dashboard-data');
 
     const failing = (route: Route) => route.fulfill({ status: 500, body: '{"message":"boom"}' });
@@ -60,19 +60,19 @@ for (const size of sizes) {
 
     await context.setOffline(true);
     await expect(page.getByText('No internet connection', { exact: true })).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('dashboard-offline');
     await context.setOffline(false);
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.waitForTimeout(500);
+    await settled(page);
     await shot('add-sheet');
     await page
       .getByRole('dialog', { name: 'Create new' })
       .getByRole('button', { name: 'Folder' })
       .click();
     await expect(screen(page).getByPlaceholder('Folder Name')).toHaveValue('New Folder');
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('create-folder');
     await screen(page).getByRole('button', { name: 'Cancel' }).click();
 
@@ -82,10 +82,10 @@ for (const size of sizes) {
       .getByRole('button', { name: 'Upload' })
       .click();
     await expect(page.locator('ion-modal.upload-location-sheet').getByText('Family')).toBeVisible();
-    await page.waitForTimeout(500);
+    await settled(page);
     await shot('location-sheet');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await settled(page);
 
     await uploadsScreens(page, shot);
   });
@@ -109,7 +109,8 @@ async function uploadsScreens(page: Page, shot: (name: string) => Promise<unknow
   await uploadThroughPicker(page, 'Family', big);
   await screen(page).getByTestId('upload-chip').click();
   await expect(screen(page).getByTestId('upload-tile')).toHaveCount(4);
-  await page.waitForTimeout(1500);
+  await expect(screen(page).locator('[data-status="uploading"]').first()).toBeVisible();
+  await settled(page);
   await shot('upload-uploading');
   release();
   await expect(screen(page).getByText('Completed', { exact: true }).first()).toBeVisible({

@@ -1,4 +1,4 @@
-import { expect, screen, snack, test } from './fixtures';
+import { expect, expectOnTop, screen, snack, test } from './fixtures';
 import {
   fileRows,
   openFiles,
@@ -113,6 +113,7 @@ test('viewer: counter, swipe to the next picture, delete closes it and the list 
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(page).toHaveURL(/\/files\?/);
   await expect(items(page)).toHaveCount(2);
+  await expectOnTop(items(page).first());
   expect((await fileRows(user)).map((r) => r.name)).toEqual(['a.png', 'b.png']);
 });
 

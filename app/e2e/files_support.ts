@@ -1,6 +1,14 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { backendUrl, expect, passwordSession, screen, signUpToDashboard } from './fixtures';
+import {
+  backendUrl,
+  expect,
+  expectDashboard,
+  expectOnTop,
+  passwordSession,
+  screen,
+  signUpToDashboard,
+} from './fixtures';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -19,14 +27,15 @@ export async function signedInUser(page: Page, label: string): Promise<FilesUser
 /** Opens the whole drive's Files screen from the dashboard's bottom bar, leaving a Files screen shown first. */
 export async function openFiles(page: Page): Promise<void> {
   if (new URL(page.url()).pathname === '/files') {
-    await screen(page).getByRole('button', { name: 'Back' }).click();
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await screen(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expectDashboard(page);
   }
   await screen(page)
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Files' })
     .click();
   await expect(page).toHaveURL(/\/files\?/);
+  await expectOnTop(screen(page).locator('ion-title').getByText('Velmora', { exact: true }));
 }
 
 /** Rows of the user's `files` table, newest first. */

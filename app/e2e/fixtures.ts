@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -70,6 +70,29 @@ export function screen(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * `target` is on top of the page: visible, and a real tap at its place would reach it (a page
+ * left covering it fails the trial click).
+ */
+export async function expectOnTop(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await target.click({ trial: true });
+}
+
+/** No page transition or sheet animation is running: the screen is still (for screenshots). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector('.ion-page-invisible')) return false;
+    return document.getAnimations().every((a) => {
+      const t = (a.effect as KeyframeEffect | null)?.target;
+      const moving =
+        t instanceof Element &&
+        t.matches('.ion-page, ion-header, ion-toolbar, ion-content, .modal-wrapper, ion-backdrop');
+      return !moving || a.playState !== 'running';
+    });
+  });
+}
+
 /** Types the four digits into the PIN boxes. */
 export async function enterPin(page: Page, pin: string): Promise<void> {
   const input = page.getByLabel('Vault PIN');
@@ -105,10 +128,40 @@ export async function openSignIn(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 }
 
-/** The drive is open: the PIN screen replaced itself with the dashboard route. */
+/** The drive is open: the dashboard replaced the PIN screen and is what a tap reaches. */
 export async function expectDashboard(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/dashboard$/);
+  await expectOnTop(screen(page).getByText('Encrypted cloud vault'));
   await expect(page.getByLabel('Vault PIN')).toHaveCount(0);
+}
+
+/** Every entry of one of the app's IndexedDB stores ("velmora-prefs", "velmora-box-uploads"). */
+export async function storedEntries(page: Page, db: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (name) => {
+    // Opening a database that does not exist would create it empty, under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === name)) return {};
+    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!conn.objectStoreNames.contains('entries')) return {};
+      const store = conn.transaction('entries').objectStore('entries');
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (r) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              r.onsuccess = () => resolve(r.result as unknown[]);
+              r.onerror = () => reject(r.error);
+            }),
+        ),
+      );
+      return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]));
+    } finally {
+      conn.close();
+    }
+  }, db);
 }
 
 /** Rows of a table read with the service key (bypasses row-level security). */
@@ -143,7 +196,7 @@ export async function signUpToDashboard(
     .getByRole('button', { name: 'I understand the risk' })
     .click();
   await setUpPin(page, pin);
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
   return email;
 }
 

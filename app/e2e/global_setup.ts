@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,18 @@ import { build } from 'vite';
 import { startTestServer } from '../../server/test/harness';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A P-256 public key in the uncompressed form push services take (base64url). */
+function pushPublicKey(): string {
+  const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const jwk = publicKey.export({ format: 'jwk' });
+  const raw = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+  return raw.toString('base64url');
+}
 
 /**
  * One local backend serving a fresh build of the client for the whole journey suite. The
@@ -25,6 +38,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VITE_SUPABASE_URL: '',
     VITE_SUPABASE_ANON_KEY: anonKey,
     VITE_GOOGLE_CLIENT_ID: '',
+    // A push service key is configured, as in a production build: start-up must not wait on
+    // push whatever the browser answers.
+    VITE_PUSH_PUBLIC_KEY: pushPublicKey(),
   });
   await build({
     root: appDir,

@@ -7,6 +7,7 @@ import {
   openSignIn,
   screen,
   setPrefs,
+  settled,
   signIn,
   test,
   uniqueEmail,
@@ -116,8 +117,11 @@ test('an optional update can be put off with "Maybe Later" and stays quiet on th
   await expect(dialog).toContainText('Bug fixes and improvements');
   await dialog.getByRole('button', { name: 'Maybe Later' }).click();
   await expect(dialog).toHaveCount(0);
+  // The next launch asks again and stays quiet: the answer arrived, the screen settled, no dialog.
+  const asked = page.waitForResponse('**/version.json');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await asked;
+  await settled(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

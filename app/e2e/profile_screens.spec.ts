@@ -2,7 +2,7 @@
 // sizes, for looking at them: runs only with SHOTS_DIR set.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createAccount, expect, test, uniqueEmail } from './fixtures';
+import { createAccount, expect, settled, test, uniqueEmail } from './fixtures';
 import { notifyCli, openDrive, openProfile, top, userClient } from './profile_support';
 
 const dir = process.env.SHOTS_DIR;
@@ -18,7 +18,7 @@ for (const size of SIZES) {
     test.setTimeout(180_000);
     await page.setViewportSize({ width: size.width, height: size.height });
     const shot = async (name: string) => {
-      await page.waitForTimeout(450);
+      await settled(page);
       if (process.env.SHOTS_PROBE)
         console.log(
           name,
@@ -51,7 +51,7 @@ for (const size of SIZES) {
     // Waits for the leaving screen to go, so the next look-up finds the one below.
     const back = async () => {
       await t().getByRole('button', { name: 'Back', exact: true }).click();
-      await page.waitForTimeout(700);
+      await settled(page);
     };
     await t().getByRole('button', { name: 'Account Settings' }).click();
     await expect(t().getByText('Change Password')).toBeVisible();

@@ -5,6 +5,7 @@ import {
   backendUrl,
   enterPin,
   expect,
+  expectDashboard,
   notifyCli,
   openSignIn,
   screen,
@@ -33,7 +34,7 @@ export async function openDrive(
   } else {
     await enterPin(page, PIN);
   }
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
 }
 
 /** The screen on top of the stack (Ionic keeps the ones below in the DOM). */

@@ -1,4 +1,4 @@
-import { adminRows, expect, screen, test } from './fixtures';
+import { adminRows, expect, expectDashboard, expectOnTop, screen, test } from './fixtures';
 import { documents, newUserOnDashboard, uploadThroughPicker } from './dashboard_support';
 
 // A 1x1 PNG: the one picture of the drive.
@@ -24,6 +24,7 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await expect(page).toHaveURL(/\/search$/);
   const s = screen(page);
   const field = s.getByPlaceholder('Search in Velmora');
+  await expectOnTop(field);
   await expect(field).toBeFocused();
   await expect(s.getByText('Browse by type')).toBeVisible();
 
@@ -69,11 +70,12 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await expect(page).toHaveURL(/\/viewer/);
   // The picture was uploaded encrypted, fetched back and decrypted for the viewer.
   const viewer = page.locator('.ion-page.viewer-page');
-  await expect(viewer.getByText('holiday.png')).toBeVisible();
+  await expectOnTop(viewer.getByText('holiday.png'));
   await expect(viewer.locator('img.viewer-picture')).toBeVisible();
   await expect(page.locator('.ion-page.search-page')).toHaveClass(/ion-page-hidden/);
   await viewer.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/search$/);
+  await expectOnTop(field);
   // Back from the viewer, the results are still there.
   await expect(s.getByTestId('result-count')).toHaveText('1 result');
 
@@ -99,7 +101,7 @@ test('search: suggestions after the pause, highlighted results, type and size fi
   await s.getByRole('button', { name: 'Documents' }).click();
   await expect(s.getByTestId('filter-dot')).toBeVisible();
   await s.getByRole('button', { name: 'Back' }).click();
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
   await screen(page).getByRole('button', { name: 'Search your files...' }).click();
   const again = page.locator('.ion-page.search-page');
   await expect(again.getByPlaceholder('Search in Velmora')).toHaveValue('');

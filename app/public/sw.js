@@ -16,25 +16,33 @@ const SHELL_CACHE = 'velmora-shell-v1';
 const RESERVED = ['/auth/', '/rest/', '/realtime/', '/api/', '/dev/', '/storage/', '/functions/'];
 const NEVER_CACHE = ['/version.json', '/sw.js'];
 
+const SHELL_BASE = [
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+];
+
+/** The built assets of the deployed version (none on the development server). */
+async function manifestAssets() {
+  const urls = new Set();
+  const res = await fetch('/asset-manifest.json', { cache: 'no-store' });
+  if (!res.ok) return urls;
+  const manifest = await res.json();
+  for (const entry of Object.values(manifest)) {
+    if (entry.file) urls.add('/' + entry.file);
+    for (const css of entry.css ?? []) urls.add('/' + css);
+    for (const asset of entry.assets ?? []) urls.add('/' + asset);
+  }
+  return urls;
+}
+
 async function precacheShell() {
   const cache = await caches.open(SHELL_CACHE);
-  const urls = new Set([
-    '/',
-    '/index.html',
-    '/manifest.webmanifest',
-    '/icons/icon-192.png',
-    '/icons/icon-512.png',
-  ]);
+  const urls = new Set(SHELL_BASE);
   try {
-    const res = await fetch('/asset-manifest.json', { cache: 'no-store' });
-    if (res.ok) {
-      const manifest = await res.json();
-      for (const entry of Object.values(manifest)) {
-        if (entry.file) urls.add('/' + entry.file);
-        for (const css of entry.css ?? []) urls.add('/' + css);
-        for (const asset of entry.assets ?? []) urls.add('/' + asset);
-      }
-    }
+    for (const u of await manifestAssets()) urls.add(u);
   } catch {
     // dev server: no manifest; the runtime cache fills as pages load
   }
@@ -49,6 +57,47 @@ async function precacheShell() {
     }),
   );
 }
+
+/**
+ * An update of the web build: every file of the new version is fetched first, and only when
+ * all of them arrived do they replace the cached shell, after which the files the new version
+ * no longer uses are dropped. A failed fetch leaves the old shell whole, so the next offline
+ * launch still starts. Resolves to the number of files the shell now holds.
+ */
+async function installNewShell() {
+  const assets = await manifestAssets();
+  if (assets.size === 0) throw new Error('No asset manifest');
+  const urls = [...new Set([...SHELL_BASE, ...assets])];
+  const fetched = await Promise.all(
+    urls.map(async (url) => {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (!res.ok && assets.has(url)) throw new Error(`${url}: ${res.status}`);
+      return [url === '/' ? '/index.html' : url, res.ok ? res : null];
+    }),
+  );
+  const cache = await caches.open(SHELL_CACHE);
+  const keep = new Set();
+  for (const [key, res] of fetched) {
+    keep.add(key);
+    if (res) await cache.put(key, res);
+  }
+  for (const req of await cache.keys()) {
+    const path = new URL(req.url).pathname;
+    if (!keep.has(path)) await cache.delete(req);
+  }
+  return (await cache.keys()).length;
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'install-shell' || !event.ports[0]) return;
+  const port = event.ports[0];
+  event.waitUntil(
+    installNewShell().then(
+      (entries) => port.postMessage({ ok: true, entries }),
+      (e) => port.postMessage({ ok: false, reason: String(e?.message ?? e) }),
+    ),
+  );
+});
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precacheShell().then(() => self.skipWaiting()));

@@ -34,13 +34,12 @@ async function main(): Promise<void> {
   // 3. The key-value box store and the box "uploads" (resume records).
   await ResumeStore.open();
 
-  // 4. Push (guarded inside): permission and token.
-  await initPush();
+  // 4. Push is set up in the background once the service worker is registered (after the
+  //    first render): start-up never waits for a permission answer or a push service.
 
   // 5. The backend client; not guarded: without it there is no app.
   await platform().preferences.open();
   initBackend(appConfig(), platform().preferences);
-  void storePushToken();
 
   // 6. Backup machinery.
   try {
@@ -63,15 +62,19 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <VelmoraApp seenOnboarding={seenOnboarding} />,
   );
-  registerServiceWorker();
+  void registerServiceWorker()
+    .then(() => initPush())
+    .then(() => storePushToken());
 }
 
-function registerServiceWorker(): void {
+async function registerServiceWorker(): Promise<void> {
   // The Android shell serves the bundled build itself; the worker's shell cache would shadow updates.
   if (!('serviceWorker' in navigator) || import.meta.env.DEV || isNativeApp()) return;
-  navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' }).catch((e) => {
+  try {
+    await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
+  } catch (e) {
     console.log('Service worker registration failed: ' + errText(e));
-  });
+  }
 }
 
 void main();

@@ -1,40 +1,34 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backend } from './backend/supabase_client';
 import { UpdateService } from './services/update_service';
 import { loadDashboard } from './startup_hooks';
-import { hasPassedVault, Paths } from './ui/navigation';
+import { Paths } from './ui/navigation';
+import { RouteWatcher } from './ui/route_watcher';
+import { lazyScreen, ScreenRoute } from './ui/screen_route';
 import { SnackBarHost } from './ui/snack_bar';
 import { OverlayHost } from './ui/widgets/dialog';
 import { OfflineBanner } from './ui/widgets/offline_banner';
-import { accountRoutes } from './ui/settings_pages/routes';
+import { accountScreens } from './ui/settings_pages/routes';
 import { FILES_PATH, VIEWER_PATH } from './ui/files_routes';
 
 // Screens load on demand so the first screen's code stays small.
-const OnboardingPage = lazy(() => import('./ui/onboarding_page'));
-const LoginPage = lazy(() => import('./auth/login_page'));
-const SignupPage = lazy(() => import('./auth/signup_page'));
-const ForgotPasswordPage = lazy(() => import('./auth/forgot_password_page'));
-const VaultLoginPage = lazy(() => import('./pages/vault_login_page'));
-const DashboardPage = lazy(async (): Promise<{ default: ComponentType }> => {
+const OnboardingPage = lazyScreen(() => import('./ui/onboarding_page'));
+const LoginPage = lazyScreen(() => import('./auth/login_page'));
+const SignupPage = lazyScreen(() => import('./auth/signup_page'));
+const ForgotPasswordPage = lazyScreen(() => import('./auth/forgot_password_page'));
+const VaultLoginPage = lazyScreen(() => import('./pages/vault_login_page'));
+const DashboardPage = lazyScreen(async (): Promise<{ default: ComponentType }> => {
   const real = await loadDashboard();
   return { default: real ?? (await import('./ui/dashboard_placeholder')).default };
 });
-const CreateFolderPage = lazy(() => import('./ui/create_folder_page'));
-const UploadPage = lazy(() => import('./ui/upload_page'));
-const FilesPage = lazy(() => import('./ui/files_page'));
-const FileViewerPage = lazy(() => import('./ui/file_viewer_page'));
-const SearchPage = lazy(() => import('./ui/search_page'));
+const CreateFolderPage = lazyScreen(() => import('./ui/create_folder_page'));
+const UploadPage = lazyScreen(() => import('./ui/upload_page'));
+const FilesPage = lazyScreen(() => import('./ui/files_page'));
+const FileViewerPage = lazyScreen(() => import('./ui/file_viewer_page'));
+const SearchPage = lazyScreen(() => import('./ui/search_page'));
 const loadUpdateDialog = () => import('./ui/widgets/update_dialog');
 
 function Loading() {
@@ -47,15 +41,6 @@ function Loading() {
       </IonContent>
     </IonPage>
   );
-}
-
-/**
- * A route's screen loading on demand. The fallback renders no page: the outlet registers the
- * screen's page when it mounts and only then runs the transition (a placeholder page would
- * take the transition and leave the real page invisible).
- */
-function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /** After the first screen is up, fetch the other screens' code while the user reads it. */
@@ -106,24 +91,24 @@ export function AuthGate() {
   }, [auth]);
 
   if (auth === 'waiting') return <Loading />;
-  return <Lazy>{auth === 'signedOut' ? <LoginPage /> : <VaultLoginPage />}</Lazy>;
+  return auth === 'signedOut' ? <LoginPage /> : <VaultLoginPage />;
 }
 
-function DashboardRoute() {
-  // No drive screen without the PIN screen first.
-  if (!hasPassedVault()) return <Navigate to={Paths.root} replace />;
-  return (
-    <Lazy>
-      <DashboardPage />
-    </Lazy>
-  );
-}
-
-/** A drive screen: shown only once the PIN screen has been passed in this launch. */
-function DriveRoute({ children }: { children: ReactNode }) {
-  if (!hasPassedVault()) return <Navigate to={Paths.root} replace />;
-  return <Lazy>{children}</Lazy>;
-}
+/** Every routed screen but the root view; drive screens need the PIN screen first. */
+const SCREENS: { path: string; Screen: ComponentType; drive?: boolean }[] = [
+  { path: Paths.onboarding, Screen: OnboardingPage },
+  { path: Paths.login, Screen: LoginPage },
+  { path: Paths.signup, Screen: SignupPage },
+  { path: Paths.forgotPassword, Screen: ForgotPasswordPage },
+  { path: Paths.vault, Screen: VaultLoginPage },
+  { path: Paths.dashboard, Screen: DashboardPage, drive: true },
+  { path: Paths.createFolder, Screen: CreateFolderPage, drive: true },
+  { path: Paths.upload, Screen: UploadPage, drive: true },
+  { path: FILES_PATH, Screen: FilesPage, drive: true },
+  { path: VIEWER_PATH, Screen: FileViewerPage, drive: true },
+  { path: Paths.search, Screen: SearchPage, drive: true },
+  ...accountScreens.map(([path, Screen]) => ({ path, Screen, drive: true })),
+];
 
 export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
   useEffect(() => {
@@ -133,103 +118,27 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
   return (
     <IonApp>
       <IonReactRouter>
+        <RouteWatcher />
         <OfflineBanner>
           <IonRouterOutlet>
             <Route
               path={Paths.root}
               element={
-                seenOnboarding ? (
-                  <AuthGate />
-                ) : (
-                  <Lazy>
-                    <OnboardingPage />
-                  </Lazy>
-                )
+                <ScreenRoute path={Paths.root}>
+                  {seenOnboarding ? <AuthGate /> : <OnboardingPage />}
+                </ScreenRoute>
               }
             />
-            <Route
-              path={Paths.onboarding}
-              element={
-                <Lazy>
-                  <OnboardingPage />
-                </Lazy>
-              }
-            />
-            <Route
-              path={Paths.login}
-              element={
-                <Lazy>
-                  <LoginPage />
-                </Lazy>
-              }
-            />
-            <Route
-              path={Paths.signup}
-              element={
-                <Lazy>
-                  <SignupPage />
-                </Lazy>
-              }
-            />
-            <Route
-              path={Paths.forgotPassword}
-              element={
-                <Lazy>
-                  <ForgotPasswordPage />
-                </Lazy>
-              }
-            />
-            <Route
-              path={Paths.vault}
-              element={
-                <Lazy>
-                  <VaultLoginPage />
-                </Lazy>
-              }
-            />
-            <Route path={Paths.dashboard} element={<DashboardRoute />} />
-            <Route
-              path={Paths.createFolder}
-              element={
-                <DriveRoute>
-                  <CreateFolderPage />
-                </DriveRoute>
-              }
-            />
-            <Route
-              path={Paths.upload}
-              element={
-                <DriveRoute>
-                  <UploadPage />
-                </DriveRoute>
-              }
-            />
-            <Route
-              path={FILES_PATH}
-              element={
-                <DriveRoute>
-                  <FilesPage />
-                </DriveRoute>
-              }
-            />
-            <Route
-              path={VIEWER_PATH}
-              element={
-                <DriveRoute>
-                  <FileViewerPage />
-                </DriveRoute>
-              }
-            />
-            <Route
-              path={Paths.search}
-              element={
-                <DriveRoute>
-                  <SearchPage />
-                </DriveRoute>
-              }
-            />
-            {accountRoutes.map(({ path, element }) => (
-              <Route key={path} path={path} element={element} />
+            {SCREENS.map(({ path, Screen, drive }) => (
+              <Route
+                key={path}
+                path={path}
+                element={
+                  <ScreenRoute path={path} drive={drive}>
+                    <Screen />
+                  </ScreenRoute>
+                }
+              />
             ))}
             <Route path="*" element={<Navigate to={Paths.root} replace />} />
           </IonRouterOutlet>

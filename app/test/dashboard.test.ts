@@ -59,11 +59,12 @@ describe('rules', () => {
   });
 });
 
-/** A backup service stand-in with the card's three members (the real one runs elsewhere). */
-function backupSource(): BackupCardSource & { starts: number } {
+/** A backup service stand-in with the card's members (the real one runs elsewhere). */
+function backupSource(): BackupCardSource & { starts: number; phaseNotifier: Observable<string> } {
   const src = {
     progressNotifier: new Observable(0),
     statusNotifier: new Observable('Idle'),
+    phaseNotifier: new Observable('idle'),
     starts: 0,
     startAutoBackup() {
       src.starts++;
@@ -102,6 +103,7 @@ describe('dashboard state against the local backend', () => {
   let snacks: [string, SnackKind][];
   let backup: ReturnType<typeof backupSource>;
   let connectivity: ManualConnectivity;
+  let uploaded: Set<() => void>;
 
   function make(overrides: Partial<DashboardDeps> = {}): DashboardPageState {
     const deps: DashboardDeps = {
@@ -123,6 +125,10 @@ describe('dashboard state against the local backend', () => {
         return () => s.close();
       },
       precacheImage: async () => undefined,
+      onUploaded: (l) => {
+        uploaded.add(l);
+        return () => uploaded.delete(l);
+      },
       ...overrides,
     };
     return new DashboardPageState(deps, { showSnack: (m, k) => snacks.push([m, k]) });
@@ -133,6 +139,7 @@ describe('dashboard state against the local backend', () => {
     snacks = [];
     backup = backupSource();
     connectivity = new ManualConnectivity(['wifi']);
+    uploaded = new Set();
   });
 
   afterEach(() => state?.dispose());
@@ -164,30 +171,49 @@ describe('dashboard state against the local backend', () => {
 
     state = make();
     state.initState();
-    await until(() => !state._isLoadingFolders && state._photoCount === 3, 'first load');
-    expect([state._photoCount, state._videoCount, state._musicCount, state._docCount]).toEqual([
+    await until(() => !state.isLoadingFolders && state.photoCount === 3, 'first load');
+    expect([state.photoCount, state.videoCount, state.musicCount, state.docCount]).toEqual([
       3, 1, 0, 2,
     ]);
-    expect(state._folders.map((f) => f.name)).toEqual(['Second', 'First']);
+    expect(state.folders.map((f) => f.name)).toEqual(['Second', 'First']);
 
     await addFolder('Third');
-    state.onShownAgain(); // shown again without having opened a screen: nothing reloads
-    await new Promise((r) => setTimeout(r, 300));
-    expect(state._folders).toHaveLength(2);
+    await backend().from('files').insert({ name: 'p3.jpg', type: 'image', user_id: user.userId });
+    // Shown again after a screen it did not open (search): the counts reload, the folders not.
+    state.leave(false);
+    state.enter();
+    await until(() => state.photoCount === 4, 'counts on entry');
+    expect(state.folders).toHaveLength(2);
     let opened = 0;
     state._navToPage(() => opened++);
     expect(opened).toBe(1);
-    state.onShownAgain();
-    await until(() => state._folders.length === 3, 'reload after return');
-    expect(state._folders[0].name).toBe('Third');
+    state.leave(false);
+    state.enter();
+    await until(() => state.folders.length === 3, 'reload after return');
+    expect(state.folders[0].name).toBe('Third');
+  });
+
+  test.each([
+    ['an upload of the queue finished', () => [...uploaded].forEach((l) => l())],
+    ['a backup run completed', () => (backup.phaseNotifier.value = 'complete')],
+  ])('the counts reload when %s, and stop when the visit ends', async (_label, finish) => {
+    state = make();
+    state.initState();
+    await until(() => state.backupService !== null && !state.isLoadingFolders, 'first load');
+    expect(state.videoCount).toBe(0);
+    await backend().from('files').insert({ name: 'v.mp4', type: 'video', user_id: user.userId });
+    finish();
+    await until(() => state.videoCount === 1, 'counts after the upload');
+    state.dispose();
+    expect(uploaded.size).toBe(0);
   });
 
   test('a failing folder load shows its error text and keeps the counts', async () => {
     await addFolder('Only');
     state = make();
     state.initState();
-    await until(() => !state._isLoadingFolders, 'load');
-    expect(state._folderError).toBeNull();
+    await until(() => !state.isLoadingFolders, 'load');
+    expect(state.folderError).toBeNull();
 
     // The same session against a backend that does not answer.
     const dead = createBackendClient(
@@ -200,19 +226,19 @@ describe('dashboard state against the local backend', () => {
     state.dispose();
     state = make({ client: dead, folders: new FolderService(dead) });
     state.initState();
-    await until(() => !state._isLoadingFolders, 'failed load');
-    expect(state._folderError).toMatch(/fetch/i);
-    expect(state._photoCount).toBe(0);
-    expect(state._folders).toEqual([]);
+    await until(() => !state.isLoadingFolders, 'failed load');
+    expect(state.folderError).toMatch(/fetch|timed out|abort/i);
+    expect(state.photoCount).toBe(0);
+    expect(state.folders).toEqual([]);
   });
 
   test('backup card: switch-on writes the preference and starts the service; the line follows the notifiers', async () => {
     state = make();
     state.initState();
-    await until(() => state._backupService !== null, 'backup attached');
-    expect(state._backupEnabled).toBe(false);
+    await until(() => state.backupService !== null, 'backup attached');
+    expect(state.backupEnabled).toBe(false);
     await state._enableBackup();
-    expect(state._backupEnabled).toBe(true);
+    expect(state.backupEnabled).toBe(true);
     expect(user.platform.preferences.getBool('backup_enabled')).toBe(true);
     await until(() => backup.starts === 1, 'startAutoBackup');
 
@@ -254,13 +280,13 @@ describe('dashboard state against the local backend', () => {
       .single();
     state = make();
     state.initState();
-    await until(() => !state._isLoadingFolders, 'load');
+    await until(() => !state.isLoadingFolders, 'load');
 
     await state._renameFolder(mine, '   ');
     expect(snacks).toEqual([]);
     await state._renameFolder(mine, '  New name ');
     expect(snacks).toEqual([['Folder renamed successfully', 'success']]);
-    await until(() => state._folders[0]?.name === 'New name', 'refresh after rename');
+    await until(() => state.folders[0]?.name === 'New name', 'refresh after rename');
 
     await state._renameFolder((theirs as { id: string }).id, 'Hijacked');
     expect(snacks[1]).toEqual(['Rename failed: Blocked by database permissions (RLS)', 'failure']);

@@ -12,10 +12,13 @@ import { backend } from '../src/backend/supabase_client';
 import type { FileRecord } from '../src/backend/types';
 import type { Connectivity, ConnectivityKind } from '../src/platform';
 import { OfflineFileService } from '../src/services/offline_file_service';
+import { SCREEN_REQUEST_TIMEOUT_MS } from '../src/services/file_service';
 import {
+  BACKEND_RETRY_MS,
   FilesPageState,
   type ConfirmOptions,
   type FilesPageConfig,
+  type FilesPageDeps,
   type ScreenSnack,
 } from '../src/ui/files_page_state';
 import { _bulkDelete, _bulkMakeOffline, _renameFile } from '../src/ui/file_actions';
@@ -42,18 +45,23 @@ interface Harness {
 function screen(
   config: FilesPageConfig,
   answers: { confirm?: boolean; rename?: string | null } = {},
+  deps?: FilesPageDeps,
 ): Harness {
   const snacks: ScreenSnack[] = [];
   const confirms: ConfirmOptions[] = [];
   const prompts: { base: string; extension: string }[] = [];
-  const s = new FilesPageState(config, {
-    openViewer: async () => false,
-    confirm: async (o) => (confirms.push(o), answers.confirm ?? false),
-    promptRename: async (base, extension) => (
-      prompts.push({ base, extension }),
-      answers.rename ?? null
-    ),
-  });
+  const s = new FilesPageState(
+    config,
+    {
+      openViewer: async () => false,
+      confirm: async (o) => (confirms.push(o), answers.confirm ?? false),
+      promptRename: async (base, extension) => (
+        prompts.push({ base, extension }),
+        answers.rename ?? null
+      ),
+    },
+    deps,
+  );
   const show = s._showSnack.bind(s);
   s._showSnack = (x) => {
     snacks.push(x);
@@ -81,10 +89,10 @@ describe('_loadData', () => {
     await file('new.jpg', { type: 'image', folder_id: f, created_at: '2025-01-01T00:00:00Z' });
     await file('root.txt', { created_at: '2025-06-01T00:00:00Z' });
     const { s } = screen({ category: 'all', folderId: f });
-    s._isSelectionMode = true;
+    s.isSelectionMode = true;
     await s._fetchFilesInitial();
-    expect(names(s._files)).toEqual(['new.jpg', 'old.jpg']);
-    expect([s._isLoading, s._error, s._isSelectionMode]).toEqual([false, null, false]);
+    expect(names(s.files)).toEqual(['new.jpg', 'old.jpg']);
+    expect([s.isLoading, s.error, s.isSelectionMode]).toEqual([false, null, false]);
     expect((await OfflineFileService.instance.getCachedFileList())?.map((r) => r.name)).toEqual([
       'new.jpg',
       'old.jpg',
@@ -92,10 +100,10 @@ describe('_loadData', () => {
 
     const images = screen({ category: 'image' }).s;
     await images._fetchFilesInitial();
-    expect(names(images._files)).toEqual(['new.jpg', 'old.jpg']);
+    expect(names(images.files)).toEqual(['new.jpg', 'old.jpg']);
     const all = screen({ category: 'all' }).s;
     await all._fetchFilesInitial();
-    expect(names(all._files)).toEqual(['root.txt', 'new.jpg', 'old.jpg']);
+    expect(names(all.files)).toEqual(['root.txt', 'new.jpg', 'old.jpg']);
     expect(all.title).toBe('Velmora');
     expect(images.title).toBe('IMAGE');
   });
@@ -114,14 +122,14 @@ describe('_loadData', () => {
     clearRequests();
     const inFolder = screen({ category: 'all', folderId: f }).s;
     await inFolder._fetchFilesInitial();
-    expect(names(inFolder._files)).toEqual(['a.txt']);
-    expect(inFolder._offlineIds).toEqual(new Set([a.row.id, c.row.id]));
+    expect(names(inFolder.files)).toEqual(['a.txt']);
+    expect(inFolder.offlineIds).toEqual(new Set([a.row.id, c.row.id]));
     expect(requestsTo('/rest/v1/')).toEqual([]);
 
     await OfflineFileService.instance.removeFromOffline(a.row.id, 'a.txt');
     const empty = screen({ category: 'all', folderId: f }).s;
     await empty._fetchFilesInitial();
-    expect([empty._files.length, empty._error]).toEqual([0, null]);
+    expect([empty.files.length, empty.error]).toEqual([0, null]);
     void b;
   });
 
@@ -130,27 +138,114 @@ describe('_loadData', () => {
     await file('b.txt');
     const first = screen({ category: 'all' }).s;
     await first._fetchFilesInitial();
-    expect(first._files).toHaveLength(2);
+    expect(first.files).toHaveLength(2);
 
     // Without a session every listing fails.
     await backend().auth.signOut();
     const noCopies = screen({ category: 'all' }).s;
     await noCopies._fetchFilesInitial();
-    expect(noCopies._error).not.toBeNull();
-    expect(noCopies._files).toEqual([]);
+    expect(noCopies.error).not.toBeNull();
+    expect(noCopies.files).toEqual([]);
 
     await OfflineFileService.instance.saveToOffline(await writeTemp(a), a.row.id, 'a.txt');
     const withCopies = screen({ category: 'all' }).s;
     await withCopies._fetchFilesInitial();
-    expect([names(withCopies._files), withCopies._error]).toEqual([['a.txt'], null]);
+    expect([names(withCopies.files), withCopies.error]).toEqual([['a.txt'], null]);
 
     const docsOnly = screen({ category: 'image' }).s;
     await docsOnly._fetchFilesInitial();
-    expect(docsOnly._error).not.toBeNull();
+    expect(docsOnly.error).not.toBeNull();
 
     await first._refreshFiles();
-    expect(first._error).not.toBeNull();
-    expect(first._files).toHaveLength(2);
+    expect(first.error).not.toBeNull();
+    expect(first.files).toHaveLength(2);
+  });
+});
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** REST requests for `files` hang (until aborted) while `hang` is on: a backend that never answers. */
+function hangFileListings(): { release(): void; restore(): void } {
+  const real = globalThis.fetch;
+  let hang = true;
+  globalThis.fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!hang || !url.includes('/rest/v1/files')) return real(input, init);
+    return new Promise<Response>((_, reject) => {
+      const stop = () => reject(new DOMException('aborted', 'AbortError'));
+      if (init?.signal?.aborted) stop();
+      init?.signal?.addEventListener('abort', stop);
+    });
+  };
+  return { release: () => (hang = false), restore: () => (globalThis.fetch = real) };
+}
+
+describe('a list that stays true while it is open', () => {
+  test('a backend that does not answer: the offline copy within the time limit, then the whole list once it answers again', async () => {
+    const a = await file('a.txt');
+    await file('b.txt');
+    const first = screen({ category: 'all' }).s;
+    await first._fetchFilesInitial(); // the snapshot
+    await OfflineFileService.instance.saveToOffline(await writeTemp(a), a.row.id, 'a.txt');
+
+    const net = hangFileListings();
+    try {
+      const { s } = screen({ category: 'all' }, {}, { onUploaded: () => () => undefined });
+      const started = Date.now();
+      s.initState();
+      await until(() => !s.isLoading, 'the first load');
+      expect(Date.now() - started).toBeLessThan(SCREEN_REQUEST_TIMEOUT_MS + 2000);
+      expect([names(s.files), s.error, s.servedFromFallback]).toEqual([['a.txt'], null, true]);
+
+      // A failed retry keeps the copy on screen (not the error state).
+      await s._refreshFiles();
+      expect([names(s.files), s.error]).toEqual([['a.txt'], null]);
+
+      net.release();
+      await until(
+        () => s.files.length === 2,
+        'the list after the backend answers',
+        BACKEND_RETRY_MS + 8000,
+      );
+      expect([s.error, s.servedFromFallback]).toEqual([null, false]);
+      s.dispose();
+    } finally {
+      net.restore();
+    }
+  }, 40_000);
+
+  test('a finished upload reloads the list; while another screen covers it, on return', async () => {
+    await file('old.txt');
+    const listeners = new Set<() => void>();
+    const uploads: FilesPageDeps = {
+      onUploaded: (l) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const finished = () => [...listeners].forEach((l) => l());
+    const { s } = screen({ category: 'all' }, {}, uploads);
+    s.initState();
+    await until(() => !s.isLoading && s.files.length === 1, 'the first load');
+
+    await file('new.txt');
+    finished();
+    await until(() => s.files.length === 2, 'the upload listed');
+    expect(names(s.files)).toContain('new.txt');
+
+    s.leave(false); // the viewer on top
+    await file('third.txt');
+    finished();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(s.files).toHaveLength(2);
+    s.enter();
+    await until(() => s.files.length === 3, 'the upload listed on return');
+
+    s.leave(true);
+    expect(listeners.size).toBe(0);
   });
 });
 
@@ -166,49 +261,49 @@ describe('selection and sheets', () => {
     const b = await file('b.txt');
     const { s } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    for (const r of s._files) s._toggleSelection(r);
+    for (const r of s.files) s._toggleSelection(r);
     expect(s.allSelected).toBe(true);
     s._showBulkOptions();
     expect(s.sheet).toEqual({ kind: 'bulk', allOffline: false });
-    s._offlineIds = new Set([a.row.id, b.row.id]);
+    s.offlineIds = new Set([a.row.id, b.row.id]);
     s._showBulkOptions();
     expect(s.sheet).toEqual({ kind: 'bulk', allOffline: true });
     s._selectAll();
-    expect([s._selectedFiles.size, s._isSelectionMode]).toEqual([0, false]);
-    s._toggleSelection(s._files[0]);
-    s._toggleSelection(s._files[0]);
-    expect(s._isSelectionMode).toBe(false);
+    expect([s.selectedFiles.size, s.isSelectionMode]).toEqual([0, false]);
+    s._toggleSelection(s.files[0]);
+    s._toggleSelection(s.files[0]);
+    expect(s.isSelectionMode).toBe(false);
   });
 
   test('"Make available offline" on rows that all became offline says so', async () => {
     const a = await file('a.txt');
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    s._toggleSelection(s._files[0]);
-    s._offlineIds.add(a.row.id);
+    s._toggleSelection(s.files[0]);
+    s.offlineIds.add(a.row.id);
     _bulkMakeOffline(s);
     expect(snacks.at(-1)?.message).toBe('All selected files are already offline');
-    expect(s._isSelectionMode).toBe(false);
+    expect(s.isSelectionMode).toBe(false);
   });
 
   test('bulk delete asks "Delete 3 items?"; cancelling keeps the selection, confirming removes the rows', async () => {
     for (const n of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) await file(n);
     const cancel = screen({ category: 'all' }, { confirm: false });
     await cancel.s._fetchFilesInitial();
-    for (const r of cancel.s._files.slice(0, 3)) cancel.s._toggleSelection(r);
+    for (const r of cancel.s.files.slice(0, 3)) cancel.s._toggleSelection(r);
     await _bulkDelete(cancel.s);
     expect(cancel.confirms.map((c) => [c.title, c.text])).toEqual([
       ['Delete 3 items?', 'This action cannot be undone.'],
     ]);
-    expect(cancel.s._selectedFiles.size).toBe(3);
+    expect(cancel.s.selectedFiles.size).toBe(3);
 
     const yes = screen({ category: 'all' }, { confirm: true });
     await yes.s._fetchFilesInitial();
-    const kept = yes.s._files[3].name;
-    for (const r of yes.s._files.slice(0, 3)) yes.s._toggleSelection(r);
+    const kept = yes.s.files[3].name;
+    for (const r of yes.s.files.slice(0, 3)) yes.s._toggleSelection(r);
     await _bulkDelete(yes.s);
-    expect(names(yes.s._files)).toEqual([kept]);
-    expect(yes.s._isSelectionMode).toBe(false);
+    expect(names(yes.s.files)).toEqual([kept]);
+    expect(yes.s.isSelectionMode).toBe(false);
     expect(yes.snacks.map((x) => x.message)).toEqual(['Deleting files...']);
     expect(yes.s.snack).toBeNull();
   });
@@ -241,7 +336,7 @@ describe('rename', () => {
       await s._fetchFilesInitial();
       await _renameFile(
         s,
-        s._files.find((r) => r.id === target.row.id)!,
+        s.files.find((r) => r.id === target.row.id)!,
       );
       expect(prompts).toEqual([{ base: prompt[0], extension: prompt[1] }]);
       const { data } = await backend()
@@ -264,10 +359,10 @@ describe('offline queue', () => {
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
     clearRequests();
-    for (const r of s._files) s._toggleSelection(r);
+    for (const r of s.files) s._toggleSelection(r);
     _bulkMakeOffline(s);
     // Further calls while the worker runs return at once and start nothing.
-    s._makeOffline(s._files[0]);
+    s._makeOffline(s.files[0]);
     await s.queue._processOfflineQueue();
     while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
     expect(snacks.map((x) => x.message)).toEqual([
@@ -280,8 +375,8 @@ describe('offline queue', () => {
       'Making available offline…',
       'Available offline',
     ]);
-    expect(s._offlineIds).toEqual(new Set(stored.map((f) => f.row.id)));
-    expect(s._queuedIds.size).toBe(0);
+    expect(s.offlineIds).toEqual(new Set(stored.map((f) => f.row.id)));
+    expect(s.queuedIds.size).toBe(0);
     expect(requestsTo('/api/file/')).toHaveLength(12);
     expect(requestsTo('/api/thumbnail/')).toEqual([]); // no thumbnail_id, no request
     const saved = await OfflineFileService.instance.getOfflineFile(
@@ -291,35 +386,47 @@ describe('offline queue', () => {
     expect(new Uint8Array(await saved!.dir.readFile(saved!.path))).toEqual(stored[3].plain);
   });
 
-  test('a file without metadata fails alone, with its name; the next one is saved and the queue ends green', async () => {
+  test('a file without metadata fails alone, with its name, and stays on screen; the next one is saved and the summary counts both', async () => {
     const good = await file('good.txt');
     const { s, snacks } = screen({ category: 'all' });
     await s._fetchFilesInitial();
     const ghost = {
-      ...s._files[0],
+      ...s.files[0],
       id: crypto.randomUUID(),
       message_id: 987654321,
       name: 'ghost.txt',
     } as FileRecord;
     s._makeOffline(ghost);
-    s._makeOffline(s._files[0]);
-    s._makeOffline(s._files[0]); // queued once
+    s._makeOffline(s.files[0]);
+    s._makeOffline(s.files[0]); // queued once
     while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
     expect(snacks.map((x) => [x.kind, x.message])).toEqual([
       ['plain', 'Making available offline…'],
       ['plain', 'Saving 2 files offline…'],
       ['failure', 'Failed to save ghost.txt offline'],
-      ['plain', 'Making available offline…'],
-      ['success', 'Available offline'],
+      ['partial', '1 available offline, 1 failed'],
     ]);
-    expect(s._offlineIds).toEqual(new Set([good.row.id]));
+    expect(s.offlineIds).toEqual(new Set([good.row.id]));
+
+    // All of a run failing ends red; the next run counts afresh and ends green.
+    s._makeOffline({ ...ghost, id: crypto.randomUUID() } as FileRecord);
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect(snacks.at(-1)).toMatchObject({
+      kind: 'failure',
+      message: '0 available offline, 1 failed',
+    });
+    const other = await file('other.txt');
+    await s._refreshFiles();
+    s._makeOffline(s.files.find((f) => f.id === other.row.id)!);
+    while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));
+    expect(snacks.at(-1)).toMatchObject({ kind: 'success', message: 'Available offline' });
   });
 
   test('a closed screen stops the worker after the file in progress', async () => {
     for (let i = 0; i < 4; i++) await file(`q${i}.txt`);
     const { s } = screen({ category: 'all' });
     await s._fetchFilesInitial();
-    for (const r of s._files) s._toggleSelection(r);
+    for (const r of s.files) s._toggleSelection(r);
     _bulkMakeOffline(s);
     s.dispose();
     while (s.queue._isProcessingQueue) await new Promise((r) => setTimeout(r, 20));

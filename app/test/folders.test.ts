@@ -74,33 +74,39 @@ describe('create folder screen', () => {
   });
 
   test.each([
-    // [existing, new name, snack]
-    [['Photos'], 'photos', ["Folder 'photos' already exists.", 'partial']],
-    // The name goes to ilike as it stands: "_" matches any one character, "%" any text.
-    [['abc'], 'a_c', ["Folder 'a_c' already exists.", 'partial']],
-    [['report final'], 'report%', ["Folder 'report%' already exists.", 'partial']],
-  ] as const)('with %j, %s is refused as a duplicate', async (existing, name, snack) => {
+    // [existing, new name]: the same name in another letter case is taken
+    [['Photos'], 'photos'],
+    [['50% off'], '50% OFF'],
+    [['a_c'], 'A_C'],
+    [['back\\slash'], 'Back\\Slash'],
+    [['a*c'], 'A*C'],
+  ] as const)('with %j, %s is refused as a duplicate', async (existing, name) => {
     for (const n of existing) await addFolder(user, n);
     const { state, snacks, closed } = harness();
     state.setName(name);
     await state.createFolder();
-    expect(snacks).toEqual([snack]);
+    expect(snacks).toEqual([[`Folder '${name}' already exists.`, 'partial']]);
     expect(closed).toEqual([]);
-    expect(state._isCreating).toBe(false);
+    expect(state.isCreating).toBe(false);
     expect(await folderNames()).toEqual([...existing].sort());
   });
 
-  test('two folders matching the pattern: the single-row query fails and its text is shown in red', async () => {
-    await addFolder(user, 'ab');
-    await addFolder(user, 'ac');
+  test.each([
+    // [existing, new name]: pattern characters in a name match only themselves
+    [['abc'], 'a_c'],
+    [['report final'], 'report%'],
+    [['ab', 'ac'], '%'],
+    [['ab', 'ac'], 'a%'],
+    [['abc'], 'a*c'],
+    [['a\\c'], 'a\\\\c'],
+  ] as const)('with %j, %s is a new name', async (existing, name) => {
+    for (const n of existing) await addFolder(user, n);
     const { state, snacks, closed } = harness();
-    state.setName('a%');
+    state.setName(name);
     await state.createFolder();
-    expect(closed).toEqual([]);
-    expect(snacks).toHaveLength(1);
-    expect(snacks[0][1]).toBe('failure');
-    expect(snacks[0][0]).toMatch(/rows/i);
-    expect(await folderNames()).toEqual(['ab', 'ac']);
+    expect(snacks).toEqual([]);
+    expect(closed).toEqual([true]);
+    expect((await folderNames()).sort()).toEqual([...existing, name].sort());
   });
 
   test('an empty name asks for one; a name taken only below the top level is free', async () => {
@@ -125,6 +131,6 @@ describe('create folder screen', () => {
     state.setName('X');
     await state.createFolder();
     expect(snacks).toEqual([['Not logged in', 'failure']]);
-    expect(state._isCreating).toBe(false);
+    expect(state.isCreating).toBe(false);
   });
 });

@@ -97,10 +97,10 @@ describe('SearchPageState', () => {
     const { s } = make();
     s.onFieldEdited('   ');
     await s.submit();
-    expect(s._hasSearched).toBe(false);
+    expect(s.hasSearched).toBe(false);
     expect(s.bodyView).toBe('initial');
     await s.quickType('document');
-    expect(names(s._results)).toEqual(['report.pdf', 'Report-old.pdf']);
+    expect(names(s.results)).toEqual(['report.pdf', 'Report-old.pdf']);
     expect(s.bodyView).toBe('results');
     s.dispose();
   });
@@ -108,10 +108,10 @@ describe('SearchPageState', () => {
   it('keeps the previous results when the last filter chip goes while the field is empty', async () => {
     const { s } = make();
     await s.quickType('image');
-    expect(names(s._results)).toEqual(['beach.jpg']);
+    expect(names(s.results)).toEqual(['beach.jpg']);
     await s._toggleTypeFilter('image');
-    expect(s._filters.hasActiveFilters).toBe(false);
-    expect(names(s._results)).toEqual(['beach.jpg']);
+    expect(s.filters.hasActiveFilters).toBe(false);
+    expect(names(s.results)).toEqual(['beach.jpg']);
     s.dispose();
   });
 
@@ -119,15 +119,15 @@ describe('SearchPageState', () => {
     const { s } = make();
     s.onFieldEdited('  report ');
     await s.submit();
-    expect(s._text).toBe('  report ');
-    expect(names(s._results).sort()).toEqual(['Report-old.pdf', 'report.pdf']);
-    await until(() => s._recentSearches[0] === 'report', 'recent searches');
+    expect(s.text).toBe('  report ');
+    expect(names(s.results).sort()).toEqual(['Report-old.pdf', 'report.pdf']);
+    await until(() => s.recentSearches[0] === 'report', 'recent searches');
     // Further typing keeps the results; emptying the field returns to the initial view.
     s.onFieldEdited('  report x');
     expect(s.bodyView).toBe('results');
     s.clearField();
     expect(s.bodyView).toBe('initial');
-    expect(s._results).toEqual([]);
+    expect(s.results).toEqual([]);
     s.dispose();
   });
 
@@ -135,35 +135,35 @@ describe('SearchPageState', () => {
     const { s } = make();
     const oneToTen = SIZE_CHIPS.find((c) => c.label === '1-10 MB')!;
     await s.onSizeChip(oneToTen);
-    expect([s._filters.minSizeBytes, s._filters.maxSizeBytes]).toEqual([1048576, 10485760]);
-    expect(names(s._results)).toEqual(['report.pdf', 'beach.jpg']);
+    expect([s.filters.minSizeBytes, s.filters.maxSizeBytes]).toEqual([1048576, 10485760]);
+    expect(names(s.results)).toEqual(['report.pdf', 'beach.jpg']);
     await s.onSizeChip(SIZE_CHIPS.find((c) => c.label === '> 100 MB')!);
-    expect([s._filters.minSizeBytes, s._filters.maxSizeBytes]).toEqual([104857600, null]);
+    expect([s.filters.minSizeBytes, s.filters.maxSizeBytes]).toEqual([104857600, null]);
     await s.onSizeChip(oneToTen);
     await s.onSizeChip(oneToTen);
-    expect(s._filters.hasActiveFilters).toBe(false);
+    expect(s.filters.hasActiveFilters).toBe(false);
 
     await s.quickType('document');
     await s.onSortChip('name');
-    expect([s._filters.sortBy, s._filters.ascending]).toEqual(['name', true]);
-    expect(names(s._results)).toEqual(['report.pdf', 'Report-old.pdf'].sort());
+    expect([s.filters.sortBy, s.filters.ascending]).toEqual(['name', true]);
+    expect(names(s.results)).toEqual(['report.pdf', 'Report-old.pdf'].sort());
     await s.onSortChip('name');
-    expect(s._filters.ascending).toBe(false);
-    expect(names(s._results)).toEqual(['report.pdf', 'Report-old.pdf'].sort().reverse());
+    expect(s.filters.ascending).toBe(false);
+    expect(names(s.results)).toEqual(['report.pdf', 'Report-old.pdf'].sort().reverse());
     await s.onSortChip('size');
-    expect([s._filters.sortBy, s._filters.ascending]).toEqual(['size', false]);
+    expect([s.filters.sortBy, s.filters.ascending]).toEqual(['size', false]);
     await s._clearAllFilters();
-    expect(s._filters).toBe(SearchFilters.defaults);
+    expect(s.filters).toBe(SearchFilters.defaults);
     s.dispose();
   });
 
   it('"Today" covers today from local midnight and not yesterday', async () => {
     const { s } = make();
     await s.quickDate('today');
-    expect(names(s._results)).toEqual(['report.pdf']);
+    expect(names(s.results)).toEqual(['report.pdf']);
     await s.quickDate('year');
-    expect(names(s._results)).toContain('report.pdf');
-    expect(names(s._results)).not.toContain('zeta.mp4');
+    expect(names(s.results)).toContain('report.pdf');
+    expect(names(s.results)).not.toContain('zeta.mp4');
     s.dispose();
   });
 
@@ -172,8 +172,8 @@ describe('SearchPageState', () => {
     const first = s._toggleTypeFilter('image');
     const second = s._toggleTypeFilter('video');
     await Promise.all([first, second]);
-    expect(names(s._results).sort()).toEqual(['beach.jpg', 'zeta.mp4']);
-    expect(s._isLoading).toBe(false);
+    expect(names(s.results).sort()).toEqual(['beach.jpg', 'zeta.mp4']);
+    expect(s.isLoading).toBe(false);
     s.dispose();
   });
 
@@ -188,12 +188,12 @@ describe('SearchPageState', () => {
     s.onFieldEdited('re');
     const lastEdit = performance.now();
     s.onFieldEdited('rep');
-    expect(s._suggestions).toEqual([]);
-    await until(() => s._suggestions.length > 0, 'suggestions');
+    expect(s.suggestions).toEqual([]);
+    await until(() => s.suggestions.length > 0, 'suggestions');
     const made = requests().slice(before);
     expect(made).toHaveLength(1);
     expect(made[0]!.startTime - lastEdit).toBeGreaterThanOrEqual(290);
-    expect(s._suggestions).toEqual(['report.pdf', 'Report-old.pdf']);
+    expect(s.suggestions).toEqual(['report.pdf', 'Report-old.pdf']);
     expect(s.bodyView).toBe('suggestions');
     s.dispose();
   });
@@ -202,7 +202,7 @@ describe('SearchPageState', () => {
     const { s, host } = make();
     s.onFieldEdited('report.pdf');
     await s.submit();
-    const row = s._results[0]!;
+    const row = s.results[0]!;
     await s._downloadFile(row);
     expect(host.snacks[0]).toMatchObject({ progress: true, message: 'Downloading report.pdf...' });
     expect(host.snacks[1]!.kind).toBe('failure');
@@ -217,7 +217,7 @@ describe('SearchPageState', () => {
     expect(host.snacks[2]).toMatchObject({ kind: 'failure' });
     expect(host.snacks[2]!.message).toMatch(/^Delete failed/);
     await s.submit();
-    expect(names(s._results)).toEqual(['report.pdf']);
+    expect(names(s.results)).toEqual(['report.pdf']);
     s.dispose();
   });
 });

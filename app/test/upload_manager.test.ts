@@ -332,6 +332,57 @@ describe('upload of one item', () => {
     expect(tap.posts).toHaveLength(0);
   });
 
+  test('failed items can be removed one by one or all at once, and stay gone after a restart; only "done" is announced', async () => {
+    const m = UploadManager.instance;
+    const announced: string[] = [];
+    const stop = m.onItemUploaded((i) => announced.push(i.name));
+    const big = await pick(bytesOf(5 * MIB, 5), 'big.dat');
+    // The first chunk is accepted (it is held a moment after passing the fault check), the
+    // second is refused with 503 until the item fails.
+    tap.delayMs = 1500;
+    const partial = m.addSafFile(null, 'Velmora', big.name, big.size, big.uri);
+    const run = m.startBatchUpload();
+    await until(() => tap.posts.length === 1);
+    tap.fail = '503';
+    await run;
+    tap.delayMs = 0;
+    expect(partial.status).toBe('error');
+    expect(ResumeStore.getProgress(partial.uploadId!)).toBe(1);
+
+    tap.fail = 'refused';
+    const a = m.addSafFile(null, 'Velmora', 'a.txt', 5, (await pick(bytesOf(5, 1), 'a.txt')).uri);
+    const b = m.addSafFile(null, 'Velmora', 'b.txt', 6, (await pick(bytesOf(6, 2), 'b.txt')).uri);
+    await m.startBatchUpload();
+    expect([a.status, b.status]).toEqual(['no_internet', 'no_internet']);
+
+    m.removeFailed(partial);
+    expect(m.items).not.toContain(partial);
+    await until(() => ResumeStore.getProgress(partial.uploadId!) === 0);
+    m.clearFailed();
+    expect(m.items).toEqual([]);
+    await until(() => (p.preferences.getStringList('upload_queue') ?? []).length === 0);
+
+    UploadManager.resetForTests();
+    await UploadManager.instance.restoreQueue();
+    expect(UploadManager.instance.items).toEqual([]);
+
+    tap.fail = null;
+    const ok = UploadManager.instance.addSafFile(
+      null,
+      'Velmora',
+      'ok.txt',
+      7,
+      (await pick(bytesOf(7, 3), 'ok.txt')).uri,
+    );
+    const announcedAfter: string[] = [];
+    UploadManager.instance.onItemUploaded((i) => announcedAfter.push(i.name));
+    await UploadManager.instance.startBatchUpload();
+    expect(ok.status).toBe('done');
+    expect(announcedAfter).toEqual(['ok.txt']);
+    expect(announced).toEqual([]);
+    stop();
+  }, 40_000);
+
   test('a sign-in as another user during an upload leaves no row for either account', async () => {
     const other = await newTestUser({ install: false });
     const m = UploadManager.instance;

@@ -123,10 +123,10 @@ test('viewer rules: counter, page look, zoom bound', () => {
   expect(pageLook(1).scale).toBeCloseTo(0.94);
   // 1000x500 picture on a 400x800 page: fit 0.4, fill 1.6 -> 3 * 4
   expect(maxZoomRatio(400, 800, 1000, 500)).toBeCloseTo(12);
-  expect(
-    new FileViewerPageState([], -4, { close: () => undefined, confirm: async () => false })
-      ._currentIndex,
-  ).toBe(0);
+  const host = { close: () => undefined, confirm: async () => false };
+  const request = { files: [], initialIndex: -4, finish: () => undefined };
+  expect(new FileViewerPageState(request, host).currentIndex).toBe(0);
+  expect(new FileViewerPageState(null, host).files).toEqual([]);
 });
 
 describe('streaming ranges from the encrypted object', () => {

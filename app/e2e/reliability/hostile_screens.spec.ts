@@ -8,8 +8,11 @@ import {
   createAccount,
   setUpPin,
   expect,
+  expectDashboard,
+  expectOnTop,
   openSignIn,
   screen,
+  settled,
   signIn,
   test,
   uniqueEmail,
@@ -155,6 +158,7 @@ test('rows with lying fields and hostile names list as given and open to an erro
     const before = w.errors.length + w.dialogs.length;
     await expect(page).toHaveURL(/\/files\?/);
     await expect(items()).toHaveCount(rows.length);
+    await expectOnTop(items().first());
     await items()
       .filter({ hasText: String(r.name).slice(0, 200) })
       .first()
@@ -252,7 +256,9 @@ test('notification links never run script; huge or non-image pictures do not bre
     await expect(sheet).toContainText(c.title);
     const link = sheet.getByRole('button', { name: 'Open Link' });
     if (await link.isVisible()) await link.click();
-    await page.waitForTimeout(c.image_url ? 1500 : 300);
+    // A picture has loaded or failed (what it could do, it has done); a link opens at once or never.
+    await expect(sheet.getByLabel('Loading image')).toHaveCount(0);
+    await settled(page);
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
     const scripted = popups.some((u) => /^(javascript|data|vbscript):/i.test(u));
@@ -277,7 +283,7 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
   await signIn(page, email, 'update-pass-1');
   await page.getByRole('button', { name: 'I understand the risk' }).click();
   await setUpPin(page, '1357');
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expectDashboard(page);
   const bodies: [string, string, string][] = [
     ['not JSON', 'application/json', '{"latest_version": "9.0.0",'],
     ['HTML error page', 'text/html', '<html><body>502 Bad Gateway</body></html>'],
@@ -313,7 +319,7 @@ test('a malformed update manifest shows no dialog', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('Enter your 4-digit security PIN')).toBeVisible();
     await expect.poll(() => served).toBe(true);
-    await page.waitForTimeout(800);
+    await settled(page);
     if ((await dialogs().count()) === 0 && w.dialogs.length === 0) safe++;
     else console.log(`manifest ${label}: a dialog appeared`);
   }

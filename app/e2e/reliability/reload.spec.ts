@@ -1,7 +1,7 @@
 // The page reloaded in the middle of a multi-chunk upload: after the PIN the restored queue
 // shows the item paused at its progress, and Resume completes it from where it stopped.
 import { createHash, randomBytes } from 'node:crypto';
-import { enterPin, expect, screen, test } from '../fixtures';
+import { enterPin, expect, expectOnTop, screen, storedEntries, test } from '../fixtures';
 import { newUserOnDashboard, rest, uploadThroughPicker } from '../dashboard_support';
 import { recordFigure } from '../../../server/test/reliability/figures';
 
@@ -20,10 +20,13 @@ test('a reload mid-upload leaves the item paused with its progress; Resume compl
   let passed = 0;
   let holding = true;
   const indexes: string[] = [];
+  let secondChunkHeld: () => void = () => undefined;
+  const held = new Promise<void>((r) => (secondChunkHeld = r));
   await page.route('**/api/upload-chunk', async (route) => {
     const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
     indexes.push(/name="chunk_index"\r\n\r\n(\d+)/.exec(body)?.[1] ?? '?');
     if (!holding || passed++ === 0) return route.continue();
+    secondChunkHeld();
     await new Promise(() => undefined);
   });
   await uploadThroughPicker(page, 'Velmora (Root)', [
@@ -31,16 +34,29 @@ test('a reload mid-upload leaves the item paused with its progress; Resume compl
   ]);
   await screen(page).getByTestId('upload-chip').click();
   const tile = screen(page).getByTestId('upload-tile');
+  // The first chunk was accepted and the second is on the wire. How long hashing and the
+  // first chunk take depends on the machine, so the journey waits for what the app stored:
+  // the resume record of the accepted chunk, and the queue with its resume fields (written
+  // 5 s after the change, debounced).
+  await held;
   await expect(tile).toHaveAttribute('data-status', 'uploading');
-  // The queue with its resume fields is written 5 s after the change (debounced).
-  await page.waitForTimeout(6500);
+  await expect
+    .poll(async () => {
+      const box = await storedEntries(page, 'velmora-box-uploads');
+      const prefs = await storedEntries(page, 'velmora-prefs');
+      const queue = (Array.isArray(prefs.upload_queue) ? prefs.upload_queue : []).map(
+        (t) => JSON.parse(String(t)) as { uploadId?: string; totalChunks?: number },
+      );
+      return queue.some((i) => i.totalChunks === 3 && box[String(i.uploadId)] === 1);
+    })
+    .toBe(true);
   const sentBefore = indexes.length;
   holding = false;
 
+  // After the reload and the PIN the upload screen is shown again, restored from disk.
   await page.reload();
   await enterPin(page, '2468');
-  await expect(page).toHaveURL(/\/dashboard$/);
-  await screen(page).getByTestId('upload-chip').click();
+  await expectOnTop(screen(page).getByText('Upload Files'));
   const restored = screen(page).getByTestId('upload-tile');
   await expect(restored).toHaveCount(1);
   await expect(restored).toHaveAttribute('data-status', 'paused');

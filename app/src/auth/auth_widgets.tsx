@@ -93,7 +93,10 @@ export function AuthCard({ children }: { children: ReactNode }) {
   );
 }
 
-/** The one message routine of the sign-in screens: a floating snack bar in the brand colour. */
-export function showAuthMessage(text: string): void {
-  showSnackBar({ message: text, kind: 'brand' });
+/**
+ * The one message routine of the sign-in screens: a floating snack bar in the brand colour.
+ * An error belongs to its screen (a good sign-in must not leave it over the next one).
+ */
+export function showAuthMessage(text: string, tone: 'error' | 'info' = 'error'): void {
+  showSnackBar({ message: text, kind: 'brand', screenOnly: tone === 'error' });
 }

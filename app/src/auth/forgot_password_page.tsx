@@ -8,8 +8,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../lib/use_observable';
 import { appAuthDeps } from '../ui/auth_deps';
 import { ForgotPasswordPageState } from '../ui/forgot_password_page_state';
 import { useNavigation } from '../ui/navigation';
@@ -20,21 +18,17 @@ import {
   PrimaryButton,
   showAuthMessage,
 } from './auth_widgets';
+import { useScreenState } from '../ui/use_screen_state';
 
 export default function ForgotPasswordPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ForgotPasswordPageState(
         { showMessage: showAuthMessage, close: () => nav.back() },
         appAuthDeps(),
       ),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <IonPage>

@@ -1,7 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline, shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../lib/use_observable';
 import { appAuthDeps } from '../ui/auth_deps';
 import { LoginPageState } from '../ui/login_page_state';
 import { fadeAnimation, Paths, useNavigation } from '../ui/navigation';
@@ -13,22 +11,17 @@ import {
   PrimaryButton,
   showAuthMessage,
 } from './auth_widgets';
+import { useScreenState } from '../ui/use_screen_state';
 
 export default function LoginPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new LoginPageState(
         { showMessage: showAuthMessage, openVault: () => nav.replaceAll(Paths.vault) },
         appAuthDeps(),
       ),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <IonPage>

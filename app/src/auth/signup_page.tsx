@@ -1,7 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../lib/use_observable';
 import { appAuthDeps } from '../ui/auth_deps';
 import { Paths, useNavigation } from '../ui/navigation';
 import { SignupPageState } from '../ui/signup_page_state';
@@ -13,10 +11,11 @@ import {
   PrimaryButton,
   showAuthMessage,
 } from './auth_widgets';
+import { useScreenState } from '../ui/use_screen_state';
 
 export default function SignupPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new SignupPageState(
         {
@@ -27,11 +26,6 @@ export default function SignupPage() {
         appAuthDeps(),
       ),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <IonPage>

@@ -10,13 +10,15 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backend/supabase_client';
-import { useNotifier } from '../lib/use_observable';
+import { errorText } from '../lib/errors';
 import { platform } from '../platform';
 import { VaultService } from '../services/vault_service';
 import { startAutoBackup } from '../startup_hooks';
-import { markVaultPassed, Paths, useNavigation } from '../ui/navigation';
+import { useFocusWhenShown } from '../ui/focus';
+import { useNavigation } from '../ui/navigation';
 import { showSnackBar } from '../ui/snack_bar';
 import { VAULT_TEXTS, VaultLoginPageState } from '../ui/vault_login_page_state';
+import { useScreenState } from '../ui/use_screen_state';
 import { Dialog } from '../ui/widgets/dialog';
 import { AccountDataEraser } from './vault_reset';
 
@@ -27,16 +29,13 @@ function haptic(kind: 'light' | 'medium' | 'heavy'): void {
 
 export default function VaultLoginPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new VaultLoginPageState(
         {
           showSnack: showSnackBar,
           haptic,
-          openDashboard: () => {
-            markVaultPassed();
-            nav.replaceAll(Paths.dashboard);
-          },
+          openDashboard: () => nav.openDrive(),
         },
         {
           vault: VaultService.instance,
@@ -47,13 +46,16 @@ export default function VaultLoginPage() {
         },
       ),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   const input = useRef<HTMLInputElement>(null);
+  // A signed-in user has come past the introduction: a relaunch with this session opens here,
+  // also after a sign-out (which cleared the flag) and a new sign-in.
+  useEffect(() => {
+    const prefs = platform().preferences;
+    if (prefs.getBool('seen_onboarding') !== true)
+      prefs
+        .setBool('seen_onboarding', true)
+        .catch((e: unknown) => console.log('Onboarding flag not saved: ' + errorText(e)));
+  }, []);
   const [shaking, setShaking] = useState(false);
   useEffect(() => {
     if (state.shakeCount === 0) return;
@@ -61,9 +63,9 @@ export default function VaultLoginPage() {
     const t = setTimeout(() => setShaking(false), 450);
     return () => clearTimeout(t);
   }, [state.shakeCount]);
-  useEffect(() => {
-    if (state.dialog === 'none' && !state.busy) input.current?.focus({ preventScroll: true });
-  }, [state.dialog, state.busy]);
+  // The boxes take the keyboard as soon as the screen is really shown, and again after a dialog.
+  const typing = state.dialog === 'none' && !state.busy;
+  useFocusWhenShown(input, typing, state);
 
   const unlockMode = state.vaultExists;
   return (

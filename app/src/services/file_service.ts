@@ -23,12 +23,20 @@ export const ID_BATCH = 100;
 /** The four dashboard categories, in its order. */
 export const CATEGORY_TYPES: readonly FileType[] = ['image', 'video', 'music', 'document'];
 
+/**
+ * A request that a screen waits on gives up after this long, so an unreachable backend
+ * shows the offline copy at once instead of after the client's own retries.
+ */
+export const SCREEN_REQUEST_TIMEOUT_MS = 4000;
+
 export interface FileListQuery {
   userId: string;
   /** "all" or a `type` value. */
   category: string;
   /** With "all": only this folder's files. */
   folderId?: string | null;
+  /** Aborts the listing (every page request and the client's retry waits). */
+  signal?: AbortSignal;
 }
 
 /** The message id as the integer the delete endpoint takes, or null when it is not one. */
@@ -57,6 +65,7 @@ function liveFiles(
   } else {
     query = query.eq('type', q.category);
   }
+  if (q.signal) query = query.abortSignal(q.signal);
   return query;
 }
 

@@ -34,13 +34,11 @@ export class FolderService {
     return data.session?.user.id ?? null;
   }
 
-  /** All columns of the user's folders, newest first. */
-  async listFolders(userId: string): Promise<FolderRecord[]> {
-    const { data, error } = await this.client
-      .from('folders')
-      .select('*')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false });
+  /** All columns of the user's folders, newest first; `signal` gives up on the request. */
+  async listFolders(userId: string, signal?: AbortSignal): Promise<FolderRecord[]> {
+    let query = this.client.from('folders').select('*').eq('user_id', userId);
+    if (signal) query = query.abortSignal(signal);
+    const { data, error } = await query.order('created_at', { ascending: false });
     if (error) throw error;
     return (data ?? []) as FolderRecord[];
   }
@@ -68,20 +66,22 @@ export class FolderService {
   }
 
   /**
-   * The id of the user's top-level folder whose name matches `name` case-insensitively, or
-   * null. The name goes to the backend's ilike as it stands, so "%" and "_" in it match any
-   * text and any one character; more than one match is an error.
+   * The id of the user's top-level folder named `name` in any letter case, or null. The name
+   * is matched as text, never as a pattern: "a_c" is not "abc", and "%" matches only "%".
    */
   async findTopLevelByName(userId: string, name: string): Promise<string | null> {
     const { data, error } = await this.client
       .from('folders')
-      .select('id')
+      .select('id, name')
       .eq('user_id', userId)
-      .ilike('name', name)
-      .is('folder_id', null)
-      .maybeSingle();
+      .ilike('name', ilikeLiteral(name))
+      .is('folder_id', null);
     if (error) throw error;
-    return (data as { id: string } | null)?.id ?? null;
+    const wanted = name.toLowerCase();
+    const rows = (data ?? []) as { id: string; name: unknown }[];
+    return (
+      rows.find((r) => typeof r.name === 'string' && r.name.toLowerCase() === wanted)?.id ?? null
+    );
   }
 
   async create(userId: string, name: string, parentId: string | null): Promise<void> {
@@ -174,6 +174,15 @@ export class FolderService {
     const { error } = await this.client.from('folders').delete().eq('id', id);
     if (error) throw error;
   }
+}
+
+/**
+ * An ilike pattern that matches `text` itself: backslash, "%" and "_" are escaped. The REST
+ * grammar reads "*" as "%" and offers no escape for it, so "*" becomes "_" (any one
+ * character) and the caller compares the rows it gets back exactly.
+ */
+export function ilikeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c).replace(/\*/g, '_');
 }
 
 /**

@@ -4,6 +4,8 @@ import { platform } from '../platform';
 
 /** The "Push Notifications" switch; off (false) keeps this device's token out of `profiles`. */
 export const PUSH_PREF = 'notifications_push';
+/** How long the token waits for the app's service worker to become active. */
+const SERVICE_WORKER_WAIT_MS = 30_000;
 
 /**
  * Push messaging of the web build: the Push API through the app's service worker, when a push
@@ -40,7 +42,12 @@ export class WebPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     if (!this.publicKey) return null;
-    const reg = await navigator.serviceWorker.ready;
+    // No active worker (registration failed, or a development server): no token.
+    const reg = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((r) => setTimeout(() => r(null), SERVICE_WORKER_WAIT_MS)),
+    ]);
+    if (!reg) return null;
     const sub =
       (await reg.pushManager.getSubscription()) ??
       (await reg.pushManager.subscribe({
@@ -63,7 +70,7 @@ let pendingToken: string | null = null;
 
 /**
  * Permission, then the device token. The token reaches `profiles` in `storePushToken`, which
- * start-up runs once the backend client exists (push is set up before it).
+ * start-up runs right after this, in the background.
  */
 export async function setupNotifications(): Promise<void> {
   const status = await push().requestPermission();

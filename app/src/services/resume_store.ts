@@ -29,6 +29,11 @@ export class ResumeStore {
     return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
   }
 
+  /** `getProgress`, or 0 while the box is not open in this context. */
+  static getProgressIfOpen(uploadId: string): number {
+    return ResumeStore._box ? ResumeStore.getProgress(uploadId) : 0;
+  }
+
   /** Records that chunks [0, nextChunkIndex) are accepted. */
   static async saveProgress(uploadId: string, nextChunkIndex: number): Promise<void> {
     if (!ResumeStore._box) await ResumeStore.open();

@@ -87,23 +87,40 @@ export interface UpdateInstaller {
   open(): Promise<{ ok: boolean; reason: string }>;
 }
 
+/** How long the service worker may take to fetch the new version's files. */
+export const SHELL_INSTALL_TIMEOUT_MS = 120_000;
+
 /**
- * The web build installs an update by loading the new version: the service worker fetches the
- * new shell and the page reloads into it.
+ * The web build installs an update by loading the new version. The service worker first
+ * fetches every file of the new shell and swaps it in only when all arrived (the old one
+ * stays whole until then), so an offline launch after the update still starts; then the page
+ * reloads into it.
  */
 export class WebUpdateInstaller implements UpdateInstaller {
   async download(
     _url: string,
     onProgress: (received: number, total: number) => void,
   ): Promise<void> {
-    const reg =
-      'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-    if (reg) await reg.update();
-    if ('caches' in globalThis) {
-      for (const name of await caches.keys())
-        if (name.startsWith('velmora-shell')) await caches.delete(name);
-    }
     onProgress(0, -1);
+    if (!('serviceWorker' in navigator)) return;
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return; // no offline shell to keep up to date
+    await reg.update();
+    const worker = navigator.serviceWorker.controller ?? reg.active;
+    if (!worker) return;
+    const answer = await new Promise<{ ok: boolean; reason?: string }>((resolve) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(
+        () => resolve({ ok: false, reason: 'no answer from the service worker' }),
+        SHELL_INSTALL_TIMEOUT_MS,
+      );
+      channel.port1.onmessage = (e: MessageEvent<{ ok: boolean; reason?: string }>) => {
+        clearTimeout(timer);
+        resolve(e.data);
+      };
+      worker.postMessage({ type: 'install-shell' }, [channel.port2]);
+    });
+    if (!answer.ok) throw new Error('New version not installed: ' + (answer.reason ?? ''));
   }
 
   async open(): Promise<{ ok: boolean; reason: string }> {

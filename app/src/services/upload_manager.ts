@@ -64,6 +64,7 @@ const RESTORE_AS_PAUSED: readonly string[] = [
   'finalizing',
   'waiting',
 ];
+const FAILED_STATUSES: readonly string[] = ['error', 'no_internet'];
 const RESUMABLE: readonly string[] = ['paused', 'interrupted', 'waiting', 'error', 'no_internet'];
 const REMOVABLE_ON_CANCEL: readonly string[] = [
   'waiting',
@@ -139,6 +140,7 @@ export class UploadManager extends Notifier {
   private readonly _running = new Set<string>();
   /** Set when a test drops this instance: its late runs must not write the shared queue. */
   private _disposed = false;
+  private readonly _uploadedListeners = new Set<(item: UploadItem) => void>();
 
   private constructor() {
     super();
@@ -253,6 +255,39 @@ export class UploadManager extends Notifier {
     else await this.startBatchUpload();
   }
 
+  /** Calls `listener` each time an item ends "done" (its row exists); returns the unsubscribe. */
+  onItemUploaded(listener: (item: UploadItem) => void): () => void {
+    this._uploadedListeners.add(listener);
+    return () => this._uploadedListeners.delete(listener);
+  }
+
+  /** Drops one failed item ("error" or "no_internet") with its resume record and partial upload. */
+  removeFailed(item: UploadItem): void {
+    if (!FAILED_STATUSES.includes(item.status) || this._running.has(item.id)) return;
+    this._forget(item);
+    this.removeFile(item);
+  }
+
+  /** "Clear failed": every failed item that no run holds. */
+  clearFailed(): void {
+    const failed = this.items.filter(
+      (i) => FAILED_STATUSES.includes(i.status) && !this._running.has(i.id),
+    );
+    if (failed.length === 0) return;
+    for (const i of failed) this._forget(i);
+    this.items = this.items.filter((i) => !failed.includes(i));
+    this.notifyListeners();
+    void this._persistQueue();
+  }
+
+  private _forget(item: UploadItem): void {
+    if (!item.uploadId) return;
+    void ResumeStore.clear(item.uploadId).catch(() => undefined);
+    void fileServer()
+      .cancelUpload(item.uploadId)
+      .catch(() => undefined);
+  }
+
   clearCompleted(): void {
     const drop: readonly UploadStatus[] = ['done', 'exists', 'cancelled', 'error'];
     this.items = this.items.filter((i) => !drop.includes(i.status));
@@ -340,6 +375,11 @@ export class UploadManager extends Notifier {
           continue;
         }
         if (RESTORE_AS_PAUSED.includes(item.status)) item.status = 'paused';
+        // The stored progress lags (its write is debounced); the resume record is the truth.
+        if (item.uploadId && item.totalChunks) {
+          const accepted = ResumeStore.getProgressIfOpen(item.uploadId);
+          item.progress = Math.max(item.progress, Math.min(1, accepted / item.totalChunks));
+        }
         if (item.uri || (item.file && (await localFileExists(item.file)))) kept.push(item);
       }
       if (kept.length > 0) {
@@ -358,6 +398,14 @@ export class UploadManager extends Notifier {
 
   private _setStatus(item: UploadItem, status: UploadStatus): void {
     item.status = status;
+    if (status !== 'done') return;
+    for (const l of [...this._uploadedListeners]) {
+      try {
+        l(item);
+      } catch (e) {
+        log(`[UploadManager] Listener error: ${errorText(e)}`);
+      }
+    }
   }
 
   private _removeLater(item: UploadItem, ms: number): void {

@@ -10,18 +10,19 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, folderOpen } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../lib/use_observable';
+import { useRef } from 'react';
 import { FolderService } from '../services/folder_service';
 import { CreateFolderPageState } from './create_folder_page_state';
+import { useFocusWhenShown } from './focus';
 import { useNavigation } from './navigation';
 import { showSnackBar } from './snack_bar';
+import { useScreenState } from './use_screen_state';
 import './create_folder_page.css';
 
 /** `CreateFolderPage`: the name of a new top-level folder, with a free name suggested. */
 export default function CreateFolderPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new CreateFolderPageState(new FolderService(), {
         showSnack: (message, kind) => showSnackBar({ message, kind }),
@@ -29,19 +30,9 @@ export default function CreateFolderPage() {
         close: () => nav.back(),
       }),
   );
-  useNotifier(state);
   const input = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    // Focused on opening, once the page transition has put it on screen.
-    const t = setTimeout(() => input.current?.focus(), 350);
-    return () => {
-      clearTimeout(t);
-      state.dispose();
-    };
-  }, [state]);
+  // Focused on opening, once the page transition has put it on screen.
+  useFocusWhenShown(input, state.onTop, state);
 
   return (
     <IonPage className="create-folder-page">
@@ -75,7 +66,7 @@ export default function CreateFolderPage() {
               value={state.name}
               onChange={(e) => state.setName(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && !state._isCreating) void state.createFolder();
+                if (e.key === 'Enter' && !state.isCreating) void state.createFolder();
               }}
             />
             <div className="cf-actions">
@@ -85,11 +76,11 @@ export default function CreateFolderPage() {
               <button
                 type="button"
                 className="cf-create"
-                disabled={state._isCreating}
+                disabled={state.isCreating}
                 aria-label="Create"
                 onClick={() => void state.createFolder()}
               >
-                {state._isCreating ? (
+                {state.isCreating ? (
                   <IonSpinner name="crescent" className="cf-spinner" />
                 ) : (
                   'Create'

@@ -1,6 +1,6 @@
 import { errorText, stripException } from '../lib/errors';
-import { Notifier } from '../lib/observable';
 import { errorMessage, suggestFolderName, type FolderService } from '../services/folder_service';
+import { ScreenState } from './screen_state';
 import type { SnackKind } from './snack_bar';
 
 export interface CreateFolderHost {
@@ -9,37 +9,29 @@ export interface CreateFolderHost {
   close(result: boolean): void;
 }
 
-export class CreateFolderPageState extends Notifier {
-  mounted = true;
+/** One visit of the create screen: names are read afresh, so the suggestion is always free. */
+export class CreateFolderPageState extends ScreenState<CreateFolderHost> {
   /** The name field's text. */
   name = '';
-  _isCreating = false;
+  isCreating = false;
   _existingNames: string[] = [];
 
   constructor(
     private readonly folders: FolderService,
-    private readonly host: CreateFolderHost,
+    host: CreateFolderHost,
     /** Parent folder; the only caller opens the screen without one. */
     readonly folderId: string | null = null,
   ) {
-    super();
+    super(host);
   }
 
-  private _changed(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  initState(): void {
+  override initState(): void {
     void this._fetchExistingNamesAndSuggest();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   setName(v: string): void {
     this.name = v;
-    this._changed();
+    this.changed();
   }
 
   async _fetchExistingNamesAndSuggest(): Promise<void> {
@@ -53,7 +45,7 @@ export class CreateFolderPageState extends Notifier {
       if (!this.mounted) return;
       this._existingNames = lower;
       this.name = this._suggestFolderName();
-      this._changed();
+      this.changed();
     } catch (e) {
       // The field simply stays as it is.
       console.log('Folder names load error: ' + errorText(e));
@@ -70,8 +62,8 @@ export class CreateFolderPageState extends Notifier {
       this.host.showSnack('Folder name required', 'failure');
       return;
     }
-    this._isCreating = true;
-    this._changed();
+    this.isCreating = true;
+    this.changed();
     try {
       const userId = await this.folders.currentUserId();
       if (!userId) throw new Error('Not logged in');
@@ -94,8 +86,8 @@ export class CreateFolderPageState extends Notifier {
         this.host.showSnack(message, 'failure');
       }
     } finally {
-      this._isCreating = false;
-      this._changed();
+      this.isCreating = false;
+      this.changed();
     }
   }
 }

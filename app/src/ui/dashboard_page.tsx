@@ -5,7 +5,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  useIonViewDidEnter,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -37,6 +36,7 @@ import { filesPageUrl } from './files_routes';
 import { AccountPaths } from './settings_pages/paths';
 import { Paths, useNavigation, fadeAnimation } from './navigation';
 import { showSnackBar } from './snack_bar';
+import { useScreenState } from './use_screen_state';
 import { CategoryCard } from './widgets/category_card';
 import { Dialog, showOverlay } from './widgets/dialog';
 import { confirmDialog } from './file_dialogs';
@@ -74,6 +74,7 @@ function appDeps(): DashboardDeps {
       return () => stream.close();
     },
     precacheImage,
+    onUploaded: (listener) => UploadManager.instance.onItemUploaded(listener),
   };
 }
 
@@ -148,7 +149,7 @@ function ShimmerCard() {
 }
 
 function BackupCard({ state, onSettings }: { state: DashboardPageState; onSettings: () => void }) {
-  if (!state._backupEnabled) {
+  if (!state.backupEnabled) {
     return (
       <div className="dash-white-card backup-off">
         <div className="backup-off-top">
@@ -228,22 +229,14 @@ const filesPath = (category: string, folderId?: string) => filesPageUrl(category
 
 export default function DashboardPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new DashboardPageState(appDeps(), {
         showSnack: (message, kind) => showSnackBar({ message, kind }),
       }),
   );
-  useNotifier(state);
   const width = useScreenWidth();
   const [locationOpen, setLocationOpen] = useState(false);
-
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useIonViewDidEnter(() => state.onShownAgain(), [state]);
 
   /** `_navToPage`: open the screen; the dashboard reloads when it is shown again. */
   const navTo = useCallback(
@@ -272,26 +265,26 @@ export default function DashboardPage() {
     void showDeleteDialog(folder, () => void state._deleteFolder(folder.id));
 
   const categories = [
-    { title: 'Photos', icon: image, color: '#5A6CFF', count: state._photoCount, category: 'image' },
+    { title: 'Photos', icon: image, color: '#5A6CFF', count: state.photoCount, category: 'image' },
     {
       title: 'Videos',
       icon: videocam,
       color: '#8B7CF6',
-      count: state._videoCount,
+      count: state.videoCount,
       category: 'video',
     },
     {
       title: 'Music',
       icon: musicalNotes,
       color: '#4CAF50',
-      count: state._musicCount,
+      count: state.musicCount,
       category: 'music',
     },
     {
       title: 'Doc',
       icon: documentText,
       color: '#009688',
-      count: state._docCount,
+      count: state.docCount,
       category: 'document',
     },
   ];
@@ -355,7 +348,7 @@ export default function DashboardPage() {
             </button>
           </div>
 
-          {state._isLoadingFolders ? (
+          {state.isLoadingFolders ? (
             <div
               className="folder-grid"
               style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
@@ -364,7 +357,7 @@ export default function DashboardPage() {
                 <ShimmerCard key={i} />
               ))}
             </div>
-          ) : state._folderError !== null ? (
+          ) : state.folderError !== null ? (
             <div className="dash-white-card dash-state-card">
               <IonIcon icon={cloudOfflineOutline} className="state-icon" />
               <div className="state-title">Couldn&apos;t load folders</div>
@@ -377,7 +370,7 @@ export default function DashboardPage() {
                 Retry
               </button>
             </div>
-          ) : state._folders.length === 0 ? (
+          ) : state.folders.length === 0 ? (
             <div className="dash-white-card dash-state-card">
               <IonIcon icon={folderOpenOutline} className="state-icon" />
               <div className="state-title">No folders created yet</div>
@@ -388,7 +381,7 @@ export default function DashboardPage() {
               data-columns={columns}
               style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
             >
-              {state._folders.map((f) => (
+              {state.folders.map((f) => (
                 <FolderCard
                   key={f.id}
                   name={f.name}

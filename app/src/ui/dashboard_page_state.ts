@@ -1,12 +1,14 @@
 import type { BackendClient } from '../backend/supabase_client';
 import type { FileType, FolderRecord, NotificationRecord } from '../backend/types';
-import { Notifier, type Observable } from '../lib/observable';
+import type { Observable } from '../lib/observable';
 import type { Connectivity, ConnectivityKind, PreferenceStore } from '../platform';
+import { SCREEN_REQUEST_TIMEOUT_MS } from '../services/file_service';
 import {
   errorMessage as errorText,
   type FolderFileRef,
   type FolderService,
 } from '../services/folder_service';
+import { ScreenState } from './screen_state';
 import type { SnackKind } from './snack_bar';
 
 // ---- rules of the screen's parts (pure, so they can be checked without rendering) ----------
@@ -79,6 +81,8 @@ export function folderColumns(widthPx: number): 2 | 4 {
 export interface BackupCardSource {
   progressNotifier: Observable<number>;
   statusNotifier: Observable<string>;
+  /** "complete" after a run: the counts reload. */
+  phaseNotifier?: { subscribe(listener: (phase: string) => void): () => void };
   startAutoBackup(): unknown;
 }
 
@@ -100,6 +104,8 @@ export interface DashboardDeps {
   watchNotifications: NotificationWatch;
   /** Loads a picture into the browser's cache. */
   precacheImage: (url: string) => Promise<void>;
+  /** Calls back whenever an upload of the queue finished (its row exists); returns the unsubscribe. */
+  onUploaded: (listener: () => void) => () => void;
 }
 
 export interface DashboardHost {
@@ -110,38 +116,35 @@ const COUNT_TYPES: readonly FileType[] = ['image', 'video', 'music', 'document']
 
 const log = (line: string): void => console.log(line);
 
-export class DashboardPageState extends Notifier {
-  mounted = true;
-  _backupService: BackupCardSource | null = null;
-  _folders: FolderRecord[] = [];
-  _isLoadingFolders = true;
-  _folderError: string | null = null;
-  _photoCount = 0;
-  _videoCount = 0;
-  _musicCount = 0;
-  _docCount = 0;
-  _backupEnabled = false;
+/** Uploads and backups finishing this close together reload the counts once. */
+export const COUNT_REFRESH_DEBOUNCE_MS = 600;
+
+export class DashboardPageState extends ScreenState<DashboardHost> {
+  backupService: BackupCardSource | null = null;
+  folders: FolderRecord[] = [];
+  isLoadingFolders = true;
+  folderError: string | null = null;
+  photoCount = 0;
+  videoCount = 0;
+  musicCount = 0;
+  docCount = 0;
+  backupEnabled = false;
   /** Unread notifications from the live stream; 0 before its first event. */
   unreadCount = 0;
   /** The latest connectivity kinds (seeded with the current ones). */
   connectivityKinds: ConnectivityKind[] | null = null;
   /** A screen opened by `_navToPage` is on top; its closing reloads the data. */
   private _awaitingReturn = false;
-  private readonly _disposers: (() => void)[] = [];
-  private _unwatchNotifications: (() => void) | null = null;
+  private _countTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly deps: DashboardDeps,
-    private readonly host: DashboardHost,
+    host: DashboardHost,
   ) {
-    super();
+    super(host);
   }
 
-  private _changed(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
-  initState(): void {
+  override initState(): void {
     void this._refreshAllData();
     void this._checkBackupStatus();
     void this._precacheProfileImage();
@@ -151,29 +154,51 @@ export class DashboardPageState extends Notifier {
       // A change that arrived meanwhile is newer than this answer.
       if (this.connectivityKinds === null) this._setKinds(kinds);
     });
-    this._disposers.push(this.deps.connectivity.onChange((kinds) => this._setKinds(kinds)));
+    this.own(this.deps.connectivity.onChange((kinds) => this._setKinds(kinds)));
+    this.own(this.deps.onUploaded(() => this._countsChanged()));
+    this.own(() => {
+      if (this._countTimer) clearTimeout(this._countTimer);
+    });
   }
 
-  dispose(): void {
-    this.mounted = false;
-    for (const d of this._disposers.splice(0)) d();
-    this._unwatchNotifications?.();
-    this._unwatchNotifications = null;
+  /** Shown again: everything reloads after a screen opened by `_navToPage`, the counts always. */
+  override resumed(): void {
+    if (this._awaitingReturn) {
+      this._awaitingReturn = false;
+      void this._refreshAllData();
+    } else {
+      void this._fetchFileCounts();
+    }
+  }
+
+  /** Files were added (an upload or a backup run finished). */
+  private _countsChanged(): void {
+    if (this._countTimer) clearTimeout(this._countTimer);
+    this._countTimer = setTimeout(() => {
+      this._countTimer = null;
+      void this._fetchFileCounts();
+    }, COUNT_REFRESH_DEBOUNCE_MS);
   }
 
   private _setKinds(kinds: ConnectivityKind[]): void {
     this.connectivityKinds = kinds;
-    this._changed();
+    this.changed();
   }
 
   private async _attachBackup(): Promise<void> {
     try {
       const b = await this.deps.backup();
       if (!b || !this.mounted) return;
-      this._backupService = b;
-      this._disposers.push(b.progressNotifier.subscribe(() => this._changed()));
-      this._disposers.push(b.statusNotifier.subscribe(() => this._changed()));
-      this._changed();
+      this.backupService = b;
+      this.own(b.progressNotifier.subscribe(() => this.changed()));
+      this.own(b.statusNotifier.subscribe(() => this.changed()));
+      if (b.phaseNotifier)
+        this.own(
+          b.phaseNotifier.subscribe((phase) => {
+            if (phase === 'complete') this._countsChanged();
+          }),
+        );
+      this.changed();
     } catch (e) {
       log('Backup Service Error: ' + errorText(e));
     }
@@ -183,21 +208,23 @@ export class DashboardPageState extends Notifier {
     const userId = await this.deps.folders.currentUserId();
     if (!this.mounted) return;
     if (!userId) return; // nobody signed in: no rows, the count stays 0
-    this._unwatchNotifications = this.deps.watchNotifications(userId, (rows) => {
-      const n = unreadCountOf(rows);
-      if (n !== this.unreadCount) {
-        this.unreadCount = n;
-        this._changed();
-      }
-    });
+    this.own(
+      this.deps.watchNotifications(userId, (rows) => {
+        const n = unreadCountOf(rows);
+        if (n !== this.unreadCount) {
+          this.unreadCount = n;
+          this.changed();
+        }
+      }),
+    );
   }
 
   get backupProgress(): number {
-    return this._backupService?.progressNotifier.value ?? 0;
+    return this.backupService?.progressNotifier.value ?? 0;
   }
 
   get backupStatus(): string {
-    return this._backupService?.statusNotifier.value ?? 'Idle';
+    return this.backupService?.statusNotifier.value ?? 'Idle';
   }
 
   get statusLine(): BackupStatusLine {
@@ -206,9 +233,9 @@ export class DashboardPageState extends Notifier {
 
   async _refreshAllData(): Promise<void> {
     if (this.mounted) {
-      this._isLoadingFolders = true;
-      this._folderError = null;
-      this._changed();
+      this.isLoadingFolders = true;
+      this.folderError = null;
+      this.changed();
     }
     await Promise.all([this._loadFolders(), this._fetchFileCounts()]);
     void this._checkBackupStatus();
@@ -218,23 +245,26 @@ export class DashboardPageState extends Notifier {
     try {
       const userId = await this.deps.folders.currentUserId();
       if (!userId) {
-        this._folders = [];
-        this._isLoadingFolders = false;
-        this._changed();
+        this.folders = [];
+        this.isLoadingFolders = false;
+        this.changed();
         return;
       }
-      const rows = await this.deps.folders.listFolders(userId);
+      const rows = await this.deps.folders.listFolders(
+        userId,
+        AbortSignal.timeout(SCREEN_REQUEST_TIMEOUT_MS),
+      );
       if (!this.mounted) return;
-      this._folders = rows;
-      this._isLoadingFolders = false;
-      this._folderError = null;
-      this._changed();
+      this.folders = rows;
+      this.isLoadingFolders = false;
+      this.folderError = null;
+      this.changed();
     } catch (e) {
       log('FOLDER LOAD ERROR: ' + errorText(e));
       if (!this.mounted) return;
-      this._isLoadingFolders = false;
-      this._folderError = errorText(e);
-      this._changed();
+      this.isLoadingFolders = false;
+      this.folderError = errorText(e);
+      this.changed();
     }
   }
 
@@ -248,19 +278,20 @@ export class DashboardPageState extends Notifier {
             .from('files')
             .select('*', { count: 'exact', head: true })
             .eq('user_id', userId)
-            .eq('type', type);
+            .eq('type', type)
+            .abortSignal(AbortSignal.timeout(SCREEN_REQUEST_TIMEOUT_MS));
           if (error) throw error;
           return count ?? 0;
         }),
       );
       if (!this.mounted) return;
-      [this._photoCount, this._videoCount, this._musicCount, this._docCount] = counts as [
+      [this.photoCount, this.videoCount, this.musicCount, this.docCount] = counts as [
         number,
         number,
         number,
         number,
       ];
-      this._changed();
+      this.changed();
     } catch (e) {
       log('FILE COUNT ERROR: ' + errorText(e));
     }
@@ -270,9 +301,9 @@ export class DashboardPageState extends Notifier {
     await Promise.resolve();
     const enabled = this.deps.preferences.getBool('backup_enabled') ?? false;
     if (!this.mounted) return;
-    if (enabled !== this._backupEnabled) {
-      this._backupEnabled = enabled;
-      this._changed();
+    if (enabled !== this.backupEnabled) {
+      this.backupEnabled = enabled;
+      this.changed();
     }
   }
 
@@ -292,18 +323,11 @@ export class DashboardPageState extends Notifier {
     open();
   }
 
-  /** The view tells when the dashboard is on top again. */
-  onShownAgain(): void {
-    if (!this._awaitingReturn || !this.mounted) return;
-    this._awaitingReturn = false;
-    void this._refreshAllData();
-  }
-
   async _enableBackup(): Promise<void> {
     await this.deps.preferences.setBool('backup_enabled', true);
     if (this.mounted) {
-      this._backupEnabled = true;
-      this._changed();
+      this.backupEnabled = true;
+      this.changed();
     }
     this._startBackup();
   }
@@ -312,7 +336,7 @@ export class DashboardPageState extends Notifier {
   _startBackup(): void {
     void (async () => {
       try {
-        const b = this._backupService ?? (await this.deps.backup());
+        const b = this.backupService ?? (await this.deps.backup());
         await b?.startAutoBackup();
       } catch (e) {
         log('Backup Service Error: ' + errorText(e));

@@ -1,13 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../lib/use_observable';
 import {
   deviceTitle,
   DevicesSessionsPageState,
   formatLastActive,
 } from './devices_sessions_page_state';
 import { SettingsScaffold, snack, useTicker } from './settings_pages/common';
+import { useScreenState } from './use_screen_state';
 
 function _DeviceTile({
   deviceName,
@@ -43,16 +42,10 @@ function _DeviceTile({
 }
 
 export default function DevicesSessionsPage() {
-  const [state] = useState(
+  const state = useScreenState(
     () => new DevicesSessionsPageState({ showMessage: (t) => snack('plain', t) }),
   );
-  useNotifier(state);
   useTicker(30_000);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <SettingsScaffold title="Devices & Sessions">

@@ -1,6 +1,6 @@
 import type { SessionRecord } from '../backend/types';
-import { Notifier } from '../lib/observable';
 import { SessionService } from '../services/session_service';
+import { ScreenState } from './screen_state';
 
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
@@ -39,24 +39,19 @@ export interface DevicesHost {
   showMessage(text: string): void;
 }
 
-export class DevicesSessionsPageState extends Notifier {
+export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
   loading = true;
   sessions: SessionRecord[] = [];
-  mounted = true;
 
   constructor(
-    private readonly host: DevicesHost,
+    host: DevicesHost,
     private readonly service: SessionService = SessionService.instance,
   ) {
-    super();
+    super(host);
   }
 
-  initState(): void {
+  override initState(): void {
     void this._loadSessions();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _loadSessions(): Promise<void> {
@@ -67,12 +62,12 @@ export class DevicesSessionsPageState extends Notifier {
       if (!this.mounted) return;
       this.sessions = [...rows];
       this.loading = false;
-      this.notifyListeners();
+      this.changed();
     } catch (e) {
       console.log('Sessions load error: ' + (e instanceof Error ? e.message : String(e)));
       if (this.mounted) {
         this.loading = false;
-        this.notifyListeners();
+        this.changed();
       }
     }
   }

@@ -22,7 +22,7 @@ const nameOf = (row: FileRecord) => (typeof row.name === 'string' ? row.name : '
 
 /** `_resolveUniqueName`: against the names of the rows on screen other than `id`. */
 export function _resolveUniqueName(s: FilesPageState, name: string, id: string): string {
-  return resolveUniqueName(name, id, s._files);
+  return resolveUniqueName(name, id, s.files);
 }
 
 export async function _renameFile(s: FilesPageState, row: FileRecord): Promise<void> {
@@ -99,7 +99,7 @@ export async function deleteFromOptions(s: FilesPageState, row: FileRecord): Pro
 }
 
 export async function _bulkDelete(s: FilesPageState): Promise<void> {
-  const rows = [...s._selectedFiles];
+  const rows = [...s.selectedFiles];
   const confirmed = await s.host.confirm({
     title: `Delete ${rows.length} items?`,
     text: 'This action cannot be undone.',
@@ -186,7 +186,7 @@ export async function _bulkDownload(s: FilesPageState): Promise<void> {
 }
 
 export function _bulkMakeOffline(s: FilesPageState): void {
-  const rows = s.takeSelection().filter((r) => !s._offlineIds.has(idOf(r)));
+  const rows = s.takeSelection().filter((r) => !s.offlineIds.has(idOf(r)));
   if (rows.length === 0) {
     s._showSnack({
       kind: 'plain',
@@ -199,6 +199,6 @@ export function _bulkMakeOffline(s: FilesPageState): void {
 }
 
 export function _bulkRemoveOffline(s: FilesPageState): void {
-  const rows = s.takeSelection().filter((r) => s._offlineIds.has(idOf(r)));
+  const rows = s.takeSelection().filter((r) => s.offlineIds.has(idOf(r)));
   for (const row of rows) void s._removeOffline(row);
 }

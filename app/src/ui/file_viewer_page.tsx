@@ -13,7 +13,6 @@ import {
   IonModal,
   IonPage,
   IonToolbar,
-  useIonRouter,
 } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -30,18 +29,18 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Virtual, Zoom } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import { _formatDate, _formatSize } from '../lib/file_format';
-import { useNotifier } from '../lib/use_observable';
 import type { FileRecord } from '../backend/types';
 import { confirmDialog } from './file_dialogs';
 import { _FileIcon, ACCENT, GREY } from './file_item_views';
 import { viewerRequest } from './files_routes';
+import { useNavigation } from './navigation';
+import { useScreenState, useWidgetState } from './use_screen_state';
 import {
   FileViewerPageState,
   maxZoomRatio,
@@ -95,17 +94,11 @@ function SingleFileViewer({
   isCurrent: boolean;
   onClose: () => void;
 }) {
-  const [s] = useState(() => {
+  const s = useWidgetState(() => {
     const page = new SingleFileViewerState(file, { closeViewer: onClose });
     page.isCurrent = isCurrent;
     return page;
   });
-  useNotifier(s);
-  useEffect(() => {
-    s.mounted = true;
-    void s._loadFromCacheOrDownload();
-    return () => s.dispose();
-  }, [s]);
   useEffect(() => s.setCurrent(isCurrent), [s, isCurrent]);
   return (
     <div className="viewer-page-body">
@@ -248,30 +241,28 @@ function applyPageLook(swiper: SwiperCore): void {
   }
 }
 
-export function FileViewerView({
-  files,
-  initialIndex,
-  onClose,
-}: {
-  files: FileRecord[];
-  initialIndex: number;
-  onClose: (deleted: boolean) => void;
-}) {
-  const [s] = useState(
-    () => new FileViewerPageState(files, initialIndex, { close: onClose, confirm: confirmDialog }),
+/** The viewer; every visit shows the rows its opener registered under its address. */
+export default function FileViewerPage() {
+  const nav = useNavigation();
+  const s = useScreenState(
+    (visit) =>
+      new FileViewerPageState(viewerRequest(visit.search), {
+        close: () => nav.back(),
+        confirm: confirmDialog,
+      }),
   );
-  useNotifier(s);
+  const nothing = s.files.length === 0;
+  // An address whose rows are gone (an old history entry) has nothing to show: go back.
   useEffect(() => {
-    s.mounted = true;
-    return () => s.dispose();
-  }, [s]);
+    if (nothing && s.onTop && s.mounted) nav.back();
+  }, [nothing, s, nav]);
   const current = s.current;
   return (
     <IonPage className="viewer-page">
       <IonHeader className="ion-no-border viewer-header">
         <IonToolbar className="viewer-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => onClose(false)}>
+            <IonButton aria-label="Back" onClick={() => s.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -289,66 +280,43 @@ export function FileViewerView({
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen className="viewer-content" scrollY={false}>
-        <Swiper
-          className="viewer-swiper"
-          modules={[Zoom, Virtual]}
-          virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
-          zoom={{ maxRatio: 3, minRatio: 1 }}
-          initialSlide={s._currentIndex}
-          watchSlidesProgress
-          resistance
-          resistanceRatio={0.85}
-          onSlideChange={(sw) => s.onPageChanged(sw.activeIndex)}
-          onProgress={(sw) => applyPageLook(sw)}
-          onSetTranslate={(sw) => applyPageLook(sw)}
-          onSetTransition={(sw, ms) => {
-            for (const slide of sw.slides) {
-              const inner = slide.firstElementChild as HTMLElement | null;
-              if (inner) inner.style.transitionDuration = `${ms}ms`;
-            }
-          }}
-        >
-          {files.map((f, i) => (
-            <SwiperSlide key={String(f.message_id)} virtualIndex={i}>
-              <div className="viewer-slide-inner">
-                <SingleFileViewer
-                  file={f}
-                  isCurrent={i === s._currentIndex}
-                  onClose={() => onClose(false)}
-                />
-              </div>
-            </SwiperSlide>
-          ))}
-        </Swiper>
+        {/* Leaving lets go of the pages (players, decrypted pictures) at once. */}
+        {s.mounted && s.onTop && !nothing && (
+          <Swiper
+            key={s.visitKey}
+            className="viewer-swiper"
+            modules={[Zoom, Virtual]}
+            virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+            zoom={{ maxRatio: 3, minRatio: 1 }}
+            initialSlide={s.currentIndex}
+            watchSlidesProgress
+            resistance
+            resistanceRatio={0.85}
+            onSlideChange={(sw) => s.onPageChanged(sw.activeIndex)}
+            onProgress={(sw) => applyPageLook(sw)}
+            onSetTranslate={(sw) => applyPageLook(sw)}
+            onSetTransition={(sw, ms) => {
+              for (const slide of sw.slides) {
+                const inner = slide.firstElementChild as HTMLElement | null;
+                if (inner) inner.style.transitionDuration = `${ms}ms`;
+              }
+            }}
+          >
+            {s.files.map((f, i) => (
+              <SwiperSlide key={String(f.message_id)} virtualIndex={i}>
+                <div className="viewer-slide-inner">
+                  <SingleFileViewer
+                    file={f}
+                    isCurrent={i === s.currentIndex}
+                    onClose={() => s.close()}
+                  />
+                </div>
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        )}
       </IonContent>
       <_FileInfoSheet s={s} />
     </IonPage>
-  );
-}
-
-/** The route's screen: the rows come from the Files or search screen that opened it. */
-export default function FileViewerPage() {
-  const router = useIonRouter();
-  const location = useLocation();
-  // Read once: while this screen leaves, it sees the next screen's address, which has no request.
-  const [request] = useState(() => viewerRequest(location.search));
-  useEffect(() => {
-    if (!request) {
-      if (router.canGoBack()) router.goBack();
-      else router.navigateRoot('/dashboard');
-    }
-    return () => request?.finish(false);
-  }, [request, router]);
-  if (!request || request.files.length === 0) return <IonPage />;
-  return (
-    <FileViewerView
-      files={request.files}
-      initialIndex={request.initialIndex}
-      onClose={(deleted) => {
-        request.finish(deleted);
-        if (router.canGoBack()) router.goBack();
-        else router.navigateRoot('/dashboard');
-      }}
-    />
   );
 }

@@ -10,7 +10,6 @@
  * made first and played from disk.
  */
 
-import { Notifier } from '../lib/observable';
 import { errorText, stripException } from '../lib/errors';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
@@ -33,6 +32,8 @@ import {
 import { downloadedSnack } from './file_actions';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import type { ConfirmOptions } from './files_page_state';
+import type { ViewerRequest } from './files_routes';
+import { ScreenState } from './screen_state';
 
 const PICTURE = /\.(jpg|jpeg|png|gif|webp|bmp|heic)$/i;
 const VIDEO = /\.(mp4|mov|avi|mkv|webm)$/i;
@@ -71,7 +72,7 @@ export interface SingleFileHost {
 }
 
 /** One page of the viewer (`_SingleFileViewerState`). */
-export class SingleFileViewerState extends Notifier {
+export class SingleFileViewerState extends ScreenState<SingleFileHost> {
   loading = true;
   status = 'Fetching metadata…';
   error: string | null = null;
@@ -80,16 +81,19 @@ export class SingleFileViewerState extends Notifier {
   /** The player's source: a stream URL or an object URL of the local copy. */
   videoSrc: string | null = null;
   localFile: AppFileRef | null = null;
-  mounted = true;
   private _stream: VideoStreamHandle | null = null;
   private _urls: string[] = [];
   private readonly _preview = PreviewCacheService.instance;
 
   constructor(
     readonly file: FileRecord,
-    private readonly host: SingleFileHost,
+    host: SingleFileHost,
   ) {
-    super();
+    super(host);
+  }
+
+  override initState(): void {
+    void this._loadFromCacheOrDownload();
   }
 
   get _messageId(): string {
@@ -102,11 +106,11 @@ export class SingleFileViewerState extends Notifier {
   private set(changes: Partial<Pick<SingleFileViewerState, 'loading' | 'status' | 'error'>>): void {
     if (!this.mounted) return;
     Object.assign(this, changes);
-    this.notifyListeners();
+    this.changed();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._stream?.close();
     for (const u of this._urls) URL.revokeObjectURL(u);
     this._urls = [];
@@ -178,7 +182,7 @@ export class SingleFileViewerState extends Notifier {
     this._stream = stream;
     this.set({ status: 'Preparing player…' });
     this.videoSrc = stream.url;
-    this.notifyListeners();
+    this.changed();
     return true;
   }
 
@@ -230,7 +234,7 @@ export class SingleFileViewerState extends Notifier {
       const blob = await file.dir.readBlob(file.path);
       if (!this.mounted) return;
       this.videoSrc = this._url(blob);
-      this.notifyListeners();
+      this.changed();
     } catch {
       this.onVideoError();
     }
@@ -268,52 +272,67 @@ export interface FileViewerHost {
 }
 
 /** `_FileViewerPageState`: the current page and the menu actions. */
-export class FileViewerPageState extends Notifier {
-  _currentIndex: number;
-  mounted = true;
+export class FileViewerPageState extends ScreenState<FileViewerHost> {
+  readonly files: FileRecord[];
+  currentIndex: number;
   menu: { row: FileRecord; isOffline: boolean } | null = null;
 
   constructor(
-    readonly files: FileRecord[],
-    initialIndex: number,
-    private readonly host: FileViewerHost,
+    /** What the opener asked for; null when it is gone (an old address). */
+    readonly request: ViewerRequest | null,
+    host: FileViewerHost,
   ) {
-    super();
-    this._currentIndex = Math.min(Math.max(0, initialIndex), Math.max(0, files.length - 1));
+    super(host);
+    this.files = request?.files ?? [];
+    const initialIndex = request?.initialIndex ?? 0;
+    this.currentIndex = Math.min(Math.max(0, initialIndex), Math.max(0, this.files.length - 1));
   }
 
   get current(): FileRecord | undefined {
-    return this.files[this._currentIndex];
+    return this.files[this.currentIndex];
   }
 
   get counter(): string | null {
-    return counterText(this._currentIndex, this.files.length);
+    return counterText(this.currentIndex, this.files.length);
   }
 
-  dispose(): void {
-    this.mounted = false;
+  /** Leaving: the menu closes and the pages go (a video stops at once). */
+  override covered(): void {
+    this.menu = null;
+    this.changed();
+  }
+
+  /** However the viewer is left, the opener's wait ends (a delete reported it already). */
+  override dispose(): void {
+    super.dispose();
+    this.request?.finish(false);
+  }
+
+  /** Back: the opener learns nothing changed. */
+  close(): void {
+    this.host.close(false);
   }
 
   onPageChanged(index: number): void {
-    if (index === this._currentIndex || index < 0 || index >= this.files.length) return;
-    this._currentIndex = index;
-    this.notifyListeners();
+    if (index === this.currentIndex || index < 0 || index >= this.files.length) return;
+    this.currentIndex = index;
+    this.changed();
   }
 
   _showFileMenu(row: FileRecord): void {
     this.menu = { row, isOffline: false };
-    this.notifyListeners();
+    this.changed();
     void OfflineFileService.instance.isAvailableOffline(String(row.id)).then((on) => {
       if (!this.mounted || this.menu?.row !== row) return;
       this.menu = { row, isOffline: on };
-      this.notifyListeners();
+      this.changed();
     });
   }
 
   closeMenu(): void {
     if (!this.menu) return;
     this.menu = null;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _toggleOffline(row: FileRecord, isOffline: boolean): Promise<void> {
@@ -382,7 +401,9 @@ export class FileViewerPageState extends Notifier {
       row.message_id,
       (text) => showSnackBar({ message: text, kind: 'failure' }),
       () => {
-        if (this.mounted) this.host.close(true);
+        if (!this.mounted) return;
+        this.request?.finish(true);
+        this.host.close(true);
       },
       String(row.id),
     );

@@ -18,7 +18,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   add,
@@ -41,11 +40,9 @@ import {
   resizeOutline,
   calendarOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { _formatDate, _formatSize } from '../lib/file_format';
-import { useNotifier } from '../lib/use_observable';
 import type { FileRecord } from '../backend/types';
 import {
   _bulkDelete,
@@ -69,8 +66,10 @@ import {
   GREY,
   useThumbnail,
 } from './file_item_views';
-import { FilesPageState, type FilesPageConfig, type FilesSheet } from './files_page_state';
+import { FilesPageState, type FilesSheet } from './files_page_state';
 import { parseFilesRoute, prepareViewer } from './files_routes';
+import { useNavigation } from './navigation';
+import { useScreenState } from './use_screen_state';
 import './files.css';
 
 /** Items kept beyond the visible area, in pixels: enough for smooth scrolling, few extra thumbnails. */
@@ -101,8 +100,8 @@ const icon = (i: string, color: string) => <IonIcon icon={i} style={{ color, fon
 
 function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
   const id = String(row.id);
-  const saving = s._queuedIds.has(id);
-  const offline = s._offlineIds.has(id);
+  const saving = s.queuedIds.has(id);
+  const offline = s.offlineIds.has(id);
   const pick = (action: () => unknown) => () => {
     s.closeSheet();
     void action();
@@ -308,26 +307,26 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
   const onMore = useCallback((r: FileRecord) => s.onItemMore(r), [s]);
   const loader = useCallback((r: FileRecord) => s._getCachedThumbnail(r), [s]);
   const item = (index: number) => {
-    const row = s._files[index];
+    const row = s.files[index];
     if (!row) return null;
     const props = {
       file: row,
-      isSelected: s._selectedFiles.has(row),
-      isOffline: s._offlineIds.has(String(row.id)),
+      isSelected: s.selectedFiles.has(row),
+      isOffline: s.offlineIds.has(String(row.id)),
       onTap,
       onLongPress,
       onMore,
       thumbnailLoader: loader,
     };
-    return s._isGridView ? <_FileCard {...props} /> : <_FileListItem {...props} />;
+    return s.isGridView ? <_FileCard {...props} /> : <_FileListItem {...props} />;
   };
   const key = (index: number) =>
-    `${String(s._files[index]?.id)}:${String(s._files[index]?.message_id)}`;
-  if (s._isGridView) {
+    `${String(s.files[index]?.id)}:${String(s.files[index]?.message_id)}`;
+  if (s.isGridView) {
     return (
       <VirtuosoGrid
         customScrollParent={scrollParent}
-        totalCount={s._files.length}
+        totalCount={s.files.length}
         overscan={OVERSCAN_PX}
         listClassName="files-grid"
         itemClassName="files-grid-cell"
@@ -339,7 +338,7 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
   return (
     <Virtuoso
       customScrollParent={scrollParent}
-      totalCount={s._files.length}
+      totalCount={s.files.length}
       increaseViewportBy={OVERSCAN_PX}
       className="files-list"
       computeItemKey={key}
@@ -349,15 +348,15 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
 }
 
 function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElement | null }) {
-  if (s._isLoading) return <Skeleton grid={s._isGridView} />;
-  if (s._error === null && s._files.length > 0) {
+  if (s.isLoading) return <Skeleton grid={s.isGridView} />;
+  if (s.error === null && s.files.length > 0) {
     return scrollParent ? (
       <div className="files-items">
         <FileItems s={s} scrollParent={scrollParent} />
       </div>
     ) : null;
   }
-  if (s._error === null) {
+  if (s.error === null) {
     return (
       <div className="files-state">
         <IonIcon icon={folderOpen} style={{ fontSize: 72, color: GREY[400] }} />
@@ -381,12 +380,13 @@ function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElemen
   );
 }
 
-/** The Files screen for one configuration. */
-export function FilesPageView({ config }: { config: FilesPageConfig }) {
+/** The Files screen; every visit reads its category and folder from its own address. */
+export default function FilesPage() {
   const router = useIonRouter();
-  const [s] = useState(
-    () =>
-      new FilesPageState(config, {
+  const nav = useNavigation();
+  const s = useScreenState(
+    (visit) =>
+      new FilesPageState(parseFilesRoute(visit.search), {
         openViewer: (files, index) => {
           const { url, result } = prepareViewer(files, index);
           router.push(url, 'forward', 'push');
@@ -396,22 +396,13 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
         promptRename: renameDialog,
       }),
   );
-  useNotifier(s);
-  useEffect(() => {
-    s.mounted = true;
-    void s._fetchFilesInitial();
-    return () => s.dispose();
-  }, [s]);
-  // The outlet may show this same page again for a new visit to the same address: a visit is
-  // a fresh load; coming back from the viewer is not.
-  const entered = useRef(false);
-  useIonViewWillEnter(() => {
-    if (entered.current && router.routeInfo.routeAction === 'push') void s._fetchFilesInitial();
-    entered.current = true;
-  });
   const content = useRef<HTMLIonContentElement>(null);
   const scrollParent = useScrollParent(content);
-  const selection = s._isSelectionMode;
+  const selection = s.isSelectionMode;
+  // A new visit starts at the top of its list.
+  useEffect(() => {
+    void content.current?.scrollToTop(0);
+  }, [s]);
 
   return (
     <IonPage className="files-page">
@@ -423,17 +414,12 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
                 <IonIcon slot="icon-only" icon={close} />
               </IonButton>
             ) : (
-              <IonButton
-                aria-label="Back"
-                onClick={() =>
-                  router.canGoBack() ? router.goBack() : router.navigateRoot('/dashboard')
-                }
-              >
+              <IonButton aria-label="Back" onClick={() => nav.back()}>
                 <IonIcon slot="icon-only" icon={arrowBack} />
               </IonButton>
             )}
           </IonButtons>
-          <IonTitle>{selection ? `${s._selectedFiles.size} selected` : s.title}</IonTitle>
+          <IonTitle>{selection ? `${s.selectedFiles.size} selected` : s.title}</IonTitle>
           <IonButtons slot="end">
             {selection ? (
               <>
@@ -452,17 +438,17 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
               </>
             ) : (
               <IonButton
-                aria-label={s._isGridView ? 'List view' : 'Grid view'}
+                aria-label={s.isGridView ? 'List view' : 'Grid view'}
                 onClick={() => s.toggleView()}
               >
-                <IonIcon slot="icon-only" icon={s._isGridView ? listOutline : gridOutline} />
+                <IonIcon slot="icon-only" icon={s.isGridView ? listOutline : gridOutline} />
               </IonButton>
             )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={content} className="velmora-page files-content" scrollY={!s._isLoading}>
-        {!s._isLoading && s._error === null && s._files.length > 0 && (
+      <IonContent ref={content} className="velmora-page files-content" scrollY={!s.isLoading}>
+        {!s.isLoading && (
           <IonRefresher
             slot="fixed"
             onIonRefresh={(e) => {
@@ -472,11 +458,12 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <div className="files-body">
-          <Body s={s} scrollParent={scrollParent} />
+        <div className="files-body" key={s.visitKey}>
+          {/* A finished visit lets go of its thumbnails at once (the page itself may stay). */}
+          {s.mounted && <Body s={s} scrollParent={scrollParent} />}
         </div>
       </IonContent>
-      {!s._isLoading && !selection && (
+      {!s.isLoading && !selection && (
         <button type="button" className="extended-fab" onClick={() => void s.pickAndUpload()}>
           <IonIcon icon={add} />
           <span>Upload</span>
@@ -486,11 +473,4 @@ export function FilesPageView({ config }: { config: FilesPageConfig }) {
       <ScreenSnackBar snack={s.snack} />
     </IonPage>
   );
-}
-
-/** The route's screen: the configuration comes from the address (category, folder). */
-export default function FilesPage() {
-  const location = useLocation();
-  const config = useMemo(() => parseFilesRoute(location.search), [location.search]);
-  return <FilesPageView key={`${config.category}/${config.folderId ?? ''}`} config={config} />;
 }

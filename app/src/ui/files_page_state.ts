@@ -2,14 +2,18 @@
  * State of the Files screen: the rows of one folder, of the whole drive or of one type, the
  * offline fallback, selection, and the screen's own snack bar. The actions on files live in
  * file_actions.ts and the offline queue in offline_queue.ts; both act on this state.
+ *
+ * The list stays true while the screen is open: uploads that finish are listed, and a list
+ * that fell back to the offline copy because the backend did not answer loads itself again
+ * once it does.
  */
 
-import { Notifier } from '../lib/observable';
 import { errorText } from '../lib/errors';
 import { backend } from '../backend/supabase_client';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
-import { FileService } from '../services/file_service';
+import type { ConnectivityKind } from '../platform';
+import { FileService, SCREEN_REQUEST_TIMEOUT_MS } from '../services/file_service';
 import { OfflineFileService, type FileRow } from '../services/offline_file_service';
 import { SafService } from '../services/saf_service';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
@@ -17,6 +21,7 @@ import type { ThumbnailLoad } from '../services/thumbnail_cache_service';
 import { UploadManager } from '../services/upload_manager';
 import type { UploadItem } from '../services/upload_item';
 import { OfflineQueue, removeOffline, type ScreenSnack } from './offline_queue';
+import { ScreenState } from './screen_state';
 
 export type { ScreenSnack } from './offline_queue';
 
@@ -60,6 +65,27 @@ export function filesTitle(category: string): string {
   return uploadFolderName(category);
 }
 
+/** Finished uploads this close together reload the list once. */
+export const UPLOAD_REFRESH_DEBOUNCE_MS = 600;
+/** While the list is the offline copy of an unreachable backend, it asks again this often. */
+export const BACKEND_RETRY_MS = 5000;
+
+const isOffline = (kinds: readonly ConnectivityKind[]) =>
+  kinds.length > 0 && kinds.every((k) => k === 'none');
+
+/** Rejects with "Request timed out" when `work` takes longer than `ms`. */
+function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctl.abort();
+      reject(new Error('Request timed out'));
+    }, ms);
+  });
+  return Promise.race([work(ctl.signal), deadline]).finally(() => clearTimeout(timer));
+}
+
 /** Snapshot rows shown offline or after a failed load: offline ones of this view, in order. */
 export function offlineRowsForView(
   snapshot: readonly FileRow[],
@@ -73,15 +99,25 @@ export function offlineRowsForView(
   }) as FileRecord[];
 }
 
-export class FilesPageState extends Notifier {
-  _files: FileRecord[] = [];
-  _isLoading = true;
-  _isGridView = true;
-  _error: string | null = null;
-  _selectedFiles = new Set<FileRecord>();
-  _isSelectionMode = false;
-  _offlineIds = new Set<string>();
-  mounted = true;
+/** Where finished uploads are heard; the queue in the app, a stand-in in tests. */
+export interface FilesPageDeps {
+  onUploaded(listener: () => void): () => void;
+}
+
+const appDeps: FilesPageDeps = {
+  onUploaded: (l) => UploadManager.instance.onItemUploaded(l),
+};
+
+export class FilesPageState extends ScreenState<FilesPageHost> {
+  files: FileRecord[] = [];
+  isLoading = true;
+  isGridView = true;
+  error: string | null = null;
+  selectedFiles = new Set<FileRecord>();
+  isSelectionMode = false;
+  offlineIds = new Set<string>();
+  /** The list is the offline copy because the backend did not answer (not because offline). */
+  servedFromFallback = false;
   sheet: FilesSheet | null = null;
   snack: ShownSnack | null = null;
 
@@ -89,12 +125,17 @@ export class FilesPageState extends Notifier {
   readonly thumbnails: ThumbnailLoader;
   private _snackTimer: ReturnType<typeof setTimeout> | null = null;
   private _snackId = 0;
+  private _uploadTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Something changed while another screen covered this one. */
+  private _stale = false;
 
   constructor(
     readonly config: FilesPageConfig,
-    readonly host: FilesPageHost,
+    host: FilesPageHost,
+    private readonly deps: FilesPageDeps = appDeps,
   ) {
-    super();
+    super(host);
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the queue reads the live fields
     const self = this;
     this.queue = new OfflineQueue({
@@ -102,41 +143,77 @@ export class FilesPageState extends Notifier {
         return self.mounted;
       },
       get offlineIds() {
-        return self._offlineIds;
+        return self.offlineIds;
       },
       changed: () => this.changed(),
       showSnack: (s) => this._showSnack(s),
       hideSnack: () => this._hideSnack(),
     });
-    this.thumbnails = new ThumbnailLoader({ offlineIds: () => this._offlineIds });
+    this.thumbnails = new ThumbnailLoader({ offlineIds: () => this.offlineIds });
   }
 
   get title(): string {
     return filesTitle(this.config.category);
   }
 
-  get _queuedIds(): ReadonlySet<string> {
+  get queuedIds(): ReadonlySet<string> {
     return this.queue._queuedIds;
   }
 
-  changed(): void {
-    if (this.mounted) this.notifyListeners();
+  override initState(): void {
+    void this._fetchFilesInitial();
+    this.own(this.deps.onUploaded(() => this._uploadFinished()));
+    this.own(
+      platform().connectivity.onChange((kinds) => {
+        if (!isOffline(kinds) && (this.servedFromFallback || this.error !== null))
+          this._reloadWhenShown();
+      }),
+    );
+    this.own(() => {
+      if (this._snackTimer) clearTimeout(this._snackTimer);
+      if (this._uploadTimer) clearTimeout(this._uploadTimer);
+      if (this._retryTimer) clearTimeout(this._retryTimer);
+    });
   }
 
-  dispose(): void {
-    this.mounted = false;
-    if (this._snackTimer) clearTimeout(this._snackTimer);
+  override resumed(): void {
+    if (!this._stale) return;
+    this._stale = false;
+    void this._refreshFiles();
+  }
+
+  override covered(): void {
+    this.closeSheet();
+  }
+
+  /** An upload finished somewhere: its row may belong here. */
+  private _uploadFinished(): void {
+    if (this._uploadTimer) clearTimeout(this._uploadTimer);
+    this._uploadTimer = setTimeout(() => {
+      this._uploadTimer = null;
+      this._reloadWhenShown();
+    }, UPLOAD_REFRESH_DEBOUNCE_MS);
+  }
+
+  /** Reloads quietly now, or when the screen is on top again. */
+  private _reloadWhenShown(): void {
+    if (!this.mounted) return;
+    if (!this.onTop || this.isLoading || this.isSelectionMode) {
+      this._stale = true;
+      return;
+    }
+    void this._refreshFiles();
   }
 
   // ---- loading ------------------------------------------------------------------------------
 
   async _fetchFilesInitial(): Promise<void> {
-    this._isLoading = true;
-    this._error = null;
+    this.isLoading = true;
+    this.error = null;
     this.changed();
     await this._loadData();
     if (!this.mounted) return;
-    this._isLoading = false;
+    this.isLoading = false;
     this.changed();
   }
 
@@ -145,81 +222,126 @@ export class FilesPageState extends Notifier {
     this.changed();
   }
 
-  /** Fills `_files`, `_offlineIds` and possibly `_error`. Never fails. */
+  /** The rows of this view from the backend; gives up after SCREEN_REQUEST_TIMEOUT_MS. */
+  private _listOnline(): Promise<FileRecord[]> {
+    return withDeadline(async (signal) => {
+      const { data } = await backend().auth.getSession();
+      const userId = data.session?.user.id;
+      if (!userId) throw new Error('User not logged in');
+      return FileService.listFiles({
+        userId,
+        category: this.config.category,
+        folderId: this.config.folderId,
+        signal,
+      });
+    }, SCREEN_REQUEST_TIMEOUT_MS);
+  }
+
+  /** Fills `files`, `offlineIds` and possibly `error`. Never fails. */
   async _loadData(): Promise<void> {
     const offline = OfflineFileService.instance;
     try {
       const kinds = await platform().connectivity.check();
-      if (kinds.length > 0 && kinds.every((k) => k === 'none')) {
+      if (isOffline(kinds)) {
         const snapshot = await offline.getCachedFileList();
         const ids = await offline.getOfflineFileIds();
         if (!this.mounted) return;
-        this._offlineIds = ids;
-        this._files = offlineRowsForView(snapshot ?? [], ids, this.config);
+        this.offlineIds = ids;
+        this.files = offlineRowsForView(snapshot ?? [], ids, this.config);
+        this.servedFromFallback = false;
         this._clearSelection();
         return;
       }
-      const { data } = await backend().auth.getSession();
-      const userId = data.session?.user.id;
-      if (!userId) throw new Error('User not logged in');
-      const rows = await FileService.listFiles({
-        userId,
-        category: this.config.category,
-        folderId: this.config.folderId,
-      });
+      const rows = await this._listOnline();
       if (!this.mounted) return;
-      this._files = rows;
-      this._clearSelection();
-      // The snapshot merge (a large JSON write for a large drive) does not hold the list back,
-      // and a failed write only loses the offline snapshot, not the rows just listed.
-      offline
-        .cacheFileList(rows)
-        .catch((e: unknown) => console.log(`Snapshot save failed: ${errorText(e)}`));
-      this._offlineIds = await offline.getOfflineFileIds();
+      this._showRows(rows);
+      this.offlineIds = await offline.getOfflineFileIds();
     } catch (e) {
       console.log(`Error loading files: ${errorText(e)}`);
       const snapshot = await offline.getCachedFileList();
       const ids = await offline.getOfflineFileIds();
       if (!this.mounted) return;
-      this._offlineIds = ids;
-      if (snapshot === null || this._files.length > 0) {
-        this._error = errorText(e);
+      this.offlineIds = ids;
+      if (snapshot === null || (this.files.length > 0 && !this.servedFromFallback)) {
+        this.error = errorText(e);
       } else {
-        this._files = offlineRowsForView(snapshot, ids, this.config);
-        if (this._files.length === 0) this._error = errorText(e);
+        this.files = offlineRowsForView(snapshot, ids, this.config);
+        if (this.files.length === 0) this.error = errorText(e);
       }
+      this.servedFromFallback = true;
+      this._retryBackendLater();
+    }
+  }
+
+  private _showRows(rows: FileRecord[]): void {
+    this.files = rows;
+    this.error = null;
+    this.servedFromFallback = false;
+    this._clearSelection();
+    // The snapshot merge (a large JSON write for a large drive) does not hold the list back,
+    // and a failed write only loses the offline snapshot, not the rows just listed.
+    OfflineFileService.instance
+      .cacheFileList(rows)
+      .catch((e: unknown) => console.log(`Snapshot save failed: ${errorText(e)}`));
+  }
+
+  /** Asks the backend again until it answers; the copy or error on screen stays meanwhile. */
+  private _retryBackendLater(): void {
+    if (this._retryTimer || !this.mounted) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._retryBackend();
+    }, BACKEND_RETRY_MS);
+  }
+
+  private async _retryBackend(): Promise<void> {
+    if (!this.mounted || !this.servedFromFallback) return;
+    if (!this.onTop || this.isSelectionMode) {
+      this._retryBackendLater();
+      return;
+    }
+    try {
+      if (isOffline(await platform().connectivity.check())) return this._retryBackendLater();
+      const rows = await this._listOnline();
+      if (!this.mounted || !this.servedFromFallback) return;
+      this._showRows(rows);
+      this.offlineIds = await OfflineFileService.instance.getOfflineFileIds();
+      this.changed();
+    } catch (e) {
+      console.log(`Backend still unreachable: ${errorText(e)}`);
+      this._retryBackendLater();
     }
   }
 
   // ---- selection ----------------------------------------------------------------------------
 
   private _clearSelection(): void {
-    this._selectedFiles = new Set();
-    this._isSelectionMode = false;
+    this.selectedFiles = new Set();
+    this.isSelectionMode = false;
   }
 
   get allSelected(): boolean {
-    return this._files.length > 0 && this._files.every((f) => this._selectedFiles.has(f));
+    return this.files.length > 0 && this.files.every((f) => this.selectedFiles.has(f));
   }
 
   _toggleSelection(row: FileRecord): void {
-    const next = new Set(this._selectedFiles);
+    const next = new Set(this.selectedFiles);
     if (next.has(row)) {
       next.delete(row);
-      if (next.size === 0) this._isSelectionMode = false;
+      if (next.size === 0) this.isSelectionMode = false;
     } else {
       next.add(row);
-      this._isSelectionMode = true;
+      this.isSelectionMode = true;
     }
-    this._selectedFiles = next;
+    this.selectedFiles = next;
     this.changed();
   }
 
   _selectAll(): void {
     if (this.allSelected) this._clearSelection();
     else {
-      this._selectedFiles = new Set(this._files);
-      this._isSelectionMode = true;
+      this.selectedFiles = new Set(this.files);
+      this.isSelectionMode = true;
     }
     this.changed();
   }
@@ -232,7 +354,7 @@ export class FilesPageState extends Notifier {
 
   /** Selected rows in selection order, and selection mode left (every bulk action but delete). */
   takeSelection(): FileRecord[] {
-    const rows = [...this._selectedFiles];
+    const rows = [...this.selectedFiles];
     this._clearSelection();
     this.changed();
     return rows;
@@ -241,18 +363,18 @@ export class FilesPageState extends Notifier {
   // ---- item actions -------------------------------------------------------------------------
 
   onItemTap(row: FileRecord): void {
-    if (this._isSelectionMode) this._toggleSelection(row);
+    if (this.isSelectionMode) this._toggleSelection(row);
     else void this._openViewer(row);
   }
 
   onItemMore(row: FileRecord): void {
-    if (this._isSelectionMode) this._toggleSelection(row);
+    if (this.isSelectionMode) this._toggleSelection(row);
     else this._showOptions(row);
   }
 
   async _openViewer(row: FileRecord): Promise<void> {
-    const index = Math.max(0, this._files.indexOf(row));
-    const deleted = await this.host.openViewer(this._files, index);
+    const index = Math.max(0, this.files.indexOf(row));
+    const deleted = await this.host.openViewer(this.files, index);
     if (deleted && this.mounted) await this._fetchFilesInitial();
   }
 
@@ -266,10 +388,10 @@ export class FilesPageState extends Notifier {
   }
 
   _showBulkOptions(): void {
-    const rows = [...this._selectedFiles];
+    const rows = [...this.selectedFiles];
     this.sheet = {
       kind: 'bulk',
-      allOffline: rows.every((r) => this._offlineIds.has(String(r.id))),
+      allOffline: rows.every((r) => this.offlineIds.has(String(r.id))),
     };
     this.changed();
   }
@@ -286,7 +408,7 @@ export class FilesPageState extends Notifier {
   }
 
   toggleView(): void {
-    this._isGridView = !this._isGridView;
+    this.isGridView = !this.isGridView;
     this.changed();
   }
 
@@ -304,13 +426,13 @@ export class FilesPageState extends Notifier {
         return self.mounted;
       },
       get offlineIds() {
-        return self._offlineIds;
+        return self.offlineIds;
       },
       changed: () => this.changed(),
       showSnack: (s) => this._showSnack(s),
       hideSnack: () => this._hideSnack(),
       removeRowsWithId: (id) => {
-        this._files = this._files.filter((f) => String(f.id) !== id);
+        this.files = this.files.filter((f) => String(f.id) !== id);
       },
     });
   }

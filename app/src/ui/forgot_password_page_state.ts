@@ -1,35 +1,31 @@
-import { Notifier } from '../lib/observable';
 import { isAuthError, isOffline, isValidEmail, type AuthDeps } from './auth_common';
+import { ScreenState } from './screen_state';
 
 export interface ForgotPasswordHost {
-  showMessage(text: string): void;
+  /** A floating message; errors go away when the user moves to another screen. */
+  showMessage(text: string, tone?: 'error' | 'info'): void;
   close(): void;
 }
 
-export class ForgotPasswordPageState extends Notifier {
+export class ForgotPasswordPageState extends ScreenState<ForgotPasswordHost> {
   email = '';
   busy = false;
-  mounted = true;
 
   constructor(
-    private readonly host: ForgotPasswordHost,
+    host: ForgotPasswordHost,
     private readonly deps: Pick<AuthDeps, 'client' | 'connectivity'>,
   ) {
-    super();
-  }
-
-  dispose(): void {
-    this.mounted = false;
+    super(host);
   }
 
   setEmail(v: string): void {
     this.email = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   private setBusy(v: boolean): void {
     this.busy = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _resetPassword(): Promise<void> {
@@ -48,7 +44,7 @@ export class ForgotPasswordPageState extends Notifier {
       const res = await this.deps.client.auth.resetPasswordForEmail(email);
       if (res.error) throw res.error;
       if (this.mounted) {
-        this.host.showMessage('Password reset link sent to your email!');
+        this.host.showMessage('Password reset link sent to your email!', 'info');
         this.host.close();
       }
     } catch (e) {

@@ -1,4 +1,3 @@
-import { Notifier } from '../lib/observable';
 import {
   authMessage,
   cacheProfile,
@@ -9,49 +8,46 @@ import {
   isValidEmail,
   type AuthDeps,
 } from './auth_common';
+import { ScreenState } from './screen_state';
 
 /** What the sign-in screen's logic needs from its view. */
 export interface LoginHost {
   /** The one message routine: a floating snack bar in the brand colour. */
-  showMessage(text: string): void;
+  /** A floating message; errors go away when the user moves to another screen. */
+  showMessage(text: string, tone?: 'error' | 'info'): void;
   /** Replaces the sign-in screen with the vault PIN screen. */
   openVault(): void;
 }
 
-export class LoginPageState extends Notifier {
+export class LoginPageState extends ScreenState<LoginHost> {
   email = '';
   password = '';
   busy = false;
-  mounted = true;
 
   constructor(
-    private readonly host: LoginHost,
+    host: LoginHost,
     private readonly deps: AuthDeps,
   ) {
-    super();
+    super(host);
   }
 
-  initState(): void {
+  override initState(): void {
     void this._checkBiometricAuth();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   setEmail(v: string): void {
     this.email = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   setPassword(v: string): void {
     this.password = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   private setBusy(v: boolean): void {
     this.busy = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _checkBiometricAuth(): Promise<void> {

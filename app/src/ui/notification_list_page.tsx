@@ -21,7 +21,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { backend } from '../backend/supabase_client';
-import { useNotifier } from '../lib/use_observable';
 import { useNavigation } from './navigation';
 import {
   longAge,
@@ -32,6 +31,7 @@ import {
 import { useTicker } from './settings_pages/common';
 import { launchUrl } from './settings_pages/url_launcher';
 import './settings_pages/settings_pages.css';
+import { useScreenState } from './use_screen_state';
 
 /** How far (share of the row's width) a swipe must go to delete. */
 const DISMISS_SHARE = 0.4;
@@ -219,20 +219,16 @@ function DetailSheet({ view, onClose }: { view: NotificationView; onClose: () =>
 export default function NotificationListPage() {
   const nav = useNavigation();
   const [sheet, setSheet] = useState<NotificationView | null>(null);
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new NotificationListPageState({ openSheet: (v) => setSheet(v) }, async () => {
         const { data } = await backend().auth.getSession();
         return data.session?.user.id ?? null;
       }),
   );
-  useNotifier(state);
   const now = useTicker(30_000);
-  useEffect(() => {
-    state.mounted = true;
-    void state.initState();
-    return () => state.dispose();
-  }, [state]);
+  // A new visit opens on the list, not on the sheet the last one left open.
+  useEffect(() => setSheet(null), [state]);
 
   if (state.checkedUser && !state.userId) {
     return (

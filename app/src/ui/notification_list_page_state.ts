@@ -1,5 +1,4 @@
 import type { NotificationRecord } from '../backend/types';
-import { Notifier } from '../lib/observable';
 import {
   NotificationStream,
   actionLinkUrl,
@@ -7,6 +6,7 @@ import {
   isBlank,
   loadableImageUrl,
 } from '../services/notification_service';
+import { ScreenState } from './screen_state';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -76,42 +76,41 @@ export interface NotificationListHost {
 }
 
 /** The inbox: a view of the live stream, plus the detail sheet's row. */
-export class NotificationListPageState extends Notifier {
+export class NotificationListPageState extends ScreenState<NotificationListHost> {
   userId: string | null = null;
   /** Null until the stream delivered its first list. */
   rows: NotificationView[] | null = null;
   checkedUser = false;
-  mounted = true;
   private stream: NotificationStream | null = null;
 
   constructor(
-    private readonly host: NotificationListHost,
+    host: NotificationListHost,
     private readonly currentUserId: () => Promise<string | null>,
     private readonly makeStream: (
       userId: string,
       onList: (rows: NotificationRecord[] | null) => void,
     ) => NotificationStream = (uid, onList) => new NotificationStream(uid, onList),
   ) {
-    super();
+    super(host);
   }
 
-  async initState(): Promise<void> {
+  override async initState(): Promise<void> {
     const uid = await this.currentUserId();
     if (!this.mounted) return;
     this.userId = uid;
     this.checkedUser = true;
-    this.notifyListeners();
+    this.changed();
     if (!uid) return;
     this.stream = this.makeStream(uid, (list) => {
       if (!this.mounted) return;
       this.rows = (list ?? []).map(viewOf);
-      this.notifyListeners();
+      this.changed();
     });
     this.stream.start();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.stream?.close();
     this.stream = null;
   }

@@ -1,21 +1,25 @@
-import { Notifier } from '../lib/observable';
 import type { Connectivity, ConnectivityKind } from '../platform';
 import { isOffline } from './auth_common';
+import { ScreenState } from './screen_state';
 
 /** The offline notice: shown when every connection kind is "none", until dismissed for that outage. */
-export class OfflineBannerState extends Notifier {
+export class OfflineBannerState extends ScreenState {
   _isOffline = false;
   _dismissed = false;
-  mounted = true;
-  private _subscription: (() => void) | null = null;
+
+  constructor(private readonly connectivity: Connectivity | null = null) {
+    super();
+  }
 
   get shown(): boolean {
     return this._isOffline && !this._dismissed;
   }
 
-  initState(connectivity: Connectivity): void {
+  override initState(): void {
+    const connectivity = this.connectivity;
+    if (!connectivity) return;
     void this._initConnectivity(connectivity);
-    this._subscription = connectivity.onChange((kinds) => this._update(kinds));
+    this.own(connectivity.onChange((kinds) => this._update(kinds)));
   }
 
   async _initConnectivity(connectivity: Connectivity): Promise<void> {
@@ -31,17 +35,11 @@ export class OfflineBannerState extends Notifier {
     if (offline === this._isOffline || !this.mounted) return;
     this._isOffline = offline;
     if (offline) this._dismissed = false;
-    this.notifyListeners();
+    this.changed();
   }
 
   _dismiss(): void {
     this._dismissed = true;
-    this.notifyListeners();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this._subscription?.();
-    this._subscription = null;
+    this.changed();
   }
 }

@@ -48,6 +48,9 @@ export class OfflineQueue {
   /** Ids waiting or being saved (shown as "Saving…"). */
   readonly _queuedIds = new Set<string>();
   _isProcessingQueue = false;
+  /** Files saved and failed since the queue was last empty, for the closing summary. */
+  private _saved = 0;
+  private _failed = 0;
   private readonly _thumbnails = new ThumbnailLoader();
 
   constructor(private readonly host: OfflineQueueHost) {}
@@ -99,6 +102,7 @@ export class OfflineQueue {
         const row = this._offlineQueue.shift()!;
         const id = idOf(row);
         const name = nameOf(row);
+        let failed = false;
         try {
           const copy = await obtainWorkingCopy(String(row.message_id), name, {
             timeoutMs: OFFLINE_BODY_TIMEOUT_MS,
@@ -110,9 +114,12 @@ export class OfflineQueue {
             this.host.offlineIds.add(id);
             this.host.changed();
           }
+          this._saved++;
           await sleep(OFFLINE_PAUSE_MS);
         } catch (e) {
           console.log(`Bulk offline single file error: ${errorText(e)}`);
+          failed = true;
+          this._failed++;
           if (this.host.mounted) {
             this.host.hideSnack();
             this.host.showSnack({
@@ -126,7 +133,8 @@ export class OfflineQueue {
           this._queuedIds.delete(id);
           this.host.changed();
           const n = this._offlineQueue.length;
-          if (n >= 1 && (n < 5 || n % 5 === 0)) this._updateOfflineSnackbar();
+          // A failure stays on screen: the counter waits for the next file's turn.
+          if (!failed && n >= 1 && (n < 5 || n % 5 === 0)) this._updateOfflineSnackbar();
         }
       }
     } finally {
@@ -134,13 +142,26 @@ export class OfflineQueue {
       this._isProcessingQueue = false;
     }
     if (this.host.mounted && this._queuedIds.size === 0) {
+      const saved = this._saved;
+      const failed = this._failed;
+      this._saved = 0;
+      this._failed = 0;
       this.host.hideSnack();
-      this.host.showSnack({
-        kind: 'success',
-        message: 'Available offline',
-        icon: 'offline',
-        durationMs: 3000,
-      });
+      // Green only when every file made it; otherwise the summary says what failed.
+      if (failed === 0) {
+        this.host.showSnack({
+          kind: 'success',
+          message: 'Available offline',
+          icon: 'offline',
+          durationMs: 3000,
+        });
+      } else {
+        this.host.showSnack({
+          kind: saved > 0 ? 'partial' : 'failure',
+          message: `${saved} available offline, ${failed} failed`,
+          durationMs: 4000,
+        });
+      }
     }
   }
 

@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudUploadOutline, shareSocialOutline, syncOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../lib/use_observable';
+import { useRef } from 'react';
 import { platform } from '../platform';
 import { Paths, useNavigation } from './navigation';
 import { OnboardingPageState, type OnboardingPageInfo } from './onboarding_page_state';
+import { useScreenState } from './use_screen_state';
 
 const ICONS: Record<OnboardingPageInfo['icon'], string> = {
   cloud: cloudUploadOutline,
@@ -16,11 +16,9 @@ const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 
 
 export default function OnboardingPage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () => new OnboardingPageState(platform().preferences, () => nav.replaceAll(Paths.login)),
   );
-  useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
   const track = useRef<HTMLDivElement>(null);
   const animating = useRef(false);
 

@@ -1,5 +1,5 @@
-import { Notifier } from '../lib/observable';
 import type { PreferenceStore } from '../platform';
+import { ScreenState } from './screen_state';
 
 export interface OnboardingPageInfo {
   title: string;
@@ -32,9 +32,8 @@ export const ONBOARDING_PAGES: readonly OnboardingPageInfo[] = [
   },
 ];
 
-export class OnboardingPageState extends Notifier {
+export class OnboardingPageState extends ScreenState {
   currentPage = 0;
-  mounted = true;
   readonly pages = ONBOARDING_PAGES;
 
   constructor(
@@ -57,7 +56,7 @@ export class OnboardingPageState extends Notifier {
     const i = Math.max(0, Math.min(this.pages.length - 1, index));
     if (i === this.currentPage) return;
     this.currentPage = i;
-    this.notifyListeners();
+    this.changed();
   }
 
   /** The button: next page, or finish on the last one. Returns the page to animate to, if any. */
@@ -72,9 +71,5 @@ export class OnboardingPageState extends Notifier {
   async _finishOnboarding(): Promise<void> {
     await this.prefs.setBool('seen_onboarding', true);
     if (this.mounted) this.openLogin();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 }

@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   chevronForward,
@@ -21,8 +14,7 @@ import {
   appsOutline,
   cloudUploadOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNotifier } from '../lib/use_observable';
+import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { GlassCard } from './widgets/glass_card';
 import { clearVaultPassed, Paths, useNavigation } from './navigation';
@@ -30,11 +22,10 @@ import { avatarLetter, formatSize, ProfilePageState } from './profile_page_state
 import { isHttpUrl, useRoutePush } from './settings_pages/common';
 import { AccountPaths } from './settings_pages/paths';
 import './settings_pages/settings_pages.css';
+import { useScreenState } from './use_screen_state';
 
 /** The backup settings screen's route (registered by its own screen). */
 const BACKUP_SETTINGS_PATH = (Paths as Record<string, string>).backupSettings ?? '/settings/backup';
-
-type Return = 'none' | 'profile' | 'backup';
 
 function _buildSectionHeader(title: string, icon: string) {
   return (
@@ -86,7 +77,7 @@ export function Avatar({ url, name }: { url: string | null; name: string }) {
 export default function ProfilePage() {
   const nav = useNavigation();
   const push = useRoutePush();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ProfilePageState({
         showLogin: () => {
@@ -95,20 +86,15 @@ export default function ProfilePage() {
         },
       }),
   );
-  useNotifier(state);
   const [version, setVersion] = useState('');
-  const returning = useRef<Return>('none');
   const [barWidth, setBarWidth] = useState(0);
 
   useEffect(() => {
-    state.mounted = true;
-    state.initState();
     void platform()
       .device.appVersion()
       .then((v) => setVersion(v.version))
       .catch(() => setVersion(''));
-    return () => state.dispose();
-  }, [state]);
+  }, []);
 
   // The bar grows from empty once the real value is known (600 ms, ease-out).
   useEffect(() => {
@@ -116,127 +102,117 @@ export default function ProfilePage() {
     return () => cancelAnimationFrame(t);
   }, [state, state.storageUsed]);
 
-  useIonViewWillEnter(() => {
-    const r = returning.current;
-    returning.current = 'none';
-    if (r === 'profile') state.refreshProfile();
-    if (r === 'backup') void state._checkBackupStatus();
-  });
-
   const _navTo = (path: string, refreshProfile = false) => {
-    returning.current = refreshProfile ? 'profile' : 'none';
+    state.opening(refreshProfile ? 'profile' : 'none');
     push(path);
   };
 
-  if (state.showSpinnerOnly) {
-    return (
-      <IonPage>
+  // One page element for both looks: the outlet tracks the page element, not what it shows.
+  return (
+    <IonPage>
+      {state.showSpinnerOnly ? (
         <IonContent className="velmora-page">
           <div className="page-spinner">
             <IonSpinner name="circular" color="primary" aria-label="Loading" />
           </div>
         </IonContent>
-      </IonPage>
-    );
-  }
-
-  return (
-    <IonPage>
-      <IonContent className="velmora-page" scrollY forceOverscroll>
-        <div className="profile-page">
-          <div className="profile-header">
-            <IonButton fill="clear" aria-label="Back" onClick={() => nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-            <h1>Profile</h1>
-            <IonButton
-              fill="clear"
-              aria-label="Edit Profile"
-              onClick={() => _navTo(AccountPaths.editProfile, true)}
-            >
-              <IonIcon slot="icon-only" icon={createOutline} />
-            </IonButton>
-          </div>
-          <Avatar url={state.avatarUrl} name={state.name} />
-          <div className="profile-name">{state.name}</div>
-          <div className="profile-email">{state.email}</div>
-
-          <div className="profile-body">
-            <GlassCard className="storage-card">
-              <div className="storage-row">
-                <span className="storage-label">
-                  <IonIcon icon={cloudOutline} />
-                  Storage
-                </span>
-                <span className="orange-pill" data-testid="storage-percentage">
-                  {state.percentage}
-                </span>
-              </div>
-              <div
-                className="usage-track"
-                role="progressbar"
-                aria-label="Storage used"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={Math.trunc(state.fraction * 100)}
+      ) : (
+        <IonContent className="velmora-page" scrollY forceOverscroll>
+          <div className="profile-page">
+            <div className="profile-header">
+              <IonButton fill="clear" aria-label="Back" onClick={() => nav.back()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+              <h1>Profile</h1>
+              <IonButton
+                fill="clear"
+                aria-label="Edit Profile"
+                onClick={() => _navTo(AccountPaths.editProfile, true)}
               >
-                <div className="usage-fill" style={{ width: `${barWidth * 100}%` }} />
-              </div>
-              <div className="storage-foot">
-                <span data-testid="storage-used">{formatSize(state.storageUsed)} used</span>
-                <span>Unlimited</span>
-              </div>
-            </GlassCard>
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+            </div>
+            <Avatar url={state.avatarUrl} name={state.name} />
+            <div className="profile-name">{state.name}</div>
+            <div className="profile-email">{state.email}</div>
 
-            {_buildSectionHeader('DATA & SYNC', cloudUploadOutline)}
-            {_buildSettingsGroup(
-              _buildSettingsItem(
-                syncOutline,
-                'Backup & Sync',
-                () => {
-                  returning.current = 'backup';
-                  push(BACKUP_SETTINGS_PATH);
-                },
-                <span className={`pill ${state.backupEnabled ? 'on' : 'off'}`}>
-                  {state.backupEnabled ? 'On' : 'Off'}
-                </span>,
-              ),
-            )}
+            <div className="profile-body">
+              <GlassCard className="storage-card">
+                <div className="storage-row">
+                  <span className="storage-label">
+                    <IonIcon icon={cloudOutline} />
+                    Storage
+                  </span>
+                  <span className="orange-pill" data-testid="storage-percentage">
+                    {state.percentage}
+                  </span>
+                </div>
+                <div
+                  className="usage-track"
+                  role="progressbar"
+                  aria-label="Storage used"
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={Math.trunc(state.fraction * 100)}
+                >
+                  <div className="usage-fill" style={{ width: `${barWidth * 100}%` }} />
+                </div>
+                <div className="storage-foot">
+                  <span data-testid="storage-used">{formatSize(state.storageUsed)} used</span>
+                  <span>Unlimited</span>
+                </div>
+              </GlassCard>
 
-            {_buildSectionHeader('ACCOUNT & SECURITY', shieldCheckmarkOutline)}
-            {_buildSettingsGroup(
-              <>
-                {_buildSettingsItem(personCircleOutline, 'Account Settings', () =>
-                  _navTo(AccountPaths.accountSettings, true),
-                )}
-                {_settingsDivider()}
-                {_buildSettingsItem(shieldCheckmarkOutline, 'Privacy & Security', () =>
-                  _navTo(AccountPaths.privacy),
-                )}
-              </>,
-            )}
+              {_buildSectionHeader('DATA & SYNC', cloudUploadOutline)}
+              {_buildSettingsGroup(
+                _buildSettingsItem(
+                  syncOutline,
+                  'Backup & Sync',
+                  () => {
+                    state.opening('backup');
+                    push(BACKUP_SETTINGS_PATH);
+                  },
+                  <span className={`pill ${state.backupEnabled ? 'on' : 'off'}`}>
+                    {state.backupEnabled ? 'On' : 'Off'}
+                  </span>,
+                ),
+              )}
 
-            {_buildSectionHeader('APP & SUPPORT', appsOutline)}
-            {_buildSettingsGroup(
-              <>
-                {_buildSettingsItem(notificationsOutline, 'Notifications', () =>
-                  _navTo(AccountPaths.notificationSettings),
-                )}
-                {_settingsDivider()}
-                {_buildSettingsItem(helpCircleOutline, 'Help & Support', () =>
-                  _navTo(AccountPaths.help),
-                )}
-              </>,
-            )}
+              {_buildSectionHeader('ACCOUNT & SECURITY', shieldCheckmarkOutline)}
+              {_buildSettingsGroup(
+                <>
+                  {_buildSettingsItem(personCircleOutline, 'Account Settings', () =>
+                    _navTo(AccountPaths.accountSettings, true),
+                  )}
+                  {_settingsDivider()}
+                  {_buildSettingsItem(shieldCheckmarkOutline, 'Privacy & Security', () =>
+                    _navTo(AccountPaths.privacy),
+                  )}
+                </>,
+              )}
 
-            <button type="button" className="logout-button" onClick={() => void state.logout()}>
-              <IonIcon icon={logOutOutline} />
-              Log Out
-            </button>
-            <div className="app-footer">Corvanta v{version}</div>
+              {_buildSectionHeader('APP & SUPPORT', appsOutline)}
+              {_buildSettingsGroup(
+                <>
+                  {_buildSettingsItem(notificationsOutline, 'Notifications', () =>
+                    _navTo(AccountPaths.notificationSettings),
+                  )}
+                  {_settingsDivider()}
+                  {_buildSettingsItem(helpCircleOutline, 'Help & Support', () =>
+                    _navTo(AccountPaths.help),
+                  )}
+                </>,
+              )}
+
+              <button type="button" className="logout-button" onClick={() => void state.logout()}>
+                <IonIcon icon={logOutOutline} />
+                Log Out
+              </button>
+              <div className="app-footer">Corvanta v{version}</div>
+            </div>
           </div>
-        </div>
-      </IonContent>
+        </IonContent>
+      )}
     </IonPage>
   );
 }

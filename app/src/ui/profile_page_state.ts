@@ -1,8 +1,8 @@
 import { backend, type BackendClient } from '../backend/supabase_client';
-import { Notifier } from '../lib/observable';
 import { platform, type PreferenceStore } from '../platform';
 import { AccountService } from '../services/account_service';
 import { storageTotal } from './auth_common';
+import { ScreenState } from './screen_state';
 
 /** 100 × 1024⁴ bytes: the bar's fixed denominator; no quota is read from the backend. */
 export const STORAGE_LIMIT_BYTES = 109951162777600;
@@ -52,7 +52,7 @@ export function appProfileDeps(): ProfileDeps {
   };
 }
 
-export class ProfilePageState extends Notifier {
+export class ProfilePageState extends ScreenState<ProfileHost> {
   name = 'User';
   email = '';
   avatarUrl: string | null = null;
@@ -60,23 +60,33 @@ export class ProfilePageState extends Notifier {
   storageUsed = 0;
   readonly storageLimit = STORAGE_LIMIT_BYTES;
   backupEnabled = false;
-  mounted = true;
 
   constructor(
-    private readonly host: ProfileHost,
+    host: ProfileHost,
     private readonly deps: ProfileDeps = appProfileDeps(),
   ) {
-    super();
+    super(host);
   }
 
-  initState(): void {
+  /** What the screen opened last reloads when it closes: the profile, or the backup switch. */
+  private _returning: 'none' | 'profile' | 'backup' = 'none';
+
+  override initState(): void {
     void this._loadCachedProfile();
     void this.loadProfile();
     void this._checkBackupStatus();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  /** A screen is opened from here; `reload` says what changes there. */
+  opening(reload: 'none' | 'profile' | 'backup'): void {
+    this._returning = reload;
+  }
+
+  override resumed(): void {
+    const r = this._returning;
+    this._returning = 'none';
+    if (r === 'profile') this.refreshProfile();
+    if (r === 'backup') void this._checkBackupStatus();
   }
 
   get fraction(): number {
@@ -104,7 +114,7 @@ export class ProfilePageState extends Notifier {
     this.avatarUrl = avatar;
     this.storageUsed = used;
     if (name !== 'User') this.loading = false;
-    this.notifyListeners();
+    this.changed();
   }
 
   async loadProfile(): Promise<void> {
@@ -114,7 +124,7 @@ export class ProfilePageState extends Notifier {
       if (!user) {
         if (this.mounted) {
           this.loading = false;
-          this.notifyListeners();
+          this.changed();
         }
         return;
       }
@@ -141,12 +151,12 @@ export class ProfilePageState extends Notifier {
       this.avatarUrl = avatar;
       this.storageUsed = used;
       this.loading = false;
-      this.notifyListeners();
+      this.changed();
     } catch (e) {
       console.log('Profile load error: ' + (e instanceof Error ? e.message : String(e)));
       if (this.mounted) {
         this.loading = false;
-        this.notifyListeners();
+        this.changed();
       }
     }
   }
@@ -155,7 +165,7 @@ export class ProfilePageState extends Notifier {
     const on = this.deps.preferences.getBool('backup_enabled') ?? false;
     if (!this.mounted) return;
     this.backupEnabled = on;
-    this.notifyListeners();
+    this.changed();
   }
 
   /** After the profile editor or the account settings closed. */

@@ -4,15 +4,7 @@
  * list or a grid that open in the viewer. Logic lives in search_page_state.ts.
  */
 
-import {
-  IonDatetime,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  useIonRouter,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonDatetime, IonIcon, IonModal, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import {
   arrowBack,
   arrowDown,
@@ -34,15 +26,16 @@ import {
   trashOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import type { FileRecord } from '../backend/types';
-import { useNotifier } from '../lib/use_observable';
 import type { ThumbnailLoad } from '../services/thumbnail_cache_service';
 import { confirmDialog } from './file_dialogs';
 import { _FileIcon, useThumbnail } from './file_item_views';
 import { prepareViewer } from './files_routes';
-import { Paths } from './navigation';
+import { focusWhenShown } from './focus';
+import { useNavigation } from './navigation';
+import { useScreenState } from './use_screen_state';
 import {
   ACCENT,
   MODIFIED_CHIPS,
@@ -59,7 +52,7 @@ import {
   activeTypeLabel,
   resultCountText,
 } from './search_format';
-import { SearchPageState, type SearchPageHost } from './search_page_state';
+import { SearchPageState } from './search_page_state';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import { Dialog, showOverlay } from './widgets/dialog';
 import { ShimmerRect } from './widgets/shimmer_rect';
@@ -286,7 +279,7 @@ function ActiveChip({ label, onRemove }: { label: string; onRemove: () => void }
 }
 
 function FilterPanel({ s }: { s: SearchPageState }) {
-  const f = s._filters;
+  const f = s.filters;
   const dateButton = (label: string, value: Date | null, pick: () => void, clear: () => void) => (
     <div className={`search-date-button${value ? ' set' : ''}`}>
       <button type="button" className="grow" onClick={pick} aria-label={label}>
@@ -373,7 +366,7 @@ function FilterPanel({ s }: { s: SearchPageState }) {
 }
 
 function ActiveFilterChips({ s }: { s: SearchPageState }) {
-  const f = s._filters;
+  const f = s.filters;
   if (!f.hasActiveFilters) return null;
   const size = _sizeLabel(f);
   return (
@@ -412,7 +405,7 @@ function ActiveFilterChips({ s }: { s: SearchPageState }) {
 function InitialView({ s }: { s: SearchPageState }) {
   return (
     <div className="search-scroll">
-      {s._recentSearches.length > 0 && (
+      {s.recentSearches.length > 0 && (
         <section>
           <div className="search-heading-row">
             <h2 className="search-heading">Recent searches</h2>
@@ -420,7 +413,7 @@ function InitialView({ s }: { s: SearchPageState }) {
               Clear all
             </button>
           </div>
-          {s._recentSearches.map((text) => (
+          {s.recentSearches.map((text) => (
             <div
               key={text}
               className="search-row"
@@ -496,7 +489,7 @@ function InitialView({ s }: { s: SearchPageState }) {
 function SuggestionsView({ s }: { s: SearchPageState }) {
   return (
     <div className="search-scroll" aria-label="Suggestions">
-      {s._suggestions.map((name) => (
+      {s.suggestions.map((name) => (
         <div
           key={name}
           className="search-row dense"
@@ -507,7 +500,7 @@ function SuggestionsView({ s }: { s: SearchPageState }) {
         >
           <IonIcon icon={search} className="search-row-icon" />
           <span className="grow one-line">
-            <Highlighted name={name} query={s._text} />
+            <Highlighted name={name} query={s.text} />
           </span>
           <button
             type="button"
@@ -534,11 +527,11 @@ function NoResults({ s }: { s: SearchPageState }) {
       </span>
       <h2>No results found</h2>
       <p>
-        {s._text !== ''
+        {s.text !== ''
           ? 'Try different keywords or adjust filters'
           : 'No files match the selected filters'}
       </p>
-      {s._filters.hasActiveFilters && (
+      {s.filters.hasActiveFilters && (
         <button
           type="button"
           className="search-clear-filters"
@@ -555,8 +548,8 @@ function ResultsView({ s }: { s: SearchPageState }) {
   const onOpen = useCallback((r: FileRecord) => void s._openViewer(r), [s]);
   const onMore = useCallback((r: FileRecord) => s._showOptions(r), [s]);
   const loader = useCallback((r: FileRecord) => s._getCachedThumbnail(r), [s]);
-  const rows = s._results;
-  const query = s._text;
+  const rows = s.results;
+  const query = s.text;
   const key = (i: number) => `${String(rows[i]?.id)}`;
   const props = (i: number): ItemProps => ({
     row: rows[i]!,
@@ -572,13 +565,13 @@ function ResultsView({ s }: { s: SearchPageState }) {
         <button
           type="button"
           className="icon-button grey"
-          aria-label={s._isGridView ? 'Show as list' : 'Show as grid'}
+          aria-label={s.isGridView ? 'Show as list' : 'Show as grid'}
           onClick={() => s.toggleGrid()}
         >
-          <IonIcon icon={s._isGridView ? listOutline : gridOutline} />
+          <IonIcon icon={s.isGridView ? listOutline : gridOutline} />
         </button>
       </div>
-      {s._isGridView ? (
+      {s.isGridView ? (
         <VirtuosoGrid
           className="search-virtual"
           totalCount={rows.length}
@@ -621,7 +614,7 @@ function Body({ s }: { s: SearchPageState }) {
 }
 
 function OptionsSheet({ s }: { s: SearchPageState }) {
-  const row = s._optionsRow;
+  const row = s.optionsRow;
   const pick = (action: (r: FileRecord) => unknown) => () => {
     if (!row) return;
     s.closeOptions();
@@ -673,47 +666,16 @@ function OptionsSheet({ s }: { s: SearchPageState }) {
   );
 }
 
-function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
-  const router = useIonRouter();
-  const input = useRef<HTMLInputElement>(null);
-  const host = useMemo<SearchPageHost>(
-    () => ({
-      focusField: () => input.current?.focus(),
-      blurField: () => input.current?.blur(),
-      caretToEnd: () =>
-        requestAnimationFrame(() => {
-          const el = input.current;
-          if (el) el.setSelectionRange(el.value.length, el.value.length);
-        }),
-      pickDate,
-      openViewer: (rows, index) => {
-        onOpenViewer();
-        const { url, result } = prepareViewer(rows, index);
-        router.push(url, 'forward', 'push');
-        return result;
-      },
-      confirmDelete: () =>
-        confirmDialog({
-          title: 'Delete file?',
-          text: 'This action cannot be undone.',
-          confirmLabel: 'Delete',
-          destructive: true,
-        }),
-      showSnack: (snack) => showSnackBar(snack),
-      hideSnack: () => hideSnackBar(),
-    }),
-    [router, onOpenViewer],
-  );
-  const [s] = useState(() => new SearchPageState(host));
-  useNotifier(s);
-  useEffect(() => {
-    s.mounted = true;
-    s.initState();
-    return () => s.dispose();
-  }, [s]);
-
-  const f = s._filters;
-  const filterLit = s._showFilters || f.hasActiveFilters;
+function SearchScreen({
+  s,
+  input,
+}: {
+  s: SearchPageState;
+  input: RefObject<HTMLInputElement | null>;
+}) {
+  const nav = useNavigation();
+  const f = s.filters;
+  const filterLit = s.showFilters || f.hasActiveFilters;
   return (
     <>
       <div className="search-layout">
@@ -722,9 +684,7 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
             type="button"
             className="icon-button"
             aria-label="Back"
-            onClick={() =>
-              router.canGoBack() ? router.goBack() : router.navigateRoot(Paths.dashboard)
-            }
+            onClick={() => nav.back()}
           >
             <IonIcon icon={arrowBack} />
           </button>
@@ -743,11 +703,11 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
               placeholder="Search in Velmora"
               aria-label="Search in Velmora"
               autoComplete="off"
-              value={s._text}
+              value={s.text}
               onChange={(e) => s.onFieldEdited(e.target.value)}
             />
           </form>
-          {s._text !== '' && (
+          {s.text !== '' && (
             <button
               type="button"
               className="icon-button grey"
@@ -759,9 +719,9 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
           )}
           <button
             type="button"
-            className={`icon-button search-filter-button${s._showFilters ? ' open' : ''}`}
+            className={`icon-button search-filter-button${s.showFilters ? ' open' : ''}`}
             aria-label="Filters"
-            aria-expanded={s._showFilters}
+            aria-expanded={s.showFilters}
             style={{ color: filterLit ? ACCENT : '#9E9E9E' }}
             onClick={() => s._toggleFilters()}
           >
@@ -769,8 +729,8 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
             {f.hasActiveFilters && <span className="search-filter-dot" data-testid="filter-dot" />}
           </button>
         </div>
-        <div className={`search-panel-wrap${s._showFilters ? ' open' : ''}`}>
-          <div className="search-panel-inner" inert={!s._showFilters}>
+        <div className={`search-panel-wrap${s.showFilters ? ' open' : ''}`}>
+          <div className="search-panel-inner" inert={!s.showFilters}>
             <FilterPanel s={s} />
           </div>
         </div>
@@ -785,25 +745,43 @@ function SearchScreen({ onOpenViewer }: { onOpenViewer: () => void }) {
 }
 
 /**
- * The route's screen. The router may keep this page and show it again on a later visit; a
- * visit that does not come back from the viewer gets fresh state: empty field, default
- * filters.
+ * The route's screen. Every visit gets fresh state (empty field, default filters); coming
+ * back from the viewer is the same visit, so the results stay.
  */
 export default function SearchPage() {
-  const [visit, setVisit] = useState(0);
-  const entered = useRef(false);
-  const inViewer = useRef(false);
-  const onOpenViewer = useCallback(() => {
-    inViewer.current = true;
-  }, []);
-  useIonViewWillEnter(() => {
-    if (entered.current && !inViewer.current) setVisit((v) => v + 1);
-    entered.current = true;
-    inViewer.current = false;
-  });
+  const router = useIonRouter();
+  const input = useRef<HTMLInputElement>(null);
+  const s = useScreenState(
+    () =>
+      new SearchPageState({
+        focusField: () => void focusWhenShown(() => input.current),
+        blurField: () => input.current?.blur(),
+        caretToEnd: () =>
+          requestAnimationFrame(() => {
+            const el = input.current;
+            if (el) el.setSelectionRange(el.value.length, el.value.length);
+          }),
+        pickDate,
+        openViewer: (rows, index) => {
+          const { url, result } = prepareViewer(rows, index);
+          router.push(url, 'forward', 'push');
+          return result;
+        },
+        confirmDelete: () =>
+          confirmDialog({
+            title: 'Delete file?',
+            text: 'This action cannot be undone.',
+            confirmLabel: 'Delete',
+            destructive: true,
+          }),
+        showSnack: (snack) => showSnackBar(snack),
+        hideSnack: () => hideSnackBar(),
+      }),
+  );
   return (
     <IonPage className="search-page">
-      <SearchScreen key={visit} onOpenViewer={onOpenViewer} />
+      {/* A finished visit lets go of its results and thumbnails at once. */}
+      {s.mounted && <SearchScreen key={s.visitKey} s={s} input={input} />}
     </IonPage>
   );
 }

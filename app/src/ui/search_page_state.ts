@@ -6,12 +6,12 @@
 
 import type { FileRecord } from '../backend/types';
 import { errorText, stripException } from '../lib/errors';
-import { Notifier } from '../lib/observable';
 import { DownloadService } from '../services/download_service';
 import { FileService } from '../services/file_service';
 import { SearchFilters, SearchService } from '../services/search_service';
 import { ThumbnailCacheService, type ThumbnailLoad } from '../services/thumbnail_cache_service';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
+import { ScreenState } from './screen_state';
 import { modifiedRange, type ModifiedPeriod, type SizeChoice } from './search_format';
 
 export const SUGGESTION_DEBOUNCE_MS = 300;
@@ -45,61 +45,61 @@ function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
-export class SearchPageState extends Notifier {
-  mounted = true;
+/** One visit of the search screen: a new visit starts with an empty field and default filters. */
+export class SearchPageState extends ScreenState<SearchPageHost> {
   /** The search field's text (its controller). */
-  _text = '';
+  text = '';
   _debounce: ReturnType<typeof setTimeout> | null = null;
-  _results: FileRecord[] = [];
-  _suggestions: string[] = [];
-  _recentSearches: string[] = [];
-  _isLoading = false;
-  _hasSearched = false;
-  _showSuggestions = true;
-  _isGridView = false;
-  _filters: SearchFilters = SearchFilters.defaults;
-  _showFilters = false;
+  results: FileRecord[] = [];
+  suggestions: string[] = [];
+  recentSearches: string[] = [];
+  isLoading = false;
+  hasSearched = false;
+  showSuggestions = true;
+  isGridView = false;
+  filters: SearchFilters = SearchFilters.defaults;
+  showFilters = false;
   /** The row whose options sheet is open. */
-  _optionsRow: FileRecord | null = null;
+  optionsRow: FileRecord | null = null;
 
   /** Only the newest search may set the results: an older one answering late is stale. */
   private _searchGeneration = 0;
   private readonly _thumbnails = new ThumbnailLoader();
 
   constructor(
-    private readonly host: SearchPageHost,
+    host: SearchPageHost,
     /** The clock, for the "Modified" chips and the date picker's bounds. */
     private readonly now: () => Date = () => new Date(),
   ) {
-    super();
+    super(host);
   }
 
   /** Opening: recent searches load and the field takes the focus. */
-  initState(): void {
+  override initState(): void {
     void this._loadRecentSearches();
     this.host.focusField();
   }
 
-  dispose(): void {
-    this.mounted = false;
-    if (this._debounce) clearTimeout(this._debounce);
-    this._debounce = null;
+  override covered(): void {
+    if (this.optionsRow) this.closeOptions();
   }
 
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
+  override dispose(): void {
+    super.dispose();
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = null;
   }
 
   async _loadRecentSearches(): Promise<void> {
     const list = await SearchService.getRecentSearches();
     if (!this.mounted) return;
-    this._recentSearches = list;
+    this.recentSearches = list;
     this.changed();
   }
 
   /** Every edit of the field. */
   onFieldEdited(text: string): void {
-    this._text = text;
+    this.text = text;
     this._onQueryChanged(text);
   }
 
@@ -107,36 +107,36 @@ export class SearchPageState extends Notifier {
     if (this._debounce) clearTimeout(this._debounce);
     this._debounce = null;
     if (text.trim() !== '') {
-      this._showSuggestions = true;
+      this.showSuggestions = true;
       this._debounce = setTimeout(() => {
         this._debounce = null;
         SearchService.suggestions(text).then(
           (names) => {
             if (!this.mounted) return;
-            this._suggestions = names;
+            this.suggestions = names;
             this.changed();
           },
           (e: unknown) => console.log(`Suggestions error: ${errorText(e)}`),
         );
       }, SUGGESTION_DEBOUNCE_MS);
     } else {
-      this._suggestions = [];
-      this._showSuggestions = true;
-      this._hasSearched = false;
-      this._results = [];
+      this.suggestions = [];
+      this.showSuggestions = true;
+      this.hasSearched = false;
+      this.results = [];
     }
     this.changed();
   }
 
   async _executeSearch(text: string): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '' && !this._filters.hasActiveFilters) return;
+    if (trimmed === '' && !this.filters.hasActiveFilters) return;
     const generation = ++this._searchGeneration;
-    const filters = this._filters;
+    const filters = this.filters;
     this.host.blurField();
-    this._isLoading = true;
-    this._showSuggestions = false;
-    this._hasSearched = true;
+    this.isLoading = true;
+    this.showSuggestions = false;
+    this.hasSearched = true;
     this.changed();
     // The query starts at once; the recent-searches write runs beside it.
     const pending = SearchService.search(text, filters);
@@ -147,12 +147,12 @@ export class SearchPageState extends Notifier {
         void this._loadRecentSearches();
       }
       const rows = await pending;
-      if (this.mounted && generation === this._searchGeneration) this._results = rows;
+      if (this.mounted && generation === this._searchGeneration) this.results = rows;
     } catch (e) {
       console.log(`Search error: ${errorText(e)}`);
     } finally {
       if (this.mounted && generation === this._searchGeneration) {
-        this._isLoading = false;
+        this.isLoading = false;
         this.changed();
       }
     }
@@ -160,18 +160,18 @@ export class SearchPageState extends Notifier {
 
   /** The field's submit action. */
   submit(): Promise<void> {
-    return this._executeSearch(this._text);
+    return this._executeSearch(this.text);
   }
 
   /** Empties the field and puts the focus back into it. */
   clearField(): void {
-    this._text = '';
+    this.text = '';
     this._onQueryChanged('');
     this.host.focusField();
   }
 
   _pickSuggestion(text: string): Promise<void> {
-    this._text = text;
+    this.text = text;
     this.host.caretToEnd();
     this.changed();
     return this._executeSearch(text);
@@ -179,7 +179,7 @@ export class SearchPageState extends Notifier {
 
   /** The arrow of a suggestion or recent search: the text into the field, suggestions, no search. */
   fillField(text: string): void {
-    this._text = text;
+    this.text = text;
     this.host.caretToEnd();
     this._onQueryChanged(text);
   }
@@ -197,42 +197,42 @@ export class SearchPageState extends Notifier {
   // ---- filters -----------------------------------------------------------------------
 
   private setFilters(f: SearchFilters): Promise<void> {
-    this._filters = f;
+    this.filters = f;
     this.changed();
-    return this._executeSearch(this._text);
+    return this._executeSearch(this.text);
   }
 
   _toggleFilters(): void {
-    this._showFilters = !this._showFilters;
+    this.showFilters = !this.showFilters;
     this.changed();
   }
 
   _toggleTypeFilter(type: string): Promise<void> {
-    const types = new Set(this._filters.types);
+    const types = new Set(this.filters.types);
     if (types.has(type)) types.delete(type);
     else types.add(type);
-    return this.setFilters(this._filters.copyWith({ types }));
+    return this.setFilters(this.filters.copyWith({ types }));
   }
 
   _setSortBy(column: string, ascending: boolean): Promise<void> {
-    return this.setFilters(this._filters.copyWith({ sortBy: column, ascending }));
+    return this.setFilters(this.filters.copyWith({ sortBy: column, ascending }));
   }
 
   /** A sort chip: the selected one reverses; another starts ascending for names, else descending. */
   onSortChip(column: string): Promise<void> {
-    if (column === this._filters.sortBy) return this._setSortBy(column, !this._filters.ascending);
+    if (column === this.filters.sortBy) return this._setSortBy(column, !this.filters.ascending);
     return this._setSortBy(column, column === 'name');
   }
 
   isSizeChipSelected(chip: SizeChoice): boolean {
-    return this._filters.minSizeBytes === chip.min && this._filters.maxSizeBytes === chip.max;
+    return this.filters.minSizeBytes === chip.min && this.filters.maxSizeBytes === chip.max;
   }
 
   /** Size chips are exclusive; tapping the selected one clears both bounds. */
   onSizeChip(chip: SizeChoice): Promise<void> {
     if (this.isSizeChipSelected(chip)) return this.clearSize();
     return this.setFilters(
-      this._filters.copyWith({
+      this.filters.copyWith({
         minSizeBytes: chip.min,
         maxSizeBytes: chip.max,
         clearMinSize: chip.min === null,
@@ -242,50 +242,50 @@ export class SearchPageState extends Notifier {
   }
 
   clearSize(): Promise<void> {
-    return this.setFilters(this._filters.copyWith({ clearMinSize: true, clearMaxSize: true }));
+    return this.setFilters(this.filters.copyWith({ clearMinSize: true, clearMaxSize: true }));
   }
 
   clearDateFrom(): Promise<void> {
-    return this.setFilters(this._filters.copyWith({ clearDateFrom: true }));
+    return this.setFilters(this.filters.copyWith({ clearDateFrom: true }));
   }
 
   clearDateTo(): Promise<void> {
-    return this.setFilters(this._filters.copyWith({ clearDateTo: true }));
+    return this.setFilters(this.filters.copyWith({ clearDateTo: true }));
   }
 
   async _pickDateFrom(): Promise<void> {
     const now = this.now();
-    const initial = this._filters.dateFrom ?? new Date(now.getTime() - 30 * 86400_000);
+    const initial = this.filters.dateFrom ?? new Date(now.getTime() - 30 * 86400_000);
     const picked = await this.host.pickDate({
       initial,
       first: FIRST_PICKABLE_DAY,
       last: startOfDay(now),
     });
     if (!picked || !this.mounted) return;
-    await this.setFilters(this._filters.copyWith({ dateFrom: startOfDay(picked) }));
+    await this.setFilters(this.filters.copyWith({ dateFrom: startOfDay(picked) }));
   }
 
   async _pickDateTo(): Promise<void> {
     const now = this.now();
-    const initial = this._filters.dateTo ?? now;
+    const initial = this.filters.dateTo ?? now;
     const picked = await this.host.pickDate({
       initial,
       first: FIRST_PICKABLE_DAY,
       last: startOfDay(now),
     });
     if (!picked || !this.mounted) return;
-    await this.setFilters(this._filters.copyWith({ dateTo: startOfDay(picked) }));
+    await this.setFilters(this.filters.copyWith({ dateTo: startOfDay(picked) }));
   }
 
   _clearAllFilters(): Promise<void> {
-    this._filters = SearchFilters.defaults;
+    this.filters = SearchFilters.defaults;
     this.changed();
-    return this._executeSearch(this._text);
+    return this._executeSearch(this.text);
   }
 
   /** "Browse by type": exactly that type, other filters kept, searched without text. */
   quickType(type: string): Promise<void> {
-    this._filters = this._filters.copyWith({ types: new Set([type]) });
+    this.filters = this.filters.copyWith({ types: new Set([type]) });
     this.changed();
     return this._executeSearch('');
   }
@@ -293,43 +293,43 @@ export class SearchPageState extends Notifier {
   /** "Modified": the period's range, other filters kept, searched without text. */
   quickDate(period: ModifiedPeriod): Promise<void> {
     const { from, to } = modifiedRange(period, this.now());
-    this._filters = this._filters.copyWith({ dateFrom: from, dateTo: to });
+    this.filters = this.filters.copyWith({ dateFrom: from, dateTo: to });
     this.changed();
     return this._executeSearch('');
   }
 
   toggleGrid(): void {
-    this._isGridView = !this._isGridView;
+    this.isGridView = !this.isGridView;
     this.changed();
   }
 
   // ---- what the body shows -----------------------------------------------------------
 
   get bodyView(): 'loading' | 'initial' | 'suggestions' | 'noResults' | 'results' {
-    if (this._isLoading) return 'loading';
-    if (!this._hasSearched && this._text.trim() === '') return 'initial';
-    if (this._showSuggestions && this._suggestions.length > 0 && !this._hasSearched)
+    if (this.isLoading) return 'loading';
+    if (!this.hasSearched && this.text.trim() === '') return 'initial';
+    if (this.showSuggestions && this.suggestions.length > 0 && !this.hasSearched)
       return 'suggestions';
-    if (this._hasSearched && this._results.length === 0) return 'noResults';
+    if (this.hasSearched && this.results.length === 0) return 'noResults';
     return 'results';
   }
 
   // ---- per-result actions ------------------------------------------------------------
 
   _showOptions(row: FileRecord): void {
-    this._optionsRow = row;
+    this.optionsRow = row;
     this.changed();
   }
 
   closeOptions(): void {
-    this._optionsRow = null;
+    this.optionsRow = null;
     this.changed();
   }
 
   async _openViewer(row: FileRecord): Promise<void> {
-    const index = Math.max(0, this._results.indexOf(row));
-    const changed = await this.host.openViewer(this._results, index);
-    if (changed && this.mounted) await this._executeSearch(this._text);
+    const index = Math.max(0, this.results.indexOf(row));
+    const changed = await this.host.openViewer(this.results, index);
+    if (changed && this.mounted) await this._executeSearch(this.text);
   }
 
   async _downloadFile(row: FileRecord): Promise<void> {
@@ -373,7 +373,7 @@ export class SearchPageState extends Notifier {
       () => (deleted = true),
       id,
     );
-    if (deleted && this.mounted) await this._executeSearch(this._text);
+    if (deleted && this.mounted) await this._executeSearch(this.text);
   }
 
   // ---- thumbnails (this screen's copy of the loader: no offline branch) ---------------

@@ -1,4 +1,3 @@
-import { Notifier } from '../lib/observable';
 import {
   createSession,
   googleSignIn,
@@ -7,41 +6,38 @@ import {
   isValidEmail,
   type AuthDeps,
 } from './auth_common';
+import { ScreenState } from './screen_state';
 
 export interface SignupHost {
-  showMessage(text: string): void;
+  /** A floating message; errors go away when the user moves to another screen. */
+  showMessage(text: string, tone?: 'error' | 'info'): void;
   /** Closes the sign-up screen, back to the sign-in screen. */
   close(): void;
   /** Replaces the screen with the vault PIN screen (Google path). */
   openVault(): void;
 }
 
-export class SignupPageState extends Notifier {
+export class SignupPageState extends ScreenState<SignupHost> {
   fullName = '';
   email = '';
   password = '';
   busy = false;
-  mounted = true;
 
   constructor(
-    private readonly host: SignupHost,
+    host: SignupHost,
     private readonly deps: AuthDeps,
   ) {
-    super();
-  }
-
-  dispose(): void {
-    this.mounted = false;
+    super(host);
   }
 
   set(field: 'fullName' | 'email' | 'password', v: string): void {
     this[field] = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   private setBusy(v: boolean): void {
     this.busy = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   async signup(): Promise<void> {
@@ -75,7 +71,7 @@ export class SignupPageState extends Notifier {
       if (up.error) throw up.error;
       await createSession(this.deps);
       if (this.mounted) {
-        this.host.showMessage('Account created! Please login.');
+        this.host.showMessage('Account created! Please login.', 'info');
         this.host.close();
       }
     } catch (e) {

@@ -5,7 +5,8 @@ import { useObservable } from '../lib/use_observable';
 /**
  * The app's one snack bar. Showing a new one first hides the current one; progress snack
  * bars stay until something replaces them. Screens reach it through `showSnackBar`, so
- * state classes stay free of the view.
+ * state classes stay free of the view. An error belongs to the screen that raised it:
+ * moving to another screen hides it (a success may be meant for the screen below).
  */
 export type SnackKind = 'success' | 'partial' | 'failure' | 'brand' | 'plain';
 
@@ -24,11 +25,18 @@ export interface SnackBarRequest {
   durationMs?: number;
   /** Shows a spinner and stays until the next snack bar or `hideSnackBar`. */
   progress?: boolean;
+  /**
+   * Hidden when the user moves to another screen. Default: red ones, and progress ones (only
+   * their screen would replace them, and it is gone).
+   */
+  screenOnly?: boolean;
 }
 
 interface ShownSnack extends Required<Omit<SnackBarRequest, 'durationMs'>> {
   id: number;
   durationMs: number | null;
+  /** The route path of the screen that raised it. */
+  owner: string;
 }
 
 const current = new Observable<ShownSnack | null>(null);
@@ -42,7 +50,9 @@ export function showSnackBar(req: SnackBarRequest): void {
     message: req.message,
     kind: req.kind ?? 'plain',
     progress: req.progress ?? false,
+    screenOnly: req.screenOnly ?? (req.kind === 'failure' || req.progress === true),
     durationMs: req.progress ? null : (req.durationMs ?? 4000),
+    owner: globalThis.location?.pathname ?? '',
   };
   current.value = snack;
   if (snack.durationMs !== null) {
@@ -56,6 +66,12 @@ export function hideSnackBar(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   current.value = null;
+}
+
+/** The route changed to `pathname`: an error of another screen goes away. */
+export function snackBarRouteChanged(pathname: string): void {
+  const s = current.value;
+  if (s && s.screenOnly && s.owner !== pathname) hideSnackBar();
 }
 
 /** The current snack bar, for tests and the host view. */

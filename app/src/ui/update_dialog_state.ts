@@ -1,14 +1,13 @@
-import { Notifier } from '../lib/observable';
 import type { UpdateInfo, UpdateInstaller } from '../services/update_service';
+import { ScreenState } from './screen_state';
 
 const MIB = 1024 * 1024;
 
 /** The update dialog's state: offer, or download with progress. */
-export class UpdateDialogState extends Notifier {
+export class UpdateDialogState extends ScreenState {
   downloading = false;
   fraction = 0;
   status = '';
-  mounted = true;
 
   constructor(
     readonly info: UpdateInfo,
@@ -19,13 +18,9 @@ export class UpdateDialogState extends Notifier {
     super();
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   private set(p: Partial<Pick<UpdateDialogState, 'downloading' | 'fraction' | 'status'>>): void {
     Object.assign(this, p);
-    if (this.mounted) this.notifyListeners();
+    if (this.mounted) this.changed();
   }
 
   get title(): string {

@@ -35,9 +35,9 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../lib/errors';
-import { useNotifier } from '../lib/use_observable';
 import { UploadManager, type UploadItem } from '../services/upload_manager';
 import { useNavigation } from './navigation';
+import { useScreenState } from './use_screen_state';
 import {
   displayNameOf,
   fileIconOf,
@@ -88,7 +88,15 @@ function ProgressBar({ value, color }: { value: number; color: string }) {
   );
 }
 
-function UploadTile({ item, manager }: { item: UploadItem; manager: UploadManager }) {
+function UploadTile({
+  item,
+  manager,
+  state,
+}: {
+  item: UploadItem;
+  manager: UploadManager;
+  state: UploadPageState;
+}) {
   const info = statusInfoOf(item);
   const color = STATUS_COLORS[info.color];
   const bar = progressBarOf(item);
@@ -130,12 +138,12 @@ function UploadTile({ item, manager }: { item: UploadItem; manager: UploadManage
           <IonIcon icon={close} />
         </button>
       )}
-      {trailing === 'remove' && (
+      {(trailing === 'remove' || trailing === 'removeFailed') && (
         <button
           type="button"
           className="ut-remove"
           aria-label="Remove"
-          onClick={() => manager.removeFile(item)}
+          onClick={() => state.remove(item)}
         >
           <IonIcon icon={close} />
         </button>
@@ -150,15 +158,8 @@ function UploadTile({ item, manager }: { item: UploadItem; manager: UploadManage
 /** `UploadPage`: the queue with live progress and one main action. */
 export default function UploadPage() {
   const nav = useNavigation();
-  const [state] = useState(() => new UploadPageState(UploadManager.instance));
-  useNotifier(state);
+  const state = useScreenState(() => new UploadPageState(UploadManager.instance));
   const manager = state.manager;
-
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   // The system Back does nothing while files are being added.
   useEffect(() => {
@@ -174,7 +175,7 @@ export default function UploadPage() {
 
   const pick = () =>
     void state.pickFiles().catch((e) => console.log('Pick failed: ' + errorText(e)));
-  const empty = manager.items.length === 0;
+  const empty = state.items.length === 0;
   const action = state.action;
   const actionColor = BUTTON_COLORS[action.color];
 
@@ -218,10 +219,19 @@ export default function UploadPage() {
           ) : (
             <>
               <div className="up-list">
-                {manager.items.map((item) => (
-                  <UploadTile key={item.id} item={item} manager={manager} />
+                {state.items.map((item) => (
+                  <UploadTile key={item.id} item={item} manager={manager} state={state} />
                 ))}
               </div>
+              {state.hasFailed && (
+                <button
+                  type="button"
+                  className="link-button up-clear-failed"
+                  onClick={() => state.clearFailed()}
+                >
+                  Clear failed
+                </button>
+              )}
               <button
                 type="button"
                 className="up-action"

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import type { UploadStatus } from '../services/upload_item';
+import { Notifier } from '../lib/observable';
+import type { UploadItem, UploadStatus } from '../services/upload_item';
+import type { UploadManager } from '../services/upload_manager';
 import {
+  UploadPageState,
   actionButtonOf,
   displayNameOf,
   fileIconOf,
@@ -76,7 +79,7 @@ describe('status line', () => {
     expect(progressBarOf({ status: 'error', progress: 0.5 })).toBeNull();
   });
 
-  test('trailing control: no grey remove while a batch runs', () => {
+  test('trailing control: no grey remove while a batch runs; a failed item can always go', () => {
     expect(trailingControlOf({ status: 'uploading' }, true)).toBe('cancel');
     expect(trailingControlOf({ status: 'waiting' }, false)).toBe('remove');
     expect(trailingControlOf({ status: 'paused' }, false)).toBe('remove');
@@ -84,7 +87,9 @@ describe('status line', () => {
     expect(trailingControlOf({ status: 'waiting' }, true)).toBeNull();
     expect(trailingControlOf({ status: 'paused' }, true)).toBeNull();
     expect(trailingControlOf({ status: 'done' }, true)).toBe('done');
-    expect(trailingControlOf({ status: 'error' }, false)).toBeNull();
+    expect(trailingControlOf({ status: 'error' }, false)).toBe('removeFailed');
+    expect(trailingControlOf({ status: 'no_internet' }, true)).toBe('removeFailed');
+    expect(trailingControlOf({ status: 'exists' }, false)).toBeNull();
   });
 });
 
@@ -125,4 +130,57 @@ describe('tile texts', () => {
     expect(displayNameOf({ file: null, name: 'report.pdf' })).toBe('report.pdf');
     expect(displayNameOf({ file: null, name: '' })).toBe('file');
   });
+});
+
+/** The queue as the screen sees it: items that end and leave, as the real one does after 2 s. */
+class FakeQueue extends Notifier {
+  items: UploadItem[] = [];
+  isUploading = false;
+  folderName = 'Velmora';
+  completedCount = 0;
+  totalCount = 0;
+  restoreQueue = async () => undefined;
+  change(mutate: () => void): void {
+    mutate();
+    this.notifyListeners();
+  }
+  removeFile(item: UploadItem): void {
+    this.change(() => (this.items = this.items.filter((i) => i !== item)));
+  }
+  removeFailed(item: UploadItem): void {
+    this.removeFile(item);
+  }
+  clearFailed(): void {
+    this.change(() => (this.items = this.items.filter((i) => i.status !== 'error')));
+  }
+  clearCompleted(): void {}
+}
+
+test('the screen keeps finished items until it is left; removed and cleared ones go', () => {
+  const q = new FakeQueue();
+  const item = (id: string, status: UploadStatus) => ({ id, status, progress: 0 }) as UploadItem;
+  const [a, b, c, d] = [
+    item('a', 'uploading'),
+    item('b', 'waiting'),
+    item('c', 'error'),
+    item('d', 'error'),
+  ];
+  q.items = [a, b, c, d];
+  const s = new UploadPageState(q as unknown as UploadManager);
+  s.initState();
+  q.change(() => {
+    a.status = 'done';
+    q.items = q.items.filter((i) => i !== a); // dropped by the queue after its 2 s
+  });
+  expect(s.items.map((i) => i.id)).toEqual(['a', 'b', 'c', 'd']);
+  s.remove(b);
+  s.remove(c);
+  expect(s.items.map((i) => i.id)).toEqual(['a', 'd']);
+  expect(s.hasFailed).toBe(true);
+  s.clearFailed();
+  expect(s.items.map((i) => i.id)).toEqual(['a']);
+  expect([s.hasFailed, s.action.label]).toEqual([false, 'Done']);
+  s.dispose();
+  q.change(() => (q.items = [item('e', 'waiting')]));
+  expect(s.items.map((i) => i.id)).toEqual(['a']);
 });

@@ -1,4 +1,3 @@
-import { Notifier } from '../lib/observable';
 import type { Camera } from '../platform/camera';
 import { SafService, type PickedFileMap } from '../services/saf_service';
 import {
@@ -6,6 +5,7 @@ import {
   type UploadItem,
   type UploadManager,
 } from '../services/upload_manager';
+import { ScreenState } from './screen_state';
 
 // ---- tile rules ----------------------------------------------------------------------
 
@@ -120,7 +120,10 @@ export function progressBarOf(
   return null;
 }
 
-export type TrailingControl = 'cancel' | 'remove' | 'done' | null;
+export type TrailingControl = 'cancel' | 'remove' | 'removeFailed' | 'done' | null;
+
+/** Statuses of an item that failed and waits for the user (retry or remove). */
+export const FAILED = ['error', 'no_internet'];
 
 export function trailingControlOf(
   item: Pick<UploadItem, 'status'>,
@@ -128,6 +131,8 @@ export function trailingControlOf(
 ): TrailingControl {
   if (item.status === 'uploading') return 'cancel';
   if ((item.status === 'waiting' || isPausedLike(item.status)) && !isUploading) return 'remove';
+  // A failed item is no longer run, so it can go even while a batch runs.
+  if (FAILED.includes(item.status)) return 'removeFailed';
   if (item.status === 'done') return 'done';
   return null;
 }
@@ -235,34 +240,62 @@ export async function captureAndUpload(
 /** Pause between closing the picker and queueing, so the overlay is seen. */
 export const PICK_SETTLE_MS = 200;
 
-export class UploadPageState extends Notifier {
-  mounted = true;
+/**
+ * The upload screen's visit. The queue drops finished items two seconds after they end; the
+ * screen keeps showing them (as Completed, Already exists, Cancelled) until the user leaves.
+ */
+export class UploadPageState extends ScreenState {
   folderName = DEFAULT_FOLDER_NAME;
   isPicking = false;
-  private _unsubscribe: (() => void) | null = null;
+  /** Every item shown in this visit, in the order they appeared. */
+  private _shown: UploadItem[] = [];
 
   constructor(readonly manager: UploadManager) {
     super();
+    this._sync();
   }
 
-  initState(): void {
+  override initState(): void {
     if (this.manager.folderName !== DEFAULT_FOLDER_NAME) this.folderName = this.manager.folderName;
     if (this.manager.items.length === 0) void this.manager.restoreQueue();
-    this._unsubscribe = this.manager.subscribe(() => this._changed());
+    this._sync();
+    this.changed();
+    this.own(
+      this.manager.subscribe(() => {
+        this._sync();
+        this.changed();
+      }),
+    );
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this._unsubscribe?.();
-    this._unsubscribe = null;
+  /** The queue's items plus the finished ones it already dropped in this visit. */
+  get items(): readonly UploadItem[] {
+    return this._shown;
   }
 
-  private _changed(): void {
-    if (this.mounted) this.notifyListeners();
+  get hasFailed(): boolean {
+    return this._shown.some((i) => FAILED.includes(i.status));
+  }
+
+  private _sync(): void {
+    const live = this.manager.items;
+    const kept = this._shown.filter((i) => live.includes(i) || FINISHED.includes(i.status));
+    for (const i of live) if (!kept.includes(i)) kept.push(i);
+    this._shown = kept;
+  }
+
+  /** The remove control of one item; a failed one also drops its partial upload. */
+  remove(item: UploadItem): void {
+    if (FAILED.includes(item.status)) this.manager.removeFailed(item);
+    else this.manager.removeFile(item);
+  }
+
+  clearFailed(): void {
+    this.manager.clearFailed();
   }
 
   get action(): ActionButton {
-    return actionButtonOf(this.manager.items, this.manager.isUploading);
+    return actionButtonOf(this._shown, this.manager.isUploading);
   }
 
   /**
@@ -273,13 +306,13 @@ export class UploadPageState extends Notifier {
     const docs = await SafService.pickFiles();
     if (!docs || docs.length === 0) return;
     this.isPicking = true;
-    this._changed();
+    this.changed();
     await new Promise((r) => setTimeout(r, PICK_SETTLE_MS));
     const m = this.manager;
     const added = addPicked(m, docs, m.folderId, m.folderName);
     if (this.mounted) {
       this.isPicking = false;
-      this._changed();
+      this.changed();
     }
     startAdded(m, added);
   }
@@ -292,6 +325,7 @@ export class UploadPageState extends Notifier {
         return true;
       case 'done':
         this.manager.clearCompleted();
+        this._shown = [];
         return true;
       case 'resume':
         void this.manager.resumeAll();

@@ -1,4 +1,3 @@
-import { Notifier } from '../lib/observable';
 import { errorText, stripException } from '../lib/errors';
 import type { SnackBarRequest } from './snack_bar';
 import { authMessage, isAuthError, isOffline, type BackendClient } from './auth_common';
@@ -9,6 +8,7 @@ import {
   type PinAttempts,
   type UnlockOutcome,
 } from '../services/vault_service';
+import { ScreenState } from './screen_state';
 
 /** The vault operations the PIN screen drives (VaultService). */
 export interface VaultPort {
@@ -97,7 +97,7 @@ export function attemptsLeftText(left: number): string {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class VaultLoginPageState extends Notifier {
+export class VaultLoginPageState extends ScreenState<VaultLoginHost> {
   vaultExists = true;
   busy = false;
   resetting = false;
@@ -122,27 +122,18 @@ export class VaultLoginPageState extends Notifier {
   legacyKey = false;
   private firstPin = '';
   private resetDone = false;
-  mounted = true;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
-    private readonly host: VaultLoginHost,
+    host: VaultLoginHost,
     private readonly deps: VaultLoginDeps,
   ) {
-    super();
+    super(host);
     this.sleep = deps.sleep ?? defaultSleep;
   }
 
-  initState(): void {
+  override initState(): void {
     void this._checkStatusSilently();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-  }
-
-  private changed(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** "Please wait" overlay's second line. */

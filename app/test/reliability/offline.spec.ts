@@ -160,9 +160,18 @@ test('the offline queue cut mid-file marks nothing offline, says which failed, a
     )
       stored++;
   }
-  const ok = failures.length === 3 && visible.length === 0 && working.length === 0 && stored === 3;
+  // Each file's failure, then the run's summary in red (none made it).
+  const told = [
+    ...rows.map((r) => `Failed to save ${String(r.name)} offline`),
+    '0 available offline, 3 failed',
+  ];
+  const ok =
+    JSON.stringify(failures) === JSON.stringify(told) &&
+    visible.length === 0 &&
+    working.length === 0 &&
+    stored === 3;
   await figure('faults', 'network lost during the offline queue', ok ? 1 : 0, 1);
-  expect(failures).toEqual(rows.map((r) => `Failed to save ${String(r.name)} offline`));
+  expect(failures).toEqual(told);
   expect(visible).toEqual([]);
   expect(working).toEqual([]);
   expect(again.snacks.at(-1)?.message).toBe('Available offline');

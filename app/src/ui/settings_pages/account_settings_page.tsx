@@ -1,4 +1,4 @@
-import { IonIcon, useIonViewWillEnter } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   eyeOffOutline,
   eyeOutline,
@@ -7,8 +7,7 @@ import {
   personOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useNotifier } from '../../lib/use_observable';
+import { useState } from 'react';
 import { SectionHeader } from '../widgets/section_header';
 import { SettingsTile } from '../widgets/settings_tile';
 import { Dialog, showOverlay } from '../widgets/dialog';
@@ -19,6 +18,7 @@ import {
 } from './account_settings_page_state';
 import { SettingsScaffold, snack, useRoutePush } from './common';
 import { AccountPaths } from './paths';
+import { useScreenState } from '../use_screen_state';
 
 function PasswordField({
   label,
@@ -93,25 +93,13 @@ function PasswordDialog({
 
 export default function AccountSettingsPage() {
   const push = useRoutePush();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AccountSettingsPageState({
         showSuccess: (t) => snack('success', t),
         showError: (t) => snack('failure', t),
       }),
   );
-  useNotifier(state);
-  const editorOpen = useRef(false);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useIonViewWillEnter(() => {
-    if (!editorOpen.current) return;
-    editorOpen.current = false;
-    void state._loadUserData();
-  });
 
   const _showChangePasswordDialog = () =>
     showOverlay((close) => <PasswordDialog kind="change" state={state} close={close} />);
@@ -126,7 +114,7 @@ export default function AccountSettingsPage() {
         title="Edit Profile"
         subtitle="Change your name & email"
         onTap={() => {
-          editorOpen.current = true;
+          state.editorOpened();
           push(AccountPaths.editProfile);
         }}
       />

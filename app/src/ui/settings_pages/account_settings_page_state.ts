@@ -1,6 +1,6 @@
 import { backend, type BackendClient } from '../../backend/supabase_client';
-import { Notifier } from '../../lib/observable';
 import { isAuthError } from '../auth_common';
+import { ScreenState } from '../screen_state';
 
 /** Sign-in providers from the user's app metadata; a missing entry is an empty list. */
 export function providersOf(
@@ -63,24 +63,32 @@ export interface AccountSettingsHost {
   showError(text: string): void;
 }
 
-export class AccountSettingsPageState extends Notifier {
+export class AccountSettingsPageState extends ScreenState<AccountSettingsHost> {
   googleWithoutPassword = false;
   hasPassword = false;
-  mounted = true;
 
   constructor(
-    private readonly host: AccountSettingsHost,
+    host: AccountSettingsHost,
     private readonly client: BackendClient = backend(),
   ) {
-    super();
+    super(host);
   }
 
-  initState(): void {
+  /** The profile editor was opened from here: its closing reloads the user data. */
+  private _editorOpen = false;
+
+  editorOpened(): void {
+    this._editorOpen = true;
+  }
+
+  override resumed(): void {
+    if (!this._editorOpen) return;
+    this._editorOpen = false;
     void this._loadUserData();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override initState(): void {
+    void this._loadUserData();
   }
 
   get showsChangePassword(): boolean {
@@ -102,7 +110,7 @@ export class AccountSettingsPageState extends Notifier {
     if (!this.mounted) return;
     this.googleWithoutPassword = flags.googleWithoutPassword;
     this.hasPassword = flags.hasPassword;
-    this.notifyListeners();
+    this.changed();
   }
 
   /**
@@ -134,7 +142,7 @@ export class AccountSettingsPageState extends Notifier {
     if (!this.mounted) return false;
     if (kind === 'set') {
       this.hasPassword = true;
-      this.notifyListeners();
+      this.changed();
     }
     this.host.showSuccess(PASSWORD_DIALOG_TEXT[kind].success);
     return true;

@@ -11,8 +11,7 @@ import {
   wifi,
   wifiOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier, useObservable } from '../../lib/use_observable';
+import { useObservable } from '../../lib/use_observable';
 import { SectionHeader } from '../widgets/section_header';
 import { SettingsTile } from '../widgets/settings_tile';
 import { SettingsScaffold } from './common';
@@ -24,6 +23,7 @@ import {
   type BackupSettingsDeps,
 } from './backup_settings_page_state';
 import './backup_settings_page.css';
+import { useScreenState } from '../use_screen_state';
 
 function ConditionSwitch({
   label,
@@ -71,8 +71,8 @@ function StatusIcon({ icon, colour }: (typeof PHASE_LOOK)[keyof typeof PHASE_LOO
 }
 
 function StatusLine({ state }: { state: BackupSettingsPageState }) {
-  const phase = useObservable(state._backupService.phaseNotifier);
-  const status = useObservable(state._backupService.statusNotifier);
+  const phase = useObservable(state.backupService.phaseNotifier);
+  const status = useObservable(state.backupService.statusNotifier);
   const look = PHASE_LOOK[phase];
   return (
     <div
@@ -90,7 +90,7 @@ function StatusLine({ state }: { state: BackupSettingsPageState }) {
 }
 
 function ProgressBar({ state }: { state: BackupSettingsPageState }) {
-  const progress = useObservable(state._backupService.progressNotifier);
+  const progress = useObservable(state.backupService.progressNotifier);
   if (!showsProgress(progress)) return null;
   return (
     <div
@@ -106,7 +106,7 @@ function ProgressBar({ state }: { state: BackupSettingsPageState }) {
 }
 
 function NotBackedUp({ state }: { state: BackupSettingsPageState }) {
-  const report = useObservable(state._backupService.lastRunReport);
+  const report = useObservable(state.backupService.lastRunReport);
   const lines = reportLines(report);
   if (lines.length === 0) return null;
   return (
@@ -130,15 +130,9 @@ function NotBackedUp({ state }: { state: BackupSettingsPageState }) {
 }
 
 export default function BackupSettingsPage({ deps }: { deps?: BackupSettingsDeps } = {}) {
-  const [state] = useState(() => new BackupSettingsPageState(deps));
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new BackupSettingsPageState(deps));
 
-  const off = !state._backupEnabled;
+  const off = !state.backupEnabled;
   return (
     <SettingsScaffold title="Backup & Sync" contentClass="backup-settings-page">
       <div className="backup-main-card">
@@ -151,7 +145,7 @@ export default function BackupSettingsPage({ deps }: { deps?: BackupSettingsDeps
         </div>
         <IonToggle
           color="primary"
-          checked={state._backupEnabled}
+          checked={state.backupEnabled}
           aria-label="Automatic Backup"
           onIonChange={(e) => void state._toggleBackup(e.detail.checked)}
         />
@@ -165,7 +159,7 @@ export default function BackupSettingsPage({ deps }: { deps?: BackupSettingsDeps
         trailing={
           <ConditionSwitch
             label="Back up over Wi-Fi only"
-            checked={state._wifiOnly}
+            checked={state.wifiOnly}
             disabled={off}
             onChange={(v) => void state.setWifiOnly(v)}
           />
@@ -178,7 +172,7 @@ export default function BackupSettingsPage({ deps }: { deps?: BackupSettingsDeps
         trailing={
           <ConditionSwitch
             label="Back up while charging only"
-            checked={state._chargingOnly}
+            checked={state.chargingOnly}
             disabled={off}
             onChange={(v) => void state.setChargingOnly(v)}
           />

@@ -50,17 +50,9 @@ function world(stored: Record<string, boolean> = {}) {
 describe('BackupSettingsPageState', () => {
   test('defaults until the preferences are read: off, Wi-Fi only on, charging only off', async () => {
     const { state } = world({ backup_enabled: true, charging_only: true });
-    expect([state._backupEnabled, state._wifiOnly, state._chargingOnly]).toEqual([
-      false,
-      true,
-      false,
-    ]);
+    expect([state.backupEnabled, state.wifiOnly, state.chargingOnly]).toEqual([false, true, false]);
     await state._loadSettings();
-    expect([state._backupEnabled, state._wifiOnly, state._chargingOnly]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([state.backupEnabled, state.wifiOnly, state.chargingOnly]).toEqual([true, true, true]);
   });
 
   test('switching on stores the preference first, then starts the three in order; off stops then cancels', async () => {
@@ -83,7 +75,7 @@ describe('BackupSettingsPageState', () => {
     await state.setWifiOnly(false);
     await state.setChargingOnly(true);
     expect(calls).toEqual([]);
-    expect([state._wifiOnly, state._chargingOnly, values.has('wifi_only')]).toEqual([
+    expect([state.wifiOnly, state.chargingOnly, values.has('wifi_only')]).toEqual([
       true,
       false,
       false,
@@ -93,14 +85,14 @@ describe('BackupSettingsPageState', () => {
     calls.length = 0;
     await state.setWifiOnly(false);
     expect(calls).toEqual(['set wifi_only=false', 'startAutoBackup']);
-    expect(state._wifiOnly).toBe(false);
+    expect(state.wifiOnly).toBe(false);
   });
 
   test('a closed screen ignores the late read; the folder choice is kept and shown', async () => {
     const { state } = world({ backup_enabled: true });
     state.dispose();
     await state._loadSettings();
-    expect(state._backupEnabled).toBe(false);
+    expect(state.backupEnabled).toBe(false);
     const open = world();
     await open.state.chooseFolder();
     expect(open.state.folderName).toBe('Camera');

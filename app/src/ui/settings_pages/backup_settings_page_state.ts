@@ -1,5 +1,5 @@
 import { stripException } from '../../lib/errors';
-import { Notifier, type Observable } from '../../lib/observable';
+import type { Observable } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import type { GalleryReader } from '../../platform/gallery';
 import { readPreference } from '../../platform/persisted_state';
@@ -8,6 +8,7 @@ import {
   type BackupPhase,
   type BackupRunReport,
 } from '../../services/backup_service';
+import { ScreenState } from '../screen_state';
 
 /** What the screen uses of the app context's backup service. */
 export interface BackupServiceApi {
@@ -76,15 +77,14 @@ export function reportLines(report: BackupRunReport | null): { title: string; re
 }
 
 /** State of the backup settings screen. */
-export class BackupSettingsPageState extends Notifier {
-  _backupEnabled = false;
-  _wifiOnly = true;
-  _chargingOnly = false;
+export class BackupSettingsPageState extends ScreenState {
+  backupEnabled = false;
+  wifiOnly = true;
+  chargingOnly = false;
   /** Web build: the chosen library folder's name (null: none chosen). */
   folderName: string | null = null;
   readonly canChooseFolder: boolean;
-  mounted = true;
-  readonly _backupService: BackupServiceApi;
+  readonly backupService: BackupServiceApi;
 
   constructor(
     private readonly deps: BackupSettingsDeps = {
@@ -94,16 +94,12 @@ export class BackupSettingsPageState extends Notifier {
     },
   ) {
     super();
-    this._backupService = deps.backupService;
+    this.backupService = deps.backupService;
     this.canChooseFolder = typeof deps.gallery.chooseFolder === 'function';
   }
 
-  initState(): void {
+  override initState(): void {
     void this._loadSettings();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _loadSettings(): Promise<void> {
@@ -112,18 +108,18 @@ export class BackupSettingsPageState extends Notifier {
       ? await this.deps.gallery.folderName().catch(() => null)
       : null;
     if (!this.mounted) return;
-    this._backupEnabled = readPreference(prefs, 'backup_enabled');
-    this._wifiOnly = readPreference(prefs, 'wifi_only');
-    this._chargingOnly = readPreference(prefs, 'charging_only');
+    this.backupEnabled = readPreference(prefs, 'backup_enabled');
+    this.wifiOnly = readPreference(prefs, 'wifi_only');
+    this.chargingOnly = readPreference(prefs, 'charging_only');
     this.folderName = folder;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _toggleBackup(value: boolean): Promise<void> {
     await this.deps.preferences.setBool('backup_enabled', value);
-    this._backupEnabled = value;
-    this.notifyListeners();
-    const s = this._backupService;
+    this.backupEnabled = value;
+    this.changed();
+    const s = this.backupService;
     if (value) {
       void s.initBackgroundService().catch(logError);
       void s.startAutoBackup().catch(logError);
@@ -145,12 +141,12 @@ export class BackupSettingsPageState extends Notifier {
   }
 
   private async _setCondition(key: 'wifi_only' | 'charging_only', value: boolean): Promise<void> {
-    if (!this._backupEnabled) return;
+    if (!this.backupEnabled) return;
     await this.deps.preferences.setBool(key, value);
-    if (key === 'wifi_only') this._wifiOnly = value;
-    else this._chargingOnly = value;
-    this.notifyListeners();
-    void this._backupService.startAutoBackup().catch(logError);
+    if (key === 'wifi_only') this.wifiOnly = value;
+    else this.chargingOnly = value;
+    this.changed();
+    void this.backupService.startAutoBackup().catch(logError);
   }
 
   /** Web build: lets the user pick the photo library folder, then looks again at once. */
@@ -160,12 +156,12 @@ export class BackupSettingsPageState extends Notifier {
     const name = await choose.call(this.deps.gallery);
     if (!this.mounted || name === null) return;
     this.folderName = name;
-    this.notifyListeners();
-    if (this._backupEnabled) void this._backupService.startAutoBackup().catch(logError);
+    this.changed();
+    if (this.backupEnabled) void this.backupService.startAutoBackup().catch(logError);
   }
 
   retryNow(): void {
-    void this._backupService.retryNow().catch(logError);
+    void this.backupService.retryNow().catch(logError);
   }
 }
 

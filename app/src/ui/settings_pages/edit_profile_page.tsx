@@ -1,14 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, mailOutline, pencil, personOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../../lib/use_observable';
+import { useState } from 'react';
 import { useNavigation } from '../navigation';
 import { EditProfilePageState, editorAvatarLetter } from './edit_profile_page_state';
 import { isHttpUrl, SettingsScaffold, snack } from './common';
+import { useScreenState } from '../use_screen_state';
 
 export default function EditProfilePage() {
   const nav = useNavigation();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new EditProfilePageState({
         showSuccess: (t) => snack('success', t),
@@ -16,12 +16,6 @@ export default function EditProfilePage() {
         close: () => nav.back(),
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   const [broken, setBroken] = useState(false);
 
   const save = state.saving ? (

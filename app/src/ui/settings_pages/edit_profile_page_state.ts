@@ -1,8 +1,8 @@
 import { backend, type BackendClient } from '../../backend/supabase_client';
-import { Notifier } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import { isAuthError, isValidEmail } from '../auth_common';
 import { providersOf } from './account_settings_page_state';
+import { ScreenState } from '../screen_state';
 
 export function validateName(value: string): string | null {
   return value.trim() === '' ? 'Name is required' : null;
@@ -31,7 +31,7 @@ export interface EditProfileDeps {
   preferences: PreferenceStore;
 }
 
-export class EditProfilePageState extends Notifier {
+export class EditProfilePageState extends ScreenState<EditProfileHost> {
   name = '';
   email = '';
   saving = false;
@@ -41,19 +41,18 @@ export class EditProfilePageState extends Notifier {
   /** Messages under the fields; set only when "Save" is pressed. */
   nameError: string | null = null;
   emailError: string | null = null;
-  mounted = true;
 
   constructor(
-    private readonly host: EditProfileHost,
+    host: EditProfileHost,
     private readonly deps: EditProfileDeps = {
       client: backend(),
       preferences: platform().preferences,
     },
   ) {
-    super();
+    super(host);
   }
 
-  initState(): void {
+  override initState(): void {
     void this._loadCachedProfile()
       .then(() => this._loadProfile())
       .catch((e: unknown) => {
@@ -61,18 +60,14 @@ export class EditProfilePageState extends Notifier {
       });
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   setName(v: string): void {
     this.name = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   setEmail(v: string): void {
     this.email = v;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _loadCachedProfile(): Promise<void> {
@@ -84,7 +79,7 @@ export class EditProfilePageState extends Notifier {
     this.email = email;
     this.loadedEmail = email;
     this.avatarUrl = p.getString('user_avatar_url');
-    this.notifyListeners();
+    this.changed();
   }
 
   async _loadProfile(): Promise<void> {
@@ -109,17 +104,17 @@ export class EditProfilePageState extends Notifier {
       this.loadedEmail = email;
     }
     this.googleOnly = googleOnly;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _saveProfile(): Promise<void> {
     if (this.saving) return;
     this.nameError = validateName(this.name);
     this.emailError = validateEmail(this.email);
-    this.notifyListeners();
+    this.changed();
     if (this.nameError || this.emailError) return;
     this.saving = true;
-    this.notifyListeners();
+    this.changed();
     try {
       const { data } = await this.deps.client.auth.getSession();
       const user = data.session?.user;
@@ -144,7 +139,7 @@ export class EditProfilePageState extends Notifier {
     } finally {
       if (this.mounted) {
         this.saving = false;
-        this.notifyListeners();
+        this.changed();
       }
     }
   }

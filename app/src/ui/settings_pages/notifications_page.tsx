@@ -1,18 +1,11 @@
 import { mailOutline, notificationsOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../../lib/use_observable';
 import { SettingsTile } from '../widgets/settings_tile';
 import { BrandSwitch, SettingsScaffold } from './common';
 import { NotificationsPageState } from './notifications_page_state';
+import { useScreenState } from '../use_screen_state';
 
 export default function NotificationsPage() {
-  const [state] = useState(() => new NotificationsPageState());
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new NotificationsPageState());
 
   return (
     <SettingsScaffold title="Notifications">

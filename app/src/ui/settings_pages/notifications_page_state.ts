@@ -1,7 +1,7 @@
-import { Notifier } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import { setPushRegistration } from '../../services/notification_service';
 import { PUSH_PREF } from '../../services/push_service';
+import { ScreenState } from '../screen_state';
 
 /** Where the two switches are kept (they start from these defaults when unset). */
 export { PUSH_PREF };
@@ -12,10 +12,9 @@ export interface NotificationsDeps {
   setPushRegistration: (on: boolean) => Promise<void>;
 }
 
-export class NotificationsPageState extends Notifier {
+export class NotificationsPageState extends ScreenState {
   push = true;
   emailUpdates = false;
-  mounted = true;
 
   constructor(
     private readonly deps: NotificationsDeps = {
@@ -26,20 +25,16 @@ export class NotificationsPageState extends Notifier {
     super();
   }
 
-  initState(): void {
+  override initState(): void {
     this.push = this.deps.preferences.getBool(PUSH_PREF) ?? true;
     this.emailUpdates = this.deps.preferences.getBool(EMAIL_UPDATES_PREF) ?? false;
-    this.notifyListeners();
-  }
-
-  dispose(): void {
-    this.mounted = false;
+    this.changed();
   }
 
   /** Off takes this device's token out of `profiles`; on registers it again. */
   async setPush(on: boolean): Promise<void> {
     this.push = on;
-    this.notifyListeners();
+    this.changed();
     await this.deps.preferences.setBool(PUSH_PREF, on);
     try {
       await this.deps.setPushRegistration(on);
@@ -52,7 +47,7 @@ export class NotificationsPageState extends Notifier {
 
   async setEmailUpdates(on: boolean): Promise<void> {
     this.emailUpdates = on;
-    this.notifyListeners();
+    this.changed();
     await this.deps.preferences.setBool(EMAIL_UPDATES_PREF, on);
   }
 }

@@ -6,21 +6,20 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../../lib/use_observable';
 import { clearVaultPassed, Paths, useNavigation } from '../navigation';
 import { SectionHeader } from '../widgets/section_header';
 import { SettingsTile } from '../widgets/settings_tile';
 import { askConfirm, BrandSwitch, SettingsScaffold, snack, useRoutePush } from './common';
 import { AccountPaths } from './paths';
 import { PrivacyPageState } from './privacy_page_state';
+import { useScreenState } from '../use_screen_state';
 
 const RED = '#D32F2F';
 
 export default function PrivacyPage() {
   const nav = useNavigation();
   const push = useRoutePush();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new PrivacyPageState({
         showSuccess: (t) => snack('success', t),
@@ -58,12 +57,6 @@ export default function PrivacyPage() {
         },
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <SettingsScaffold title="Privacy & Security">

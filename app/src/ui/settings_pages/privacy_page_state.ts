@@ -1,7 +1,7 @@
-import { Notifier } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import { AccountService } from '../../services/account_service';
 import { BiometricService } from '../../services/biometric_service';
+import { ScreenState } from '../screen_state';
 
 export interface PrivacyHost {
   showSuccess(text: string): void;
@@ -31,39 +31,34 @@ export function appPrivacyDeps(): PrivacyDeps {
   };
 }
 
-export class PrivacyPageState extends Notifier {
+export class PrivacyPageState extends ScreenState<PrivacyHost> {
   biometric = false;
   clearing = false;
   deleting = false;
-  mounted = true;
 
   constructor(
-    private readonly host: PrivacyHost,
+    host: PrivacyHost,
     private readonly deps: PrivacyDeps = appPrivacyDeps(),
   ) {
-    super();
+    super(host);
   }
 
-  initState(): void {
+  override initState(): void {
     void this._loadSettings();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _loadSettings(): Promise<void> {
     const on = this.deps.preferences.getBool('biometric_enabled') ?? false;
     if (!this.mounted) return;
     this.biometric = on;
-    this.notifyListeners();
+    this.changed();
   }
 
   async _toggleBiometric(value: boolean): Promise<void> {
     if (!value) {
       await this.deps.preferences.setBool('biometric_enabled', false);
       this.biometric = false;
-      this.notifyListeners();
+      this.changed();
       return;
     }
     let ok = false;
@@ -76,11 +71,11 @@ export class PrivacyPageState extends Notifier {
     if (ok) {
       await this.deps.preferences.setBool('biometric_enabled', true);
       this.biometric = true;
-      this.notifyListeners();
+      this.changed();
       this.host.showSuccess('Biometric unlock enabled');
     } else {
       // The switch goes back to off.
-      this.notifyListeners();
+      this.changed();
       this.host.showError('Authentication failed');
     }
   }
@@ -90,7 +85,7 @@ export class PrivacyPageState extends Notifier {
     const yes = await this.host.confirmClearCache();
     if (!yes || !this.mounted) return;
     this.clearing = true;
-    this.notifyListeners();
+    this.changed();
     try {
       await this.deps.clearTemporaryFiles();
       await this.deps.preferences.remove('search_history');
@@ -103,7 +98,7 @@ export class PrivacyPageState extends Notifier {
     } finally {
       if (this.mounted) {
         this.clearing = false;
-        this.notifyListeners();
+        this.changed();
       }
     }
   }
@@ -117,7 +112,7 @@ export class PrivacyPageState extends Notifier {
     const yes = await this.host.confirmDeleteAccount();
     if (!yes || !this.mounted) return;
     this.deleting = true;
-    this.notifyListeners();
+    this.changed();
     try {
       await this.deps.deleteAccount();
       this.host.showSuccess('Your account has been deleted');
@@ -132,7 +127,7 @@ export class PrivacyPageState extends Notifier {
     } finally {
       if (this.mounted) {
         this.deleting = false;
-        this.notifyListeners();
+        this.changed();
       }
     }
   }

@@ -1,46 +1,20 @@
-import {
-  lazy,
-  Suspense,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactElement,
-} from 'react';
-import { Navigate } from 'react-router-dom';
-import { hasPassedVault } from '../navigation';
+import type { ComponentType } from 'react';
+import { lazyScreen } from '../screen_route';
 import { AccountPaths } from './paths';
 
-/** A drive screen: only once the PIN screen has been passed in this launch. */
-function Guarded({ Page }: { Page: LazyExoticComponent<ComponentType> }) {
-  if (!hasPassedVault()) return <Navigate to="/" replace />;
-  return (
-    // No page of its own while loading: the outlet animates the one page that registers, so
-    // a placeholder page would take the transition and leave the real one invisible.
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
-}
-
-const pages: [string, LazyExoticComponent<ComponentType>][] = [
-  [AccountPaths.profile, lazy(() => import('../profile_page'))],
-  [AccountPaths.accountSettings, lazy(() => import('./account_settings_page'))],
-  [AccountPaths.editProfile, lazy(() => import('./edit_profile_page'))],
-  [AccountPaths.privacy, lazy(() => import('./privacy_page'))],
-  [AccountPaths.notificationSettings, lazy(() => import('./notifications_page'))],
-  [AccountPaths.backupSettings, lazy(() => import('./backup_settings_page'))],
-  [AccountPaths.devicesSessions, lazy(() => import('../devices_sessions_page'))],
-  [AccountPaths.notifications, lazy(() => import('../notification_list_page'))],
-  [AccountPaths.help, lazy(() => import('./help_page'))],
-  [AccountPaths.faqs, lazy(() => import('./faqs_page'))],
-  [AccountPaths.contactSupport, lazy(() => import('./contact_support_page'))],
-  [AccountPaths.termsOfService, lazy(() => import('./terms_of_service_page'))],
-  [AccountPaths.privacyPolicy, lazy(() => import('./privacy_policy_page'))],
+/** Path and screen of the profile, settings, devices, inbox and help screens (all drive screens). */
+export const accountScreens: [string, ComponentType][] = [
+  [AccountPaths.profile, lazyScreen(() => import('../profile_page'))],
+  [AccountPaths.accountSettings, lazyScreen(() => import('./account_settings_page'))],
+  [AccountPaths.editProfile, lazyScreen(() => import('./edit_profile_page'))],
+  [AccountPaths.privacy, lazyScreen(() => import('./privacy_page'))],
+  [AccountPaths.notificationSettings, lazyScreen(() => import('./notifications_page'))],
+  [AccountPaths.backupSettings, lazyScreen(() => import('./backup_settings_page'))],
+  [AccountPaths.devicesSessions, lazyScreen(() => import('../devices_sessions_page'))],
+  [AccountPaths.notifications, lazyScreen(() => import('../notification_list_page'))],
+  [AccountPaths.help, lazyScreen(() => import('./help_page'))],
+  [AccountPaths.faqs, lazyScreen(() => import('./faqs_page'))],
+  [AccountPaths.contactSupport, lazyScreen(() => import('./contact_support_page'))],
+  [AccountPaths.termsOfService, lazyScreen(() => import('./terms_of_service_page'))],
+  [AccountPaths.privacyPolicy, lazyScreen(() => import('./privacy_policy_page'))],
 ];
-
-/** Path and element of every screen here, for the app's route table. */
-export const accountRoutes: { path: string; element: ReactElement }[] = pages.map(
-  ([path, Page]) => ({
-    path,
-    element: <Guarded Page={Page} />,
-  }),
-);

@@ -60,20 +60,31 @@ interface OverlayEntry {
   id: number;
   render: OverlayRender;
   close: () => void;
+  /** The route path of the screen that opened it; null for the app's own (the update offer). */
+  owner: string | null;
 }
 const overlays = new Observable<OverlayEntry[]>([]);
 let overlayId = 0;
 
-/** Shows a dialog outside any screen; resolves when it closes. */
-export function showOverlay(render: OverlayRender): Promise<void> {
+/**
+ * Shows a dialog outside any screen; resolves when it closes. A screen's dialog closes (as if
+ * cancelled) when the user leaves that screen, e.g. with the browser's Back.
+ */
+export function showOverlay(render: OverlayRender, opts: { app?: boolean } = {}): Promise<void> {
   return new Promise((resolve) => {
     const id = ++overlayId;
     const close = () => {
       overlays.value = overlays.value.filter((o) => o.id !== id);
       resolve();
     };
-    overlays.value = [...overlays.value, { id, render, close }];
+    const owner = opts.app ? null : location.pathname;
+    overlays.value = [...overlays.value, { id, render, close, owner }];
   });
+}
+
+/** The route changed to `pathname`: dialogs of other screens close. */
+export function overlaysRouteChanged(pathname: string): void {
+  for (const o of overlays.value) if (o.owner !== null && o.owner !== pathname) o.close();
 }
 
 export function OverlayHost() {

@@ -1,19 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { platform } from '../../platform';
-import { useNotifier } from '../../lib/use_observable';
+import { useWidgetState } from '../use_screen_state';
 import { OfflineBannerState } from '../offline_banner_state';
 
 /** Wraps a screen; slides a "No internet connection" bar in above it while offline. */
 export function OfflineBanner({ children }: { children?: ReactNode }) {
-  const [state] = useState(() => new OfflineBannerState());
-  useNotifier(state);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState(platform().connectivity);
-    return () => state.dispose();
-  }, [state]);
+  const state = useWidgetState(() => new OfflineBannerState(platform().connectivity));
   const touchY = useRef<number | null>(null);
 
   return (

@@ -1,18 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useNotifier } from '../../lib/use_observable';
+import { useWidgetState } from '../use_screen_state';
 import { UpdateService, updateInstaller, type UpdateInfo } from '../../services/update_service';
 import { UpdateDialogState } from '../update_dialog_state';
 import { Dialog, showOverlay } from './dialog';
 
 function UpdateDialogView({ info, close }: { info: UpdateInfo; close: () => void }) {
-  const [state] = useState(
+  const state = useWidgetState(
     () =>
       new UpdateDialogState(info, updateInstaller(), () => UpdateService.dismissUpdate(), close),
   );
-  useNotifier(state);
-  useEffect(() => () => state.dispose(), [state]);
   return (
     <Dialog
       open
@@ -77,6 +74,6 @@ function UpdateDialogView({ info, close }: { info: UpdateInfo; close: () => void
 export const UpdateDialog = {
   /** Shows the offer; resolves when the dialog closes. */
   show(info: UpdateInfo): Promise<void> {
-    return showOverlay((close) => <UpdateDialogView info={info} close={close} />);
+    return showOverlay((close) => <UpdateDialogView info={info} close={close} />, { app: true });
   },
 };
