@@ -138,19 +138,29 @@ export function hashFileInIsolate(file: Blob): Promise<HexString> {
 }
 
 /**
- * Hex SHA-256 of a content URI of `sizeBytes`, read in 1 MiB pieces by a worker through a port
- * bound to this context's content-URI channel ("SAF read failed inside isolate" when a read
- * returns nothing).
+ * Hex SHA-256 of a content URI of `sizeBytes`, computed in the hash worker. Where the channel
+ * can hand the document over as a Blob (web), the worker reads it itself; otherwise it reads 1 MiB
+ * pieces through a port bound to this context's channel ("SAF read failed inside isolate" when
+ * a read returns nothing). Either way the page only relays, it never hashes.
  */
 export async function hashSafInIsolate(params: {
   uri: string;
   sizeBytes: number;
 }): Promise<HexString> {
+  const channel = platform().contentUris;
+  if (channel.resolveBlob) {
+    const blob = await channel.resolveBlob(params.uri);
+    // The same bytes the positioned reads would give: the first `sizeBytes`, all of them.
+    if (blob.size < params.sizeBytes) throw new Exception('SAF read failed inside isolate');
+    return hashFileInIsolate(
+      blob.size === params.sizeBytes ? blob : blob.slice(0, params.sizeBytes),
+    );
+  }
   const { port1, port2 } = new MessageChannel();
   const uri = params.uri;
   const reader: ContentReaderApi = {
     async read(offset, length) {
-      const bytes = await platform().contentUris.readChunk(uri, offset, length);
+      const bytes = await channel.readChunk(uri, offset, length);
       if (!bytes) return null;
       const own = ownBuffer(bytes);
       return Comlink.transfer(own, [own.buffer as ArrayBuffer]);
