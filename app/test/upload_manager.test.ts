@@ -202,6 +202,60 @@ describe('upload of one item', () => {
     expect(await filesRows()).toHaveLength(1);
   });
 
+  test('chunk i + 1 is read while chunk i is posted; one post at a time, in order, never two chunks ahead', async () => {
+    const data = bytesOf(9 * MIB + 5, 13); // 2 MiB chunks: 5 of them
+    const doc = await pick(data, 'pipe.bin');
+    const events: string[] = [];
+    const channel = p.contentUris;
+    const read = channel.readChunk.bind(channel);
+    channel.readChunk = async (uri, offset, length) => {
+      // The hash pass reads 1 MiB pieces; the chunk loop reads whole 2 MiB chunks.
+      if (length === 2 * MIB || offset + length === data.length) events.push(`read ${offset / (2 * MIB)}`);
+      return read(uri, offset, length);
+    };
+    let posting = 0;
+    let maxPosting = 0;
+    const original = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (!String(input).includes('/api/upload-chunk')) return original(input, init);
+      const index = Number((init?.body as FormData).get('chunk_index'));
+      maxPosting = Math.max(maxPosting, ++posting);
+      events.push(`post ${index}`);
+      try {
+        await new Promise((r) => setTimeout(r, 250));
+        return await original(input, init);
+      } finally {
+        posting--;
+        events.push(`answer ${index}`);
+      }
+    };
+    const m = UploadManager.instance;
+    try {
+      const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+      await m.startBatchUpload();
+      expect(item.status).toBe('done');
+    } finally {
+      globalThis.fetch = original;
+      channel.readChunk = read;
+    }
+    expect(maxPosting).toBe(1);
+    const at = (e: string) => events.indexOf(e);
+    for (let i = 0; i < 5; i++) expect(at(`post ${i}`)).toBeGreaterThan(-1);
+    for (let i = 0; i < 4; i++) {
+      // In order, one after the other.
+      expect(at(`post ${i + 1}`)).toBeGreaterThan(at(`answer ${i}`));
+      // The next chunk is read while this one is on the wire...
+      expect(at(`read ${i + 1}`)).toBeLessThan(at(`answer ${i}`));
+      // ...but never the one after it: two chunks of the file at most.
+      if (i + 2 < 5) expect(at(`read ${i + 2}`)).toBeGreaterThan(at(`answer ${i}`));
+    }
+    const [row] = await filesRows();
+    const object = await fetchObject(`/api/file/${row.message_id}`);
+    const key = await VaultService.instance.getSecretKey();
+    const plain = await independentDecrypt(object, key, String(row.iv), 2 * MIB, 5);
+    expect(await sha256Hex(plain)).toBe(await sha256Hex(data));
+  });
+
   test('a multi-chunk upload stopped after k chunks resumes after a restart from chunk k', async () => {
     const size = 5 * MIB + 123; // 2 MiB chunks: 3 of them
     const data = bytesOf(size, 7);
