@@ -210,7 +210,8 @@ describe('upload of one item', () => {
     const read = channel.readChunk.bind(channel);
     channel.readChunk = async (uri, offset, length) => {
       // The hash pass reads 1 MiB pieces; the chunk loop reads whole 2 MiB chunks.
-      if (length === 2 * MIB || offset + length === data.length) events.push(`read ${offset / (2 * MIB)}`);
+      if (length === 2 * MIB || offset + length === data.length)
+        events.push(`read ${offset / (2 * MIB)}`);
       return read(uri, offset, length);
     };
     let posting = 0;

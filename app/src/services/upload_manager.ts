@@ -482,7 +482,10 @@ export class UploadManager extends Notifier {
       const sent = await sendChunks({
         source: localBlob
           ? blobChunkSource(localBlob)
-          : readerChunkSource((offset, length) => SafService.readChunk(item.uri!, offset, length), size),
+          : readerChunkSource(
+              (offset, length) => SafService.readChunk(item.uri!, offset, length),
+              size,
+            ),
         cipher: chunkCipher(key, plan.baseNonce),
         slots: this._slots,
         fileName,

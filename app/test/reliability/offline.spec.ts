@@ -169,7 +169,7 @@ test('the offline queue cut mid-file marks nothing offline, says which failed, a
   expect(stored).toBe(3);
 });
 
-test('a backup run cut mid-upload reports its failures, shows no partial file, and the next run completes', async () => {
+test('a backup run cut mid-upload waits for internet, reports the file, shows no partial file, and the next run completes', async () => {
   ResumeStore.resetForTests();
   await ResumeStore.open();
   VaultService.resetForTests();
@@ -229,7 +229,8 @@ test('a backup run cut mid-upload reports its failures, shows no partial file, a
     wholeAtEnd === media.length;
   await figure('faults', 'network lost during a backup run', ok ? 1 : 0, 1);
   expect(first).toBe(false);
-  expect(statusAfterCut).toMatch(/^Upload failed for \d+ files$/);
+  // A lost connection pauses the run until the network is back; it is not a failed file.
+  expect(statusAfterCut).toBe('Waiting for internet\u2026');
   expect(report!.items.length).toBeGreaterThan(0);
   expect(afterCut).toEqual([]);
   expect(wholeAfterCut).toBe((rowsAfterCut ?? []).length);

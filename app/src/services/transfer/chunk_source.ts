@@ -31,7 +31,8 @@ export function readerChunkSource(read: RangeReader, sizeBytes: number): ChunkSo
 /** A chunk source over a local file, a gallery file or any other Blob. */
 export function blobChunkSource(blob: Blob): ChunkSource {
   return readerChunkSource(
-    async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    async (offset, length) =>
+      new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
     blob.size,
   );
 }

@@ -43,9 +43,7 @@ export async function planUpload(
   const chunkSizeBytes = resume ? resume.chunkSizeBytes : strategy.chunkSizeBytes;
   return {
     uploadId: id,
-    baseNonce: resume
-      ? base64ToBytes(resume.baseNonceB64)
-      : VaultService.instance.generateNonce(),
+    baseNonce: resume ? base64ToBytes(resume.baseNonceB64) : VaultService.instance.generateNonce(),
     chunkSizeBytes,
     totalChunks: resume ? resume.totalChunks : chunkCount(sizeBytes, chunkSizeBytes),
     firstChunk: ResumeStore.getProgress(id),
