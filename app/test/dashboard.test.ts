@@ -273,15 +273,13 @@ describe('dashboard state against the local backend', () => {
 
   test('delete: a file row without an integer message id stops it; the folder stays', async () => {
     const id = await addFolder('Broken');
-    await backend()
-      .from('files')
-      .insert({
-        user_id: user.userId,
-        name: 'a.txt',
-        type: 'document',
-        folder_id: id,
-        message_id: null,
-      });
+    await backend().from('files').insert({
+      user_id: user.userId,
+      name: 'a.txt',
+      type: 'document',
+      folder_id: id,
+      message_id: null,
+    });
     const logs: string[] = [];
     const orig = console.log;
     console.log = (...a: unknown[]) => logs.push(a.join(' '));

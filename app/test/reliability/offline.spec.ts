@@ -47,7 +47,10 @@ async function slowNetwork(bytesPerSecond: number): Promise<void> {
   configureForTests({ supabaseUrl: url, supabaseAnonKey: anonKey, fileServerUrl: relayed });
 }
 
-/** Resolves when a response to a request whose URL contains `part` has begun (headers in). */
+/**
+ * Resolves when a response to a request whose URL contains `part` has begun (headers in), or,
+ * for a request the page's download worker makes, when the page handed it over.
+ */
 function firstResponse(part: string): Promise<void> {
   return new Promise((resolve) => {
     const original = saved.bind(globalThis);
@@ -56,6 +59,15 @@ function firstResponse(part: string): Promise<void> {
       if (String(input instanceof Request ? input.url : input).includes(part)) resolve();
       return res;
     };
+    const marks = new PerformanceObserver((list) => {
+      if (
+        list.getEntries().some((e) => e.name.startsWith('worker fetch ') && e.name.includes(part))
+      ) {
+        marks.disconnect();
+        resolve();
+      }
+    });
+    marks.observe({ type: 'mark' });
   });
 }
 

@@ -12,3 +12,4 @@ export * from './chunk_pipeline';
 export * from './row_writer';
 export * from './thumbnail_step';
 export * from './upload_plan';
+export * from './object_download';

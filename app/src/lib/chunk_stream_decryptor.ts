@@ -1,7 +1,7 @@
 /**
- * The one reader of the stored object layout: chunk i is AES-GCM ciphertext + 16-byte tag,
- * every chunk but the last is exactly `chunk_size` + 16 bytes, and the last one runs to the
- * end of the body, whatever its length.
+ * The one reader of the stored object layout, used by the page's reader and the download
+ * worker alike: chunk i is AES-GCM ciphertext + 16-byte tag, every chunk but the last is exactly
+ * `chunk_size` + 16 bytes, and the last one runs to the end of the body, whatever its length.
  *
  * It works on a stream: each chunk is cut out as soon as its bytes have arrived and handed to
  * the cipher while the next one keeps arriving, with at most `depthChunks` decryptions in
@@ -10,7 +10,7 @@
  * "nothing partial" means (the file reader writes to a writer that only commits on success).
  */
 
-import { Exception } from '../lib/errors';
+import { Exception } from './errors';
 
 /** Bytes of the AES-GCM tag that ends every stored chunk. */
 export const TAG_BYTES = 16;
@@ -35,6 +35,11 @@ export interface DecryptStreamOptions {
   depthChunks?: number;
   /** Encrypted bytes received so far. */
   onBodyBytes?: (receivedBytes: number) => void;
+  /**
+   * Every sealed chunk handed to the cipher is a buffer of its own, never reused and never a
+   * view into the body's pieces, so the cipher may transfer it to another worker.
+   */
+  ownBuffers?: boolean;
 }
 
 type ByteSource = ReadableStream<Uint8Array> | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
@@ -90,23 +95,24 @@ class ByteAssembler {
   }
 
   /**
-   * Exactly `n` bytes, or null when the body ends first. A slice of one piece is not copied;
-   * bytes spread over several pieces are gathered into `into` when it is large enough.
+   * Exactly `n` bytes, or null when the body ends first. A slice of one piece is not copied
+   * (unless `own`); bytes spread over several pieces are gathered into `into` when it is large
+   * enough.
    */
-  async take(n: number, into?: Uint8Array): Promise<Uint8Array | null> {
+  async take(n: number, into?: Uint8Array, own = false): Promise<Uint8Array | null> {
     while (this.buffered < n) if (!(await this.pull())) return null;
-    return this.cut(n, into);
+    return this.cut(n, into, own);
   }
 
   /** Everything up to the end of the body. */
-  async takeRest(): Promise<Uint8Array> {
+  async takeRest(own = false): Promise<Uint8Array> {
     while (await this.pull());
-    return this.cut(this.buffered);
+    return this.cut(this.buffered, undefined, own);
   }
 
-  private cut(n: number, into?: Uint8Array): Uint8Array {
+  private cut(n: number, into?: Uint8Array, own = false): Uint8Array {
     const first = this.pieces[0];
-    if (first && first.length >= n) {
+    if (first && first.length >= n && !own) {
       const out = first.subarray(0, n);
       if (first.length === n) this.pieces.shift();
       else this.pieces[0] = first.subarray(n);
@@ -174,19 +180,20 @@ export async function decryptChunkStream(
         { chunkSizeBytes: chunkSize, totalChunks: layout.totalChunks },
         cipher,
         sink,
-        {
-          depthChunks: depth,
-        },
+        { depthChunks: depth, ownBuffers: options.ownBuffers },
       );
     }
+    const own = options.ownBuffers === true;
     for (let i = 0; i <= last; i++) {
       let sealed: Uint8Array | null;
-      if (i < last) {
+      if (i < last && own) {
+        sealed = await asm.take(chunkSize! + TAG_BYTES, undefined, true);
+      } else if (i < last) {
         const slot = i % (depth + 1);
         gather[slot] ??= new Uint8Array(chunkSize! + TAG_BYTES);
         sealed = await asm.take(chunkSize! + TAG_BYTES, gather[slot]);
       } else {
-        sealed = await asm.takeRest();
+        sealed = await asm.takeRest(own);
       }
       if (sealed === null || sealed.length < TAG_BYTES) {
         throw new Exception('Encrypted body is shorter than its chunks');
@@ -218,22 +225,23 @@ export async function decryptChunkStream(
   }
 }
 
-/** The whole plaintext of an in-memory body (for small files that are wanted as bytes). */
+/**
+ * The whole plaintext of an in-memory body (for small files that are wanted as bytes). The body
+ * is consumed: each chunk's plaintext is written back into the body's own buffer, at an offset
+ * that is always below the chunk's sealed bytes (each chunk shrinks by its tag), so the whole
+ * read needs the body and one chunk at a time, never a second copy of the file. The cipher has
+ * taken its copy of a chunk's bytes before its plaintext is written (WebCrypto copies its input
+ * when called).
+ */
 export async function decryptBodyToBytes(
   body: Uint8Array,
   layout: ChunkLayout,
   cipher: ChunkCipher,
 ): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const total = await decryptChunkStream([body], layout, cipher, (plain) => {
-    parts.push(plain);
-  });
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(total);
   let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  await decryptChunkStream([body], layout, cipher, (plain) => {
+    body.set(plain, at);
+    at += plain.length;
+  });
+  return body.subarray(0, at);
 }

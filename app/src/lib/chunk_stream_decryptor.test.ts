@@ -87,6 +87,29 @@ describe('chunk walk', () => {
     expect(await decryptBodyToBytes(body, layout, cipherFor(key, base))).toEqual(concat(plain));
   });
 
+  test('with ownBuffers every chunk may be transferred away, as to a decrypt worker', async () => {
+    const key = await keyPair();
+    const plain = [bytes(6, 1), bytes(6, 2), bytes(6, 3), bytes(2, 4)];
+    const body = concat(await Promise.all(plain.map((p, i) => seal(key, base, i, p))));
+    const inner = cipherFor(key, base);
+    // Detaches what it is given, as postMessage with a transfer list does.
+    const transferring: ChunkCipher = {
+      decrypt: (i, sealed) =>
+        inner.decrypt(i, structuredClone(sealed, { transfer: [sealed.buffer] })),
+    };
+    for (const piece of [1, 7, 1000]) {
+      const out: Uint8Array[] = [];
+      await decryptChunkStream(
+        pieces(body, piece),
+        { chunkSizeBytes: 6, totalChunks: 4 },
+        transferring,
+        (p) => void out.push(p),
+        { ownBuffers: true, depthChunks: 2 },
+      );
+      expect(concat(out)).toEqual(concat(plain));
+    }
+  });
+
   test('chunk 0 uses the base nonce with bytes 8-11 zeroed, chunk 256 has 00 00 01 00', async () => {
     const key = await keyPair();
     const chunks = Array.from({ length: 257 }, (_, i) => bytes(2, i));
