@@ -44,6 +44,30 @@ class WorkerPool<T> {
     }
   }
 
+  /**
+   * One worker kept for a series of jobs that share its state (a file it reads); it counts as
+   * busy until released, so one-off jobs go to the others first.
+   */
+  pin(): { run<R>(job: (remote: Comlink.Remote<T>) => Promise<R>): Promise<R>; release(): void } {
+    const w = this.pick();
+    w.busy++;
+    let released = false;
+    return {
+      run: async <R>(job: (remote: Comlink.Remote<T>) => Promise<R>): Promise<R> => {
+        try {
+          return await Promise.race([job(w.remote), w.stopped]);
+        } catch (e) {
+          throw fromWorker(e);
+        }
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        w.busy--;
+      },
+    };
+  }
+
   /** An idle worker, else a new one while under the limit, else the least busy. */
   private pick(): PooledWorker<T> {
     const idle = this.workers.find((w) => w.busy === 0);
@@ -130,6 +154,44 @@ export function encryptChunkInIsolate(params: EncryptParams): Promise<Uint8Array
   return encryptionPool().run((w) =>
     w.encryptChunkInIsolate(Comlink.transfer(message, [plaintext.buffer as ArrayBuffer])),
   );
+}
+
+/** One file being read and encrypted chunk after chunk by one worker of the pool. */
+export interface FileEncryption {
+  /** Ciphertext + 16-byte tag of the file's next `length` bytes; "Read failed" when short. */
+  sealNext(length: number, key: Uint8Array, nonce: Uint8Array): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens `file` from `startOffset` in a worker of the encryption pool, which reads and encrypts
+ * its chunks itself: the plaintext never enters this context. The worker stays the same for the
+ * file (it holds the file's read position).
+ */
+export function openFileEncryption(file: Blob, startOffset: number): FileEncryption {
+  const pinned = encryptionPool().pin();
+  const id = crypto.randomUUID();
+  const opened = pinned.run((w) => w.openFile(id, file, startOffset));
+  opened.catch(() => undefined);
+  let closed = false;
+  return {
+    async sealNext(length, key, nonce) {
+      await opened;
+      return pinned.run((w) => w.encryptNextOf(id, length, key, nonce));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await opened;
+        await pinned.run((w) => w.closeFile(id));
+      } catch {
+        // a stopped worker holds no file any more
+      } finally {
+        pinned.release();
+      }
+    },
+  };
 }
 
 /** Hex SHA-256 of a local file, streamed in a worker. */

@@ -54,9 +54,7 @@ export async function sendChunks(u: ChunkUpload): Promise<ChunkUploadResult> {
           release();
           return null;
         }
-        const plain = await u.source.read(index, u.chunkSizeBytes);
-        const sealed = await u.cipher.seal(index, plain);
-        return { index, body: new Blob([sealed as Uint8Array<ArrayBuffer>]), release };
+        return { index, body: await u.cipher.seal(u.source, index, u.chunkSizeBytes), release };
       } catch (e) {
         release();
         throw e;
@@ -94,6 +92,7 @@ export async function sendChunks(u: ChunkUpload): Promise<ChunkUploadResult> {
   } finally {
     leaving.abort();
     if (next) (await next.catch(() => null))?.release();
+    await u.cipher.close();
   }
   return { accepted, messageId };
 }

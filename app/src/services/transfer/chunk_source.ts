@@ -7,6 +7,8 @@ export type RangeReader = (offset: number, length: number) => Promise<Uint8Array
 /** The plaintext of one file, read chunk by chunk at the offsets of the stored layout. */
 export interface ChunkSource {
   readonly sizeBytes: number;
+  /** The file as a Blob where there is one: a worker can then read its chunks itself. */
+  readonly blob?: Blob;
   /** Plaintext of chunk `index`; fails with "Read failed" when the bytes do not all arrive. */
   read(index: number, chunkSizeBytes: number): Promise<Uint8Array>;
 }
@@ -30,9 +32,12 @@ export function readerChunkSource(read: RangeReader, sizeBytes: number): ChunkSo
 
 /** A chunk source over a local file, a gallery file or any other Blob. */
 export function blobChunkSource(blob: Blob): ChunkSource {
-  return readerChunkSource(
-    async (offset, length) =>
-      new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
-    blob.size,
-  );
+  return {
+    ...readerChunkSource(
+      async (offset, length) =>
+        new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+      blob.size,
+    ),
+    blob,
+  };
 }
