@@ -20,31 +20,44 @@ function openReader(blob: Blob): PieceReader {
   }
 }
 
-/** Passes every piece of `blob` in order to `sink`, which must be done with it when it returns. */
+/**
+ * Passes every piece of `blob` in order to `sink`, which must be done with it when it returns.
+ * Two buffers take turns, so the next piece is read while `sink` works on the current one.
+ */
 export async function forEachBlobPiece(
   blob: Blob,
   sink: (piece: Uint8Array) => void,
   bufferBytes = 4 * 1024 * 1024,
 ): Promise<void> {
   const r = openReader(blob);
-  try {
-    if (!r.byob) {
+  if (!r.byob) {
+    try {
       for (;;) {
         const { done, value } = await r.reader.read();
         if (done) return;
         sink(value);
       }
+    } finally {
+      r.reader.releaseLock();
     }
-    let buffer = new ArrayBuffer(bufferBytes);
+  }
+  const reader = r.reader;
+  const buffers = [new ArrayBuffer(bufferBytes), new ArrayBuffer(bufferBytes)];
+  let turn = 0;
+  let reading = reader.read(new Uint8Array(buffers[turn]!));
+  try {
     for (;;) {
-      const { done, value } = await r.reader.read(new Uint8Array(buffer));
+      const { done, value } = await reading;
       if (done || !value) return;
+      turn ^= 1;
+      reading = reader.read(new Uint8Array(buffers[turn]!));
       sink(value);
-      // The read hands the buffer back under a new view; the next read fills it again.
-      buffer = value.buffer as ArrayBuffer;
+      // A read hands its buffer back under a new view; it is filled again two reads later.
+      buffers[turn ^ 1] = value.buffer as ArrayBuffer;
     }
-  } finally {
-    r.reader.releaseLock();
+  } catch (e) {
+    await reader.cancel().catch(() => undefined);
+    throw e;
   }
 }
 

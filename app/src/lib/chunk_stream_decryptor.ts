@@ -36,36 +36,75 @@ export interface DecryptStreamOptions {
   /** Encrypted bytes received so far. */
   onBodyBytes?: (receivedBytes: number) => void;
   /**
-   * Every sealed chunk handed to the cipher is a buffer of its own, never reused and never a
-   * view into the body's pieces, so the cipher may transfer it to another worker.
+   * Where the sealed chunks (all but the last) are gathered: a buffer of its own per chunk from
+   * this pool, filled straight from the body where it is a byte stream, never a view of the
+   * body's pieces. The cipher may transfer it (to another worker) and gives it back to the pool
+   * when it is done with it; the walker never reuses it by itself.
    */
-  ownBuffers?: boolean;
+  buffers?: BufferPool;
+}
+
+/** Chunk-sized buffers handed out for gathering and given back when free. */
+export interface BufferPool {
+  take(bytes: number): Uint8Array;
 }
 
 type ByteSource = ReadableStream<Uint8Array> | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
-/** Pulls pieces from the source and cuts exact byte counts out of them. */
+/**
+ * Pulls pieces from the source and cuts exact byte counts out of them. Over a byte stream it
+ * can fill a given buffer straight from the stream (`fill`), so no piece is allocated at all.
+ */
 class ByteAssembler {
   private readonly pieces: Uint8Array[] = [];
   private buffered = 0;
   private done = false;
   private received = 0;
   private readonly next: () => Promise<IteratorResult<Uint8Array>>;
+  /** Reads straight into a view, where the source is a byte stream read for filling. */
+  private readonly readInto: ((view: Uint8Array) => Promise<Uint8Array | null>) | null = null;
   readonly cancel: () => Promise<void>;
 
   constructor(
     source: ByteSource,
     private readonly onBytes?: (n: number) => void,
+    byob = false,
   ) {
     if (typeof (source as ReadableStream<Uint8Array>).getReader === 'function') {
-      const reader = (source as ReadableStream<Uint8Array>).getReader();
-      this.next = async () => {
-        const r = await reader.read();
-        return r.done ? { done: true, value: undefined } : { done: false, value: r.value };
-      };
-      this.cancel = async () => {
-        await reader.cancel().catch(() => undefined);
-      };
+      const stream = source as ReadableStream<Uint8Array>;
+      let byobReader: ReadableStreamBYOBReader | null = null;
+      if (byob) {
+        try {
+          byobReader = stream.getReader({ mode: 'byob' });
+        } catch {
+          // not a byte stream: pieces as they come
+        }
+      }
+      if (byobReader) {
+        const reader = byobReader;
+        this.readInto = async (view) => {
+          const r = await reader.read(view);
+          return r.done || !r.value ? null : r.value;
+        };
+        this.next = async () => {
+          const piece = await reader.read(new Uint8Array(256 * 1024));
+          return piece.done || !piece.value
+            ? { done: true, value: undefined }
+            : { done: false, value: piece.value };
+        };
+        this.cancel = async () => {
+          await reader.cancel().catch(() => undefined);
+        };
+      } else {
+        const reader = stream.getReader();
+        this.next = async () => {
+          const r = await reader.read();
+          return r.done ? { done: true, value: undefined } : { done: false, value: r.value };
+        };
+        this.cancel = async () => {
+          await reader.cancel().catch(() => undefined);
+        };
+      }
     } else {
       const it =
         Symbol.asyncIterator in source
@@ -78,6 +117,11 @@ class ByteAssembler {
     }
   }
 
+  private count(n: number): void {
+    this.received += n;
+    this.onBytes?.(this.received);
+  }
+
   private async pull(): Promise<boolean> {
     if (this.done) return false;
     const r = await this.next();
@@ -88,31 +132,67 @@ class ByteAssembler {
     if (r.value.length > 0) {
       this.pieces.push(r.value);
       this.buffered += r.value.length;
-      this.received += r.value.length;
-      this.onBytes?.(this.received);
+      this.count(r.value.length);
     }
     return true;
   }
 
   /**
-   * Exactly `n` bytes, or null when the body ends first. A slice of one piece is not copied
-   * (unless `own`); bytes spread over several pieces are gathered into `into` when it is large
-   * enough.
+   * Exactly `n` bytes, or null when the body ends first. A slice of one piece is not copied;
+   * bytes spread over several pieces are gathered into `into` when it is large enough.
    */
-  async take(n: number, into?: Uint8Array, own = false): Promise<Uint8Array | null> {
+  async take(n: number, into?: Uint8Array): Promise<Uint8Array | null> {
     while (this.buffered < n) if (!(await this.pull())) return null;
-    return this.cut(n, into, own);
+    return this.cut(n, into);
+  }
+
+  /**
+   * Exactly `n` bytes in `into` (a new buffer if it is shorter), or null when the body ends
+   * first. Bytes already buffered are copied in; the rest is read straight into it where the
+   * source allows.
+   */
+  async fill(n: number, into: Uint8Array): Promise<Uint8Array | null> {
+    let view = into.length >= n ? into.subarray(0, n) : new Uint8Array(n);
+    let at = 0;
+    while (this.pieces.length > 0 && at < n) {
+      const p = this.pieces[0]!;
+      const k = Math.min(p.length, n - at);
+      view.set(p.subarray(0, k), at);
+      at += k;
+      this.buffered -= k;
+      if (k === p.length) this.pieces.shift();
+      else this.pieces[0] = p.subarray(k);
+    }
+    if (!this.readInto) {
+      if (at === n) return view;
+      const rest = await this.take(n - at);
+      if (!rest) return null;
+      view.set(rest, at);
+      return view;
+    }
+    while (at < n && !this.done) {
+      const got = await this.readInto(view.subarray(at));
+      if (!got) {
+        this.done = true;
+        break;
+      }
+      // The read hands the same memory back under a new buffer object.
+      view = new Uint8Array(got.buffer, got.byteOffset - at, n);
+      at += got.length;
+      this.count(got.length);
+    }
+    return at === n ? view : null;
   }
 
   /** Everything up to the end of the body. */
-  async takeRest(own = false): Promise<Uint8Array> {
+  async takeRest(): Promise<Uint8Array> {
     while (await this.pull());
-    return this.cut(this.buffered, undefined, own);
+    return this.cut(this.buffered);
   }
 
-  private cut(n: number, into?: Uint8Array, own = false): Uint8Array {
+  private cut(n: number, into?: Uint8Array): Uint8Array {
     const first = this.pieces[0];
-    if (first && first.length >= n && !own) {
+    if (first && first.length >= n) {
       const out = first.subarray(0, n);
       if (first.length === n) this.pieces.shift();
       else this.pieces[0] = first.subarray(n);
@@ -157,7 +237,7 @@ export async function decryptChunkStream(
 ): Promise<number> {
   validateLayout(layout);
   const depth = Math.max(1, options.depthChunks ?? DEFAULT_DEPTH_CHUNKS);
-  const asm = new ByteAssembler(source, options.onBodyBytes);
+  const asm = new ByteAssembler(source, options.onBodyBytes, options.buffers !== undefined);
   const last = layout.totalChunks - 1;
   let chunkSize = layout.chunkSizeBytes;
   // One promise per chunk that settles once the chunk is in the sink. Each waits for the one
@@ -180,20 +260,23 @@ export async function decryptChunkStream(
         { chunkSizeBytes: chunkSize, totalChunks: layout.totalChunks },
         cipher,
         sink,
-        { depthChunks: depth, ownBuffers: options.ownBuffers },
+        { depthChunks: depth, buffers: options.buffers },
       );
     }
-    const own = options.ownBuffers === true;
+    const pool = options.buffers;
     for (let i = 0; i <= last; i++) {
       let sealed: Uint8Array | null;
-      if (i < last && own) {
-        sealed = await asm.take(chunkSize! + TAG_BYTES, undefined, true);
+      if (i < last && pool) {
+        sealed = await asm.fill(chunkSize! + TAG_BYTES, pool.take(chunkSize! + TAG_BYTES));
       } else if (i < last) {
         const slot = i % (depth + 1);
         gather[slot] ??= new Uint8Array(chunkSize! + TAG_BYTES);
         sealed = await asm.take(chunkSize! + TAG_BYTES, gather[slot]);
       } else {
-        sealed = await asm.takeRest(own);
+        // The last chunk is whatever remains; a copy of its own when the pool's owner may
+        // transfer it.
+        const rest = await asm.takeRest();
+        sealed = pool ? rest.slice() : rest;
       }
       if (sealed === null || sealed.length < TAG_BYTES) {
         throw new Exception('Encrypted body is shorter than its chunks');

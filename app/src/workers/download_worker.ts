@@ -5,7 +5,11 @@
  * hears only progress and the outcome; it moves the staged file into place when it succeeded.
  */
 import * as Comlink from 'comlink';
-import { decryptChunkStream, type ChunkCipher } from '../lib/chunk_stream_decryptor';
+import {
+  decryptChunkStream,
+  type BufferPool,
+  type ChunkCipher,
+} from '../lib/chunk_stream_decryptor';
 import { base64ToBytes, chunkNonce, decryptChunk, importAesKey, NONCE_BYTES } from '../lib/crypto';
 import { Exception } from '../lib/errors';
 import type { ChunkDecryptWorkerApi } from './chunk_decrypt_worker';
@@ -61,25 +65,52 @@ function fromHelper(e: unknown): unknown {
     : e;
 }
 
-async function inWorkerCipher(key: Uint8Array, base: Uint8Array): Promise<ChunkCipher> {
-  const cryptoKey = await importAesKey(key);
-  return { decrypt: (i, sealed) => decryptChunk(sealed, cryptoKey, chunkNonce(base, i)) };
+/**
+ * Chunk buffers of one download, filled straight from the body and used again once their chunk
+ * is decrypted, so reading a file of any size allocates only its first few.
+ */
+class ChunkBuffers implements BufferPool {
+  private readonly free: Uint8Array[] = [];
+
+  take(bytes: number): Uint8Array {
+    const at = this.free.findIndex((b) => b.length >= bytes);
+    return at >= 0 ? this.free.splice(at, 1)[0]! : new Uint8Array(bytes);
+  }
+
+  giveBack(bytes: Uint8Array): void {
+    if (bytes.buffer.byteLength > 0) this.free.push(new Uint8Array(bytes.buffer));
+  }
+}
+
+function inWorkerCipher(key: CryptoKey, base: Uint8Array, buffers: ChunkBuffers): ChunkCipher {
+  return {
+    async decrypt(i, sealed) {
+      try {
+        return await decryptChunk(sealed, key, chunkNonce(base, i));
+      } finally {
+        buffers.giveBack(sealed);
+      }
+    },
+  };
 }
 
 async function helperCipher(
   key: Uint8Array,
   base: Uint8Array,
   helpers: Worker[],
+  buffers: ChunkBuffers,
 ): Promise<ChunkCipher> {
   const remotes = helpers.map((w) => Comlink.wrap<ChunkDecryptWorkerApi>(w));
   await Promise.all(remotes.map((r) => r.init(key, base)));
   return {
     async decrypt(i, sealed) {
       try {
-        return await remotes[i % remotes.length]!.decrypt(
+        const back = await remotes[i % remotes.length]!.decrypt(
           i,
           Comlink.transfer(sealed, [sealed.buffer as ArrayBuffer]),
         );
+        buffers.giveBack(back.sealed);
+        return back.plain;
       } catch (e) {
         throw fromHelper(e);
       }
@@ -139,9 +170,10 @@ const api = {
           );
         }
       }
+      const buffers = new ChunkBuffers();
       const cipher = useHelpers
-        ? await helperCipher(job.key, base, helpers)
-        : await inWorkerCipher(job.key, base);
+        ? await helperCipher(job.key, base, helpers, buffers)
+        : inWorkerCipher(await importAesKey(job.key), base, buffers);
 
       let at = 0;
       let lastReport = -Infinity;
@@ -156,9 +188,9 @@ const api = {
           at += written;
         },
         {
-          // Each helper has one chunk to work on and one waiting; alone, one waits.
-          depthChunks: useHelpers ? 2 * DECRYPT_HELPERS : 2,
-          ownBuffers: useHelpers,
+          // One chunk at each helper and one more arriving; alone, one decrypting.
+          depthChunks: useHelpers ? DECRYPT_HELPERS + 1 : 1,
+          buffers,
           onBodyBytes: (received) => {
             const now = performance.now();
             if (now - lastReport >= PROGRESS_EVERY_MS || received === totalBytes) {

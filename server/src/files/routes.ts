@@ -140,6 +140,9 @@ export async function fileRoutes(
     const size = meta.size;
     const range = parseRange(req.headers.range, size);
     reply.header('Accept-Ranges', 'bytes');
+    // Each client keeps its own decrypted copy; a browser storing the ciphertext in its HTTP cache
+    // as well only doubles the disk writes of a download.
+    if (kind === 'file') reply.header('Cache-Control', 'no-store');
     if (range.kind === 'unsatisfiable') {
       reply.code(416).header('Content-Range', `bytes */${size}`);
       return reply.send({ error: 'Range not satisfiable' });
