@@ -29,6 +29,23 @@ export function median(xs: number[]): number {
 }
 
 export const MiB = 1024 * 1024;
+
+/** Signs up a fresh user on the backend at `url`; the session's access token. */
+export async function signUpForToken(
+  url: string,
+  anonKey: string,
+): Promise<{ email: string; password: string; token: string }> {
+  const email = `bench-${crypto.randomUUID().slice(0, 12)}@example.com`;
+  const password = `pw-${crypto.randomUUID()}`;
+  const res = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { email, password, token: body.access_token };
+}
 export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 export const r0 = (x: number) => Math.round(x);
 export const r1 = (x: number) => Math.round(x * 10) / 10;
@@ -40,7 +57,6 @@ export interface ServerProcess {
   url: string;
   /** The backend's API keys (anon, service role); absent for the plain server. */
   keys?: { anonKey: string; serviceRoleKey: string };
-  jwtSecret?: string;
   pid: number;
   stop(): Promise<void>;
 }

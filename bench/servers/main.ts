@@ -43,9 +43,7 @@ async function main(): Promise<void> {
       LOG_REQUESTS: '',
     });
     close = () => s.close();
-    process.stdout.write(
-      JSON.stringify({ url: s.url, keys: s.keys, jwtSecret: s.config.jwtSecret }) + '\n',
-    );
+    process.stdout.write(JSON.stringify({ url: s.url, keys: s.keys }) + '\n');
   } else if (mode === 'plain') {
     const s = await plainServer();
     close = s.close;

@@ -81,6 +81,8 @@ export async function fileRoutes(
   app.post('/upload-chunk', async (req) => {
     const owner = ownerOf(req);
     const form = await receiveForm(req, store.tempPath(), config.maxChunkBytes);
+    // Once the store moved the received file into the upload there is nothing to remove.
+    let moved = false;
     try {
       const uploadId = uploadIdOf(form.fields.get('upload_id'));
       const index = countOf(form.fields, 'chunk_index');
@@ -93,6 +95,7 @@ export async function fileRoutes(
       if (index >= total) throw new HttpError(400, 'chunk_index must be below total_chunks');
       const file = requireFile(form);
       const outcome = await store.commitChunk(owner, uploadId, index, total, fileName, file.path);
+      moved = outcome.moved;
       if (outcome.status === 'conflict') throw new HttpError(409, outcome.message);
       if (outcome.status === 'done') return { status: 'done', message_id: outcome.message_id };
       return {
@@ -102,7 +105,7 @@ export async function fileRoutes(
         total_chunks: total,
       };
     } finally {
-      if (form.file) await rm(form.file.path, { force: true });
+      if (form.file && !moved) await rm(form.file.path, { force: true });
     }
   });
 
