@@ -228,6 +228,28 @@ describe('backup run against the local backend', () => {
   });
 });
 
+describe('the server hash set', () => {
+  test('pages through every row once, whatever the page boundaries', async () => {
+    // Two full pages of 1000, a partial third, and a row without a hash.
+    const count = 2345;
+    const hashes = Array.from({ length: count }, (_, i) => i.toString(16).padStart(64, '0'));
+    const all = [
+      ...hashes.map((hash, i) => ({ user_id: user.userId, name: `f${i}.bin`, hash })),
+      { user_id: user.userId, name: 'nohash.bin', hash: null },
+    ].map((r, i) => ({ ...r, type: 'document', size: 1, message_id: i + 1 }));
+    for (let i = 0; i < all.length; i += 1000) {
+      const { error } = await backend()
+        .from('files')
+        .insert(all.slice(i, i + 1000));
+      expect(error).toBeNull();
+    }
+    const service = BackupService.instance;
+    await service._syncServerState(user.userId);
+    expect(service._serverHashes.size).toBe(count);
+    expect(hashes.every((h) => service._serverHashes.has(h))).toBe(true);
+  });
+});
+
 describe('two contexts at once', () => {
   test('the page and the foreground Worker back up every item exactly once and keep every entry', async () => {
     const names: string[] = [];

@@ -142,11 +142,15 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
       return false;
     }
 
+    // The gallery is listed while the server's hashes load: one waits on the disk, the other on
+    // the network.
+    const gallery = platform().gallery;
+    const listing = gallery.getAlbums();
+    listing.catch(() => undefined);
     await s._syncServerState(userId);
     s._setState(BACKUP_TEXTS.scanning, 'scanning');
 
-    const gallery = platform().gallery;
-    const albums = await gallery.getAlbums();
+    const albums = await listing;
     if (albums.length === 0) {
       s._finish(BACKUP_TEXTS.noMedia);
       return false;
@@ -338,12 +342,17 @@ async function recordUploaded(uploadedIds: Set<string>, assetId: string): Promis
   });
 }
 
-/** Loads the content hashes of the user's files once per context, 1000 rows a page. */
+/** Pages of the server's hashes asked for at once after the first. */
+const HASH_PAGES_AT_ONCE = 4;
+
+/**
+ * Loads the content hashes of the user's files once per context, 1000 rows a page in the order
+ * of their ids. After a full first page the next pages are asked for a few at a time.
+ */
 export async function syncServerState(s: BackupService, userId: string): Promise<void> {
   if (s._serverStateSynced) return;
   log('[Backup] Syncing server state for user: ' + userId);
-  const hashes = new Set<string>();
-  for (let offset = 0; ; offset += SERVER_HASH_PAGE) {
+  const page = async (offset: number): Promise<(string | null)[]> => {
     const { data, error } = await backend()
       .from('files')
       .select('hash')
@@ -351,10 +360,22 @@ export async function syncServerState(s: BackupService, userId: string): Promise
       .order('id', { ascending: true })
       .range(offset, offset + SERVER_HASH_PAGE - 1);
     if (error) throw new Exception(error.message);
-    const rows = (data ?? []) as { hash: string | null }[];
-    if (rows.length === 0) break;
-    for (const r of rows) if (r.hash !== null && r.hash !== undefined) hashes.add(r.hash);
-    if (rows.length < SERVER_HASH_PAGE) break;
+    return ((data ?? []) as { hash: string | null }[]).map((r) => r.hash);
+  };
+  const hashes = new Set<string>();
+  const add = (rows: (string | null)[]) => {
+    for (const h of rows) if (h !== null && h !== undefined) hashes.add(h);
+  };
+  let rows = await page(0);
+  add(rows);
+  for (let offset = SERVER_HASH_PAGE; rows.length >= SERVER_HASH_PAGE;) {
+    const batch = await Promise.all(
+      Array.from({ length: HASH_PAGES_AT_ONCE }, (_, k) => page(offset + k * SERVER_HASH_PAGE)),
+    );
+    offset += HASH_PAGES_AT_ONCE * SERVER_HASH_PAGE;
+    for (const b of batch) add(b);
+    // Paging ends at the first page that is not full.
+    rows = batch.find((b) => b.length < SERVER_HASH_PAGE) ?? batch[batch.length - 1]!;
   }
   s._serverHashes = hashes;
   s._serverStateSynced = true;
