@@ -47,8 +47,12 @@ export async function forEachBlobPiece(
   let reading = reader.read(new Uint8Array(buffers[turn]!));
   try {
     for (;;) {
+      // A read can end the stream and deliver its last bytes at once.
       const { done, value } = await reading;
-      if (done || !value) return;
+      if (done) {
+        if (value?.length) sink(value);
+        return;
+      }
       turn ^= 1;
       reading = reader.read(new Uint8Array(buffers[turn]!));
       sink(value);
@@ -80,9 +84,12 @@ export class SequentialBlobReader {
       const reader = this.r.reader;
       while (at < length) {
         const { done, value } = await reader.read(new Uint8Array(this.buffer, at, length - at));
-        if (value) this.buffer = value.buffer as ArrayBuffer;
+        if (value) {
+          this.buffer = value.buffer as ArrayBuffer;
+          at += value.byteLength;
+        }
+        // A read can end the stream and deliver its last bytes at once.
         if (done || !value) break;
-        at += value.byteLength;
       }
     } else {
       const out = new Uint8Array(this.buffer);

@@ -62,7 +62,8 @@ class ByteAssembler {
   private received = 0;
   private readonly next: () => Promise<IteratorResult<Uint8Array>>;
   /** Reads straight into a view, where the source is a byte stream read for filling. */
-  private readonly readInto: ((view: Uint8Array) => Promise<Uint8Array | null>) | null = null;
+  private readonly readInto:
+    ((view: Uint8Array) => Promise<{ done: boolean; value: Uint8Array | null }>) | null = null;
   readonly cancel: () => Promise<void>;
 
   constructor(
@@ -82,15 +83,19 @@ class ByteAssembler {
       }
       if (byobReader) {
         const reader = byobReader;
+        // A read can end the stream and deliver its last bytes at once.
         this.readInto = async (view) => {
           const r = await reader.read(view);
-          return r.done || !r.value ? null : r.value;
+          return { done: r.done, value: r.value ?? null };
         };
+        let ended = false;
         this.next = async () => {
+          if (ended) return { done: true, value: undefined };
           const piece = await reader.read(new Uint8Array(256 * 1024));
-          return piece.done || !piece.value
-            ? { done: true, value: undefined }
-            : { done: false, value: piece.value };
+          if (piece.done) ended = true;
+          return piece.value?.length
+            ? { done: false, value: piece.value }
+            : { done: true, value: undefined };
         };
         this.cancel = async () => {
           await reader.cancel().catch(() => undefined);
@@ -171,15 +176,14 @@ class ByteAssembler {
       return view;
     }
     while (at < n && !this.done) {
-      const got = await this.readInto(view.subarray(at));
-      if (!got) {
-        this.done = true;
-        break;
+      const { done, value } = await this.readInto(view.subarray(at));
+      if (value) {
+        // The read hands the same memory back under a new buffer object.
+        view = new Uint8Array(value.buffer, value.byteOffset - at, n);
+        at += value.length;
+        if (value.length > 0) this.count(value.length);
       }
-      // The read hands the same memory back under a new buffer object.
-      view = new Uint8Array(got.buffer, got.byteOffset - at, n);
-      at += got.length;
-      this.count(got.length);
+      if (done || !value) this.done = true;
     }
     return at === n ? view : null;
   }

@@ -12,6 +12,7 @@ import type { FromWriter, ObjectFetchWorkerApi, ToWriter } from './object_fetch_
 import {
   failure,
   readObject,
+  workerFailure,
   PARALLEL_MIN_CHUNKS,
   type ObjectReadJob,
   type ObjectReadResult,
@@ -90,7 +91,10 @@ const api = {
           port1.postMessage(answer);
         };
         try {
-          result = await remote.read(readJob, Comlink.transfer(port2, [port2]));
+          result = await Promise.race([
+            workerFailure(fetcher, 'Download fetch worker'),
+            remote.read(readJob, Comlink.transfer(port2, [port2])),
+          ]);
         } finally {
           port1.close();
         }

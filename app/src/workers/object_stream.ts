@@ -52,6 +52,17 @@ function fromHelper(e: unknown): unknown {
     : e;
 }
 
+/** Rejects when `worker` reports an error of its own (it could not load, or it crashed). */
+export function workerFailure(worker: Worker, what: string): Promise<never> {
+  const failed = new Promise<never>((_, reject) =>
+    worker.addEventListener('error', () => reject(new Exception(`${what} failed`)), {
+      once: true,
+    }),
+  );
+  failed.catch(() => undefined);
+  return failed;
+}
+
 /** Chunk buffers of one download, filled from the body and used again once decrypted. */
 class ChunkBuffers implements BufferPool {
   private readonly free: Uint8Array[] = [];
@@ -85,15 +96,21 @@ async function helperCipher(
   buffers: ChunkBuffers,
 ): Promise<ChunkCipher> {
   const remotes = helpers.map((w) => Comlink.wrap<ChunkDecryptWorkerApi>(w));
-  await Promise.all(remotes.map((r) => r.init(key, base)));
+  // A helper that cannot start would otherwise leave its calls waiting for ever.
+  const failed = Promise.race(helpers.map((w) => workerFailure(w, 'Decrypt worker')));
+  failed.catch(() => undefined);
+  await Promise.race([failed, Promise.all(remotes.map((r) => r.init(key, base)))]);
   return {
     async decrypt(i, sealed) {
       try {
         // The sealed buffer comes back with the plaintext, to be filled again.
-        const back = await remotes[i % remotes.length]!.decrypt(
-          i,
-          Comlink.transfer(sealed, [sealed.buffer as ArrayBuffer]),
-        );
+        const back = await Promise.race([
+          failed,
+          remotes[i % remotes.length]!.decrypt(
+            i,
+            Comlink.transfer(sealed, [sealed.buffer as ArrayBuffer]),
+          ),
+        ]);
         buffers.giveBack(back.sealed);
         return back.plain;
       } catch (e) {

@@ -80,6 +80,13 @@ class WorkerPool<T> {
       });
       stopped.catch(() => undefined);
       const pooled = { worker, remote: Comlink.wrap<T>(worker), busy: 0, stopped, stop };
+      // A worker that cannot load (or crashed) fails its calls and leaves the pool.
+      worker.addEventListener('error', () => {
+        const at = this.workers.indexOf(pooled);
+        if (at >= 0) this.workers.splice(at, 1);
+        worker.terminate();
+        stop();
+      });
       this.workers.push(pooled);
       return pooled;
     }

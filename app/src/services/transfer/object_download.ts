@@ -59,33 +59,40 @@ export async function downloadInWorker(
   if (!token) throw new Exception('User not logged in');
   const url = `${fileServer().baseUrl}/api/file/${encodeURIComponent(messageId)}`;
   const staged = await target.dir.stageFile!(target.path);
-  const worker = new Worker(new URL('../../workers/download_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'download',
-  });
-  const remote = Comlink.wrap<DownloadWorkerApi>(worker);
-  const cancel = () => void remote.cancel().catch(() => undefined);
+  let worker: Worker | null = null;
+  let remote: Comlink.Remote<DownloadWorkerApi> | null = null;
+  const cancel = () => void remote?.cancel().catch(() => undefined);
   options.signal?.addEventListener('abort', cancel, { once: true });
   let committed = false;
   try {
+    worker = new Worker(new URL('../../workers/download_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'download',
+    });
+    remote = Comlink.wrap<DownloadWorkerApi>(worker);
+    // A worker that cannot start would otherwise leave the call waiting for ever.
+    const failed = workerFailure(worker);
     // The request runs in the worker, out of the page's resource timeline; the mark keeps it
     // visible in the page's performance timeline (and countable).
     performance.mark(`worker fetch ${url}`);
-    const result = await remote.download(
-      {
-        url,
-        accessToken: token,
-        key,
-        ivB64: layout.ivB64,
-        chunkSizeBytes: layout.chunkSizeBytes,
-        totalChunks: layout.totalChunks,
-        target: staged.handle,
-        timeoutMs: options.timeoutMs ?? null,
-      },
-      Comlink.proxy((received: number, total: number | null) =>
-        options.onBodyBytes?.(received, total),
+    const result = await Promise.race([
+      failed,
+      remote.download(
+        {
+          url,
+          accessToken: token,
+          key,
+          ivB64: layout.ivB64,
+          chunkSizeBytes: layout.chunkSizeBytes,
+          totalChunks: layout.totalChunks,
+          target: staged.handle,
+          timeoutMs: options.timeoutMs ?? null,
+        },
+        Comlink.proxy((received: number, total: number | null) =>
+          options.onBodyBytes?.(received, total),
+        ),
       ),
-    );
+    ]);
     if (!result.ok) {
       if (result.name === 'NotSupportedError') return false;
       throw errorOf(result);
@@ -96,7 +103,18 @@ export async function downloadInWorker(
   } finally {
     options.signal?.removeEventListener('abort', cancel);
     if (!committed) await staged.abort();
-    remote[Comlink.releaseProxy]();
-    worker.terminate();
+    remote?.[Comlink.releaseProxy]();
+    worker?.terminate();
   }
+}
+
+/** Rejects when `worker` reports an error of its own (it could not load, or it crashed). */
+function workerFailure(worker: Worker): Promise<never> {
+  const failed = new Promise<never>((_, reject) =>
+    worker.addEventListener('error', () => reject(new Exception('Download worker failed')), {
+      once: true,
+    }),
+  );
+  failed.catch(() => undefined);
+  return failed;
 }
