@@ -25,6 +25,7 @@ const BIG = 256 * MiB;
 const HUGE = 1024 * MiB;
 const TRIO = 3;
 const TRIO_SIZE = 85 * MiB;
+const PICKED = 300 * MiB;
 const SMALL_BATCH = 30;
 const SMALL_SIZE = 8 * MiB;
 
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
       );
     await write('big.bin', BIG, 1);
     await write('huge.bin', HUGE, 2);
+    await write('picked.bin', PICKED, 3);
     const trio = Array.from({ length: TRIO }, (_, i) => `trio_${i}.bin`);
     for (const [i, n] of trio.entries()) await write(n, TRIO_SIZE, 10 + i);
     const small = Array.from({ length: SMALL_BATCH }, (_, i) => `small_${i}.bin`);
@@ -76,6 +78,10 @@ async function main(): Promise<void> {
     const batch = await run(trio);
     const smallRun = await run(small);
     const huge = await peakMemoryMiB(b, () => run(['huge.bin']));
+    const picked = await page.evaluate(
+      (n) => window.uploadBench.managerRun(n, true),
+      ['picked.bin'],
+    );
     const posts = (streams: number) =>
       page.evaluate(([s, c]) => window.uploadBench.postScaling(s, 32, c), [streams, 2 * MiB]);
     const posts1 = await posts(1);
@@ -124,6 +130,9 @@ async function main(): Promise<void> {
       hugeMbps,
       huge.result,
       `, memory +${r1(huge.rendererMiB)} MiB in the renderer (page and workers), +${r1(huge.browserMiB)} MiB in the whole browser`,
+    );
+    console.log(
+      `a 300 MiB picked document: "preparing" (hash and duplicate check) ${Math.round(picked.phases.preparing ?? 0)} ms (target 3000 ms), the whole upload ${r1(mbps(PICKED, picked.ms))} MB/s`,
     );
     console.log(
       `plain posts of 2 MiB sealed chunks, one at a time per stream: 1 stream ${r1(mbps(32 * 2 * MiB, posts1))} MB/s, 3 streams ${r1(mbps(3 * 32 * 2 * MiB, posts3))} MB/s`,

@@ -84,7 +84,10 @@ window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Res
  * Per item, the time spent in each status (polled every 5 ms), summed over items: where the
  * wall time of a batch goes. Statuses before "preparing" count as the group's start delay.
  */
-async function managerRun(paths: string[]): Promise<{
+async function managerRun(
+  paths: string[],
+  picked = false,
+): Promise<{
   ms: number;
   phases: Record<string, number>;
   requests: RequestTimes;
@@ -92,7 +95,16 @@ async function managerRun(paths: string[]): Promise<{
 }> {
   const m = UploadManager.instance;
   const items: UploadItem[] = [];
-  for (const path of paths) items.push(await m.addNativeFile(`documents/${path}`));
+  for (const path of paths) {
+    if (picked) {
+      // As the document picker hands it over: a content URI over the file.
+      const file = (await createdPlatform!.files.documents().readBlob(path)) as File;
+      const [doc] = await createdPlatform!.contentUris.registerDocuments([file]);
+      items.push(m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri));
+    } else {
+      items.push(await m.addNativeFile(`documents/${path}`));
+    }
+  }
   requestTimes = {};
   const phases: Record<string, number> = {};
   const last = items.map((i) => ({ status: i.status as string, at: performance.now() }));
