@@ -150,14 +150,12 @@ describe('one row per device', () => {
     expect((await register(laptop, 'laptop')).error).toBeNull();
     expect((await register(phone, 'phone', 'Pixel 7')).error).toBeNull();
     // A row from before device ids, naming no sign-in.
-    await serviceClient(server)
-      .from('sessions')
-      .insert({
-        user_id: a.id,
-        device_name: 'Old',
-        last_active: '2025-01-01T00:00:00',
-        auth_session_id: null,
-      });
+    await serviceClient(server).from('sessions').insert({
+      user_id: a.id,
+      device_name: 'Old',
+      last_active: '2025-01-01T00:00:00',
+      auth_session_id: null,
+    });
     const b = await signUp(server, 'reg-c');
     const bDevice = await signInAgain(b);
     expect((await register(bDevice, 'phone')).error).toBeNull();
