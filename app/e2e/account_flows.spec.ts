@@ -126,6 +126,25 @@ async function uploadOne(page: Page, file: ReturnType<typeof png>): Promise<void
   });
 }
 
+/** Placeholder, input type and autocomplete: what password managers and keyboards go by. */
+type FieldKinds = [placeholder: string, type: string, autocomplete: string][];
+const LOGIN_FIELDS: FieldKinds = [
+  ['Email Address', 'email', 'username'],
+  ['Password', 'password', 'current-password'],
+];
+const SIGNUP_FIELDS: FieldKinds = [
+  ['Full Name', 'text', 'name'],
+  ['Email Address', 'email', 'username'],
+  ['Password', 'password', 'new-password'],
+];
+async function expectFieldKinds(s: ReturnType<typeof screen>, fields: FieldKinds) {
+  for (const [placeholder, type, autocomplete] of fields) {
+    const field = s.getByPlaceholder(placeholder, { exact: true });
+    await expect(field).toHaveAttribute('type', type);
+    await expect(field).toHaveAttribute('autocomplete', autocomplete);
+  }
+}
+
 for (const confirm of [false, true]) {
   test(`sign-up ${confirm ? 'with' : 'without'} a mailed confirmation, PIN set-up, and a second browser opens the same file with the same PIN`, async ({
     browser,
@@ -138,9 +157,11 @@ for (const confirm of [false, true]) {
     try {
       const a = await first.newPage();
       await skipOnboarding(a);
+      if (!confirm) await expectFieldKinds(screen(a), LOGIN_FIELDS);
       await screen(a).getByRole('button', { name: 'Sign Up' }).click();
       const form = screen(a);
       await expect(form.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+      if (!confirm) await expectFieldKinds(form, SIGNUP_FIELDS);
       await form.getByPlaceholder('Full Name').fill('Rosa Diaz');
       await form.getByPlaceholder('Email Address').fill(email);
       await form.getByPlaceholder('Password').fill(PASSWORD);
@@ -244,6 +265,11 @@ test('password reset: the link opens "Set a new password"; the old password stop
     await page.goto(link);
     const s = screen(page);
     await expect(s.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+    await expect(s.getByPlaceholder('New Password')).toBeVisible();
+    // A reload keeps the form: the spent code left the address, the link's sign-in stayed.
+    await expect(page).toHaveURL(/\/reset-password$/);
+    await page.reload();
+    await expectOnTop(screen(page).getByPlaceholder('New Password'));
     const fresh = s.getByPlaceholder('New Password');
     await expect(fresh).toHaveAttribute('autocomplete', 'new-password');
     await fresh.fill(NEW);

@@ -227,6 +227,7 @@ describe('the password-reset link', () => {
         openVault: () => void nav.push('vault'),
         openLogin: () => void nav.push('login'),
         openForgotPassword: () => void nav.push('forgot'),
+        forgetLinkInAddress: () => void nav.push('forget'),
       },
       d,
       { search },

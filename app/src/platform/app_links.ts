@@ -1,10 +1,12 @@
 /**
- * Links of our site that open the installed app (Android App Links): the one it was started
- * with, and those that arrive while it runs. Absent on the web, where a link is the address.
+ * Links of our site that open the installed app (Android App Links). Absent on the web, where
+ * a link is the page's address.
  */
 export interface AppLinks {
-  /** The link the app was launched with, or null. */
-  launchUrl(): Promise<string | null>;
-  /** Calls `listener` with every link opened while the app runs; returns the unsubscribe. */
+  /**
+   * Calls `listener` with every link that opens the app, the one it was launched with
+   * included (the shell holds that one until the first listener comes); returns the
+   * unsubscribe.
+   */
   onOpen(listener: (url: string) => void): () => void;
 }

@@ -32,6 +32,8 @@ export const PREFERENCE_DEFAULTS = {
   cached_file_list: null as string | null,
   /** Milliseconds since the epoch. */
   update_dismissed_at: 0,
+  /** The user a password-reset link signed in, until the new password is saved or dropped. */
+  password_reset_user: null as string | null,
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;

@@ -3,12 +3,9 @@ import { useEffect } from 'react';
 import { platform } from '../platform';
 import { appLinkRoute } from '../services/auth_link_service';
 
-/** The link the app was launched with is opened once per launch. */
-let launchLinkTaken = false;
-
 /**
  * In the Android app, a mailed link of our site arrives as an App Link, not as the page's
- * address: open the screen it names (the one it launched the app with, then each later one).
+ * address: open the screen it names (the link that launched the app, then each later one).
  * The web build has no app links; there the address is the link.
  */
 export function AppLinkRouter() {
@@ -17,17 +14,11 @@ export function AppLinkRouter() {
     const links = platform().appLinks;
     if (!links) return;
     let live = true;
-    const open = (url: string | null) => {
-      const route = url ? appLinkRoute(url) : null;
+    const stop = links.onOpen((url) => {
+      const route = appLinkRoute(url);
+      // A listener being replaced may still hear a link; only the live one opens it.
       if (route && live) router.push(route, 'root', 'replace');
-    };
-    if (!launchLinkTaken) {
-      launchLinkTaken = true;
-      links.launchUrl().then(open, (e: unknown) => {
-        console.log('Launch link unreadable: ' + (e instanceof Error ? e.message : String(e)));
-      });
-    }
-    const stop = links.onOpen(open);
+    });
     return () => {
       live = false;
       stop();

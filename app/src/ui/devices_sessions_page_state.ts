@@ -36,7 +36,7 @@ export function deviceTitle(row: SessionRecord): string {
 }
 
 export interface DevicesHost {
-  showMessage(text: string, kind?: 'plain' | 'failure'): void;
+  showMessage(text: string, kind?: 'plain' | 'success' | 'failure'): void;
   /** "Sign out of all other devices?": resolves true when the user confirms. */
   confirmSignOutOthers(): Promise<boolean>;
 }
@@ -110,7 +110,7 @@ export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
     this.changed();
     try {
       await this.service.signOutOtherDevices();
-      if (this.mounted) this.host.showMessage('Signed out of all other devices');
+      if (this.mounted) this.host.showMessage('Signed out of all other devices', 'success');
     } catch (e) {
       if (this.mounted) {
         this.host.showMessage(

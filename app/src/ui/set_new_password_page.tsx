@@ -35,6 +35,12 @@ export default function SetNewPasswordPage() {
           },
           openLogin: () => nav.replaceAll(Paths.login),
           openForgotPassword: () => nav.replaceAll(Paths.forgotPassword),
+          forgetLinkInAddress: () => {
+            // The router's own entry stays as it is; only what a reload reads changes.
+            if (location.pathname === Paths.resetPassword && location.search) {
+              history.replaceState(history.state, '', Paths.resetPassword);
+            }
+          },
         },
         appAuthDeps(),
         { search: visit.search, hash: location.hash },

@@ -23,7 +23,12 @@ export interface SetNewPasswordHost {
   openLogin(): void;
   /** Replaces this screen with the password-reset screen (a new link). */
   openForgotPassword(): void;
+  /** Drops the spent code from the page's address, so a reload does not try it again. */
+  forgetLinkInAddress(): void;
 }
+
+/** Marks the user a reset link signed in, so a reload of the form keeps it. */
+const RESET_USER_KEY = 'password_reset_user';
 
 /** What the screen shows: the link being checked, the form, or why the link cannot be used. */
 export type SetNewPasswordPhase =
@@ -72,6 +77,13 @@ export class SetNewPasswordPageState extends ScreenState<SetNewPasswordHost> {
     } catch (e) {
       outcome = { status: 'failed', message: isAuthError(e) ? e.message : 'Unexpected error.' };
     }
+    if (outcome.status === 'noLink' && (await this._resetStillOpen())) {
+      // A reload of the form: the link's sign-in is still here, waiting for its password.
+      outcome = { status: 'signedIn', recovery: true };
+    } else if (outcome.status === 'signedIn') {
+      if (outcome.recovery) await this._markReset(true);
+      if (this.mounted) this.host.forgetLinkInAddress();
+    }
     if (!this.mounted) return;
     if (outcome.status === 'signedIn') {
       if (!outcome.recovery) {
@@ -85,6 +97,28 @@ export class SetNewPasswordPageState extends ScreenState<SetNewPasswordHost> {
       this.phase = { kind: 'unusable', text: unusableLinkText(outcome) };
     }
     this.changed();
+  }
+
+  /** This device holds the sign-in of a reset link whose password is not saved yet. */
+  private async _resetStillOpen(): Promise<boolean> {
+    const marked = this.deps.preferences.getString(RESET_USER_KEY);
+    if (!marked) return false;
+    const { data } = await this.deps.client.auth.getSession();
+    return data.session?.user.id === marked;
+  }
+
+  private async _markReset(open: boolean): Promise<void> {
+    try {
+      if (!open) await this.deps.preferences.remove(RESET_USER_KEY);
+      else {
+        const { data } = await this.deps.client.auth.getSession();
+        const id = data.session?.user.id;
+        if (id) await this.deps.preferences.setString(RESET_USER_KEY, id);
+      }
+    } catch (e) {
+      // Only a reload of the form depends on it.
+      console.log('Reset mark not stored: ' + (e instanceof Error ? e.message : String(e)));
+    }
   }
 
   set(field: 'password' | 'confirmation', v: string): void {
@@ -114,6 +148,7 @@ export class SetNewPasswordPageState extends ScreenState<SetNewPasswordHost> {
       }
       const { error } = await this.deps.client.auth.updateUser({ password });
       if (error) throw error;
+      await this._markReset(false);
       await createSession(this.deps);
       await cacheProfile(this.deps, () => this.mounted);
       if (!this.mounted) return;
@@ -133,6 +168,7 @@ export class SetNewPasswordPageState extends ScreenState<SetNewPasswordHost> {
   async cancel(): Promise<void> {
     if (this.busy) return;
     if (this.phase.kind === 'form') {
+      await this._markReset(false);
       const { error } = await this.deps.client.auth.signOut({ scope: 'local' });
       if (error) console.log('Reset sign-in not ended: ' + error.message);
     }
