@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  AUTH_LINK_PATHS,
   appLinkRoute,
   authRedirectUrl,
   isAuthLinkAddress,
@@ -56,5 +58,20 @@ describe('mailed links', () => {
     expect(
       appLinkRoute('https://x.example/app/reset-password?code=1', 'https://x.example/app'),
     ).toBe('/reset-password?code=1');
+  });
+
+  it('open the Android app at the routes the app has for them', () => {
+    const manifest = readFileSync(
+      new URL('../../android/app/src/main/AndroidManifest.xml', import.meta.url),
+      'utf8',
+    );
+    const filter = /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(
+      manifest,
+    )?.[1];
+    const paths = [...(filter ?? '').matchAll(/android:path="\$\{appLinkPath\}([^"]*)"/g)].map(
+      (m) => m[1],
+    );
+    expect(filter).toContain('android:scheme="https"');
+    expect(paths.sort()).toEqual(Object.values(AUTH_LINK_PATHS).sort());
   });
 });
