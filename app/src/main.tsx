@@ -14,6 +14,8 @@ import type { WebPlatform } from './platform/web';
 import { installPageBackgroundFacilities } from './background/page_facilities';
 import { initPush, storePushToken } from './services/push_service';
 import { ResumeStore } from './services/resume_store';
+import { AccountService } from './services/account_service';
+import { isAuthLinkAddress } from './services/auth_link_service';
 import { initBackgroundService, restoreUploadQueue } from './startup_hooks';
 import { Paths } from './ui/navigation';
 import { VelmoraApp } from './velmora_app';
@@ -30,6 +32,10 @@ async function main(): Promise<void> {
   installPlatformServices();
   if (!isNativeApp()) installPageBackgroundFacilities(platform() as WebPlatform);
   if (LAUNCH_ONLY.includes(location.pathname)) history.replaceState(null, '', Paths.root);
+  // A mailed link that lands on the root (e-mail change) is finished by the confirmation screen.
+  if (location.pathname === Paths.root && isAuthLinkAddress(location.search, location.hash)) {
+    history.replaceState(null, '', Paths.confirmEmail + location.search + location.hash);
+  }
 
   // 3. The key-value box store and the box "uploads" (resume records).
   await ResumeStore.open();
@@ -40,6 +46,8 @@ async function main(): Promise<void> {
   // 5. The backend client; not guarded: without it there is no app.
   await platform().preferences.open();
   initBackend(appConfig(), platform().preferences);
+  // Sign-outs made offline end on the server now or at the next connection.
+  AccountService.instance.watchPendingSignOuts(platform().connectivity);
 
   // 6. Backup machinery.
   try {

@@ -7,6 +7,7 @@ import { UpdateService } from './services/update_service';
 import { loadDashboard } from './startup_hooks';
 import { Paths } from './ui/navigation';
 import { RouteWatcher } from './ui/route_watcher';
+import { AppLinkRouter } from './ui/app_link_router';
 import { lazyScreen, ScreenRoute } from './ui/screen_route';
 import { SnackBarHost } from './ui/snack_bar';
 import { OverlayHost } from './ui/widgets/dialog';
@@ -16,9 +17,11 @@ import { FILES_PATH, VIEWER_PATH } from './ui/files_routes';
 
 // Screens load on demand so the first screen's code stays small.
 const OnboardingPage = lazyScreen(() => import('./ui/onboarding_page'));
-const LoginPage = lazyScreen(() => import('./auth/login_page'));
-const SignupPage = lazyScreen(() => import('./auth/signup_page'));
-const ForgotPasswordPage = lazyScreen(() => import('./auth/forgot_password_page'));
+const LoginPage = lazyScreen(() => import('./ui/login_page'));
+const SignupPage = lazyScreen(() => import('./ui/signup_page'));
+const ForgotPasswordPage = lazyScreen(() => import('./ui/forgot_password_page'));
+const ConfirmEmailPage = lazyScreen(() => import('./ui/confirm_email_page'));
+const SetNewPasswordPage = lazyScreen(() => import('./ui/set_new_password_page'));
 const VaultLoginPage = lazyScreen(() => import('./pages/vault_login_page'));
 const DashboardPage = lazyScreen(async (): Promise<{ default: ComponentType }> => {
   const real = await loadDashboard();
@@ -46,9 +49,9 @@ function Loading() {
 /** After the first screen is up, fetch the other screens' code while the user reads it. */
 function preloadScreens(): void {
   const load = () => {
-    void import('./auth/login_page');
-    void import('./auth/signup_page');
-    void import('./auth/forgot_password_page');
+    void import('./ui/login_page');
+    void import('./ui/signup_page');
+    void import('./ui/forgot_password_page');
     void import('./pages/vault_login_page');
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 3000 });
@@ -100,6 +103,8 @@ const SCREENS: { path: string; Screen: ComponentType; drive?: boolean }[] = [
   { path: Paths.login, Screen: LoginPage },
   { path: Paths.signup, Screen: SignupPage },
   { path: Paths.forgotPassword, Screen: ForgotPasswordPage },
+  { path: Paths.confirmEmail, Screen: ConfirmEmailPage },
+  { path: Paths.resetPassword, Screen: SetNewPasswordPage },
   { path: Paths.vault, Screen: VaultLoginPage },
   { path: Paths.dashboard, Screen: DashboardPage, drive: true },
   { path: Paths.createFolder, Screen: CreateFolderPage, drive: true },
@@ -119,6 +124,7 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
     <IonApp>
       <IonReactRouter>
         <RouteWatcher />
+        <AppLinkRouter />
         <OfflineBanner>
           <IonRouterOutlet>
             <Route

@@ -1,5 +1,6 @@
 import {
   createClient,
+  isAuthRetryableFetchError,
   navigatorLock,
   type SupabaseClient,
   type SupportedStorage,
@@ -23,6 +24,51 @@ export function preferenceAuthStorage(prefs: PreferenceStore): SupportedStorage 
 }
 
 /**
+ * Where the auth client keeps its session in the preference store. The library's own default
+ * for this URL, named here so sign-out can read what it must end later.
+ */
+export function authStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The refresh token of the session the preference store holds, or null. */
+export async function storedRefreshToken(
+  config: Pick<AppConfig, 'supabaseUrl'>,
+  prefs: PreferenceStore,
+): Promise<string | null> {
+  const text = await prefs.fetchString(authStorageKey(config.supabaseUrl));
+  if (!text) return null;
+  try {
+    const token = (JSON.parse(text) as { refresh_token?: unknown }).refresh_token;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request never reached the auth service, or it failed there (offline, 5xx). */
+export function isUnreachableAuthError(e: unknown): boolean {
+  return isAuthRetryableFetchError(e);
+}
+
+/**
+ * A client that keeps nothing: for ending a sign-in this device no longer holds (its refresh
+ * token from secure storage) without touching the app's own session.
+ */
+export function createDetachedClient(
+  config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>,
+): BackendClient {
+  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'velmora-detached-auth',
+    },
+  });
+}
+
+/**
  * A backend client with the app's options. The app uses the one from `initBackend`; tests
  * make extra ones to see what another launch or context would restore.
  */
@@ -40,9 +86,12 @@ export function createBackendClient(
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
-      detectSessionInUrl: true,
+      // Mailed links are finished by their screens (auth_link_service.ts), which also get
+      // them from the Android shell, where the page's address never carries them.
+      detectSessionInUrl: false,
       persistSession: true,
       storage: preferenceAuthStorage(prefs),
+      storageKey: authStorageKey(config.supabaseUrl),
       // The page, the foreground worker and the service worker share one session: refreshes
       // must take turns across contexts so none of them spends a refresh token already rotated.
       ...(hasLocks ? { lock: navigatorLock } : {}),

@@ -65,6 +65,10 @@ export type SessionRecord = Record<string, unknown> & {
   /** Local time, ISO-8601 text. */
   last_active: string;
   is_current: boolean;
+  /** This installation's id; null on rows from before device ids. */
+  device_id?: string | null;
+  /** The auth session the row's sign-in started. */
+  auth_session_id?: string | null;
 };
 
 export type NotificationRecord = Record<string, unknown> & {

@@ -14,6 +14,7 @@ import type { VideoFrames } from './video_frames';
 import type { GoogleSignInFactory } from './google_sign_in';
 import type { ShareSheet } from './share';
 import type { Camera } from './camera';
+import type { AppLinks } from './app_links';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -31,6 +32,7 @@ export type * from './video_frames';
 export type * from './google_sign_in';
 export type * from './share';
 export type * from './camera';
+export type * from './app_links';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -58,6 +60,8 @@ export interface Platform {
   videoFrames?: VideoFrames;
   /** Present where the platform has a native account chooser (Android). */
   googleSignIn?: GoogleSignInFactory;
+  /** Links of our site that open the installed app (Android); absent on the web. */
+  appLinks?: AppLinks;
 }
 
 let current: Platform | null = null;

@@ -32,6 +32,8 @@ export const PREFERENCE_DEFAULTS = {
   cached_file_list: null as string | null,
   /** Milliseconds since the epoch. */
   update_dismissed_at: 0,
+  /** The user a password-reset link signed in, until the new password is saved or dropped. */
+  password_reset_user: null as string | null,
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_DEFAULTS;
@@ -62,7 +64,7 @@ export function readPreference<K extends PreferenceKey>(
   return (v ?? fallback) as PreferenceValue<K>;
 }
 
-/** Secure-storage keys of the vault (values are Base64 text, vault_local JSON). */
+/** Secure-storage keys (vault values are Base64 text, vault_local JSON). */
 export const SECURE_KEYS = {
   /** v1 vaults only, until they are upgraded. */
   vaultSalt: 'vault_salt',
@@ -70,6 +72,10 @@ export const SECURE_KEYS = {
   vaultSecretKey: 'vault_secret_key',
   /** The device's wrapped copy of the data key and its PIN verifier (offline unlock). */
   vaultLocal: 'vault_local',
+  /** This installation's id in the account's device list; kept across sign-outs. */
+  deviceId: 'device_id',
+  /** JSON array of refresh tokens of sign-outs the server has not heard of yet (offline). */
+  pendingSignOuts: 'pending_sign_outs',
 } as const;
 
 /** The key-value box of resume records: upload id -> next chunk index to send. */

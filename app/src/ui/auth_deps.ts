@@ -2,6 +2,7 @@ import { backend } from '../backend/supabase_client';
 import { appConfig } from '../config';
 import { platform } from '../platform';
 import { BiometricService } from '../services/biometric_service';
+import { SessionService } from '../services/session_service';
 import { WebGoogleSignIn } from '../auth/google_sign_in';
 import type { AuthDeps } from './auth_common';
 import { precacheImage } from './precache_image';
@@ -26,5 +27,6 @@ export function appAuthDeps(): AuthDeps {
       }),
     precacheImage,
     biometricAuthenticate: () => BiometricService.authenticate(),
+    sessions: SessionService.instance,
   };
 }

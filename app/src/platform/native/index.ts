@@ -1,4 +1,5 @@
 import { NativeGoogleSignIn } from './google_sign_in';
+import { NativeAppLinks } from './app_links';
 import type { BackgroundFacilities } from '../background_work';
 import type { Platform } from '../index';
 import type { KeyValueBoxStore } from '../key_value_box';
@@ -76,6 +77,7 @@ export function createNativePlatform(webView: WebViewFacilities): NativePlatform
     camera: new NativeCamera(files, VideoCapture),
     videoFrames: webView.videoFrames,
     googleSignIn: (opts) => new NativeGoogleSignIn(opts),
+    appLinks: new NativeAppLinks(),
   };
 }
 
