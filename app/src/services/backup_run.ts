@@ -359,10 +359,11 @@ export async function executeBackup(
       else if (nullFiles === scanned) status = BACKUP_TEXTS.noAccessible;
       else if (failed + nullFiles >= 1) status = 'Upload failed for ' + (failed + nullFiles) + ' files';
       else status = BACKUP_TEXTS.upToDate;
+      // The report first: the status turns from the run's progress straight to its outcome.
+      report({ finished: complete || deltaStop });
       s.statusNotifier.value = status;
       s.progressNotifier.value = 1.0;
       s.phaseNotifier.value = 'complete';
-      report({ finished: complete || deltaStop });
     }
   } catch (e) {
     log('[Backup] Error: ' + errorText(e));

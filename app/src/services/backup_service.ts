@@ -281,7 +281,7 @@ export class BackupService {
         gallery: p.gallery,
         connectivity: p.connectivity,
       });
-      this._statusSource.status.subscribe((st) => this._followInNotification(st));
+      this._statusSource.follow((st) => this._followInNotification(st));
     }
     return this._statusSource.status;
   }

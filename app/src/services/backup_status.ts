@@ -211,9 +211,42 @@ export interface BackupStatusDeps {
 
 const sameStatus = (a: BackupStatus, b: BackupStatus) => JSON.stringify(a) === JSON.stringify(b);
 
-/** Keeps `status` current for one backup service; lives as long as its service. */
+/** An observable that watches its inputs only while someone listens to it. */
+class WatchedObservable<T> extends Observable<T> {
+  private listening = 0;
+  private unwatch: (() => void) | null = null;
+
+  constructor(
+    value: T,
+    equals: (a: T, b: T) => boolean,
+    private readonly watch: () => () => void,
+  ) {
+    super(value, equals);
+  }
+
+  override subscribe(listener: (value: T) => void): () => void {
+    const off = super.subscribe(listener);
+    if (this.listening++ === 0) this.unwatch = this.watch();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      off();
+      if (--this.listening === 0) {
+        this.unwatch?.();
+        this.unwatch = null;
+      }
+    };
+  }
+}
+
+/**
+ * Keeps `status` current for one backup service; lives as long as its service. The connection
+ * is watched only while a screen listens; `follow` (the notification) does not count as one.
+ */
 export class BackupStatusSource {
   readonly status: Observable<BackupStatus>;
+  private readonly followers = new Set<(s: BackupStatus) => void>();
   private enabled = false;
   private access: GalleryAccess | null = null;
   private offline = false;
@@ -225,17 +258,37 @@ export class BackupStatusSource {
     private readonly deps: BackupStatusDeps,
   ) {
     this.enabled = readPreference(deps.preferences, 'backup_enabled');
-    this.status = new Observable(backupStatusOf(this.input()), sameStatus);
+    const setKinds = (kinds: readonly string[]) => {
+      this.offline = kinds.length > 0 && kinds.every((k) => k === 'none');
+      this.recompute();
+    };
+    this.status = new WatchedObservable(backupStatusOf(this.input()), sameStatus, () => {
+      let changed = false;
+      const off = deps.connectivity.onChange((kinds) => {
+        changed = true;
+        setKinds(kinds);
+      });
+      void deps.connectivity
+        .check()
+        .then((kinds) => !changed && setKinds(kinds))
+        .catch(() => undefined);
+      return () => {
+        off();
+        this.offline = false;
+      };
+    });
     const recompute = () => this.recompute();
     inputs.phaseNotifier.subscribe(recompute);
     inputs.statusNotifier.subscribe(recompute);
     inputs.runCounts.subscribe(recompute);
     inputs.lastRunReport.subscribe(recompute);
-    deps.connectivity.onChange((kinds) => {
-      this.offline = kinds.length > 0 && kinds.every((k) => k === 'none');
-      this.recompute();
-    });
     void this.refresh();
+  }
+
+  /** Calls `listener` with every new status, without watching the connection. */
+  follow(listener: (s: BackupStatus) => void): () => void {
+    this.followers.add(listener);
+    return () => this.followers.delete(listener);
   }
 
   /** Reads the switch and the library's access again (after a tap that may change them). */
@@ -274,6 +327,8 @@ export class BackupStatusSource {
 
   private recompute(): void {
     this.enabled = readPreference(this.deps.preferences, 'backup_enabled');
+    const before = this.status.value;
     this.status.value = backupStatusOf(this.input());
+    if (this.status.value !== before) for (const f of [...this.followers]) f(this.status.value);
   }
 }
