@@ -19,6 +19,8 @@
  *   is scanned in full and not cut short by another folder's time stamp.
  * - The final status never says "Everything up to date" while an item failed or could not be
  *   read in the run.
+ * - The delta time stamp is the start of the scan's listing, not its end: a photo taken while a
+ *   scan ran (or in the same second as its end) is never hidden behind it.
  * - Files the user picked (backup_picked.ts) run through here too; that run was asked for by a
  *   tap, so it waits only for a connection, not for Wi-Fi or the charger.
  */
@@ -187,6 +189,9 @@ export async function executeBackup(
     // the network.
     const gallery: GalleryReader = picked ?? platform().gallery;
     const sourceId = picked ? null : await scanSourceOf(gallery);
+    // The time stamp a clean scan stores is when its listing began, in whole seconds (item
+    // times are whole seconds): an item that came while the scan ran is looked at next time.
+    const listedAtMs = Math.floor(Date.now() / 1000) * 1000;
     const listing = gallery.getAlbums();
     listing.catch(() => undefined);
     await s._syncServerState(userId);
@@ -341,7 +346,7 @@ export async function executeBackup(
     if (sourceId === null) {
       // Picked files keep no time stamp.
     } else if (complete && failed === 0 && nullFiles === 0) {
-      await prefs.setInt(scanStateKeys(sourceId).lastBackupTimestamp, Date.now());
+      await prefs.setInt(scanStateKeys(sourceId).lastBackupTimestamp, listedAtMs);
       log('[Backup] Full scan completed — saved delta timestamp');
     } else if (complete) {
       log(

@@ -678,6 +678,17 @@ describe('_executeBackup', () => {
     expect(world.prefs.getStringList('uploaded_assets:gone')).toBeNull();
   });
 
+  test('a photo taken in the second a clean scan ended is looked at by the next run', async () => {
+    world.items = [{ id: 'a', createTimeSec: now - 60, bytes: bytesA }];
+    await readyToRun({ uploaded: ['a'] });
+    await service._executeBackup();
+    const delta = world.prefs.getInt(DELTA_KEY)!;
+    expect(delta % 1000).toBe(0);
+    world.items.unshift({ id: 'b', createTimeSec: Math.floor(Date.now() / 1000), bytes: empty });
+    await service._executeBackup();
+    expect(service.lastRunReport.value!.items.map((i) => i.assetId)).toEqual(['b']);
+  });
+
   test('the scan stops at the first unrecorded item older than the delta time, logging one delta skip', async () => {
     const delta = Date.now() - 1000;
     world.items = [
