@@ -362,7 +362,8 @@ export async function executeBackup(
       let status: string;
       if (uploaded >= 1) status = 'Backed up ' + uploaded + ' files';
       else if (nullFiles === scanned) status = BACKUP_TEXTS.noAccessible;
-      else if (failed + nullFiles >= 1) status = 'Upload failed for ' + (failed + nullFiles) + ' files';
+      else if (failed + nullFiles >= 1)
+        status = 'Upload failed for ' + (failed + nullFiles) + ' files';
       else status = BACKUP_TEXTS.upToDate;
       // The report first: the status turns from the run's progress straight to its outcome.
       report({ finished: complete || deltaStop });

@@ -8,7 +8,6 @@ import {
 } from '@ionic/react';
 import {
   alertCircle,
-  checkmarkCircle,
   cloudOfflineOutline,
   documentText,
   filterOutline,
@@ -18,7 +17,6 @@ import {
   pause,
   searchOutline,
   shieldCheckmark,
-  sync,
   videocam,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';

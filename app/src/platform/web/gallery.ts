@@ -285,10 +285,7 @@ export class WebGallery implements Gallery {
     const db = await this.db();
     const tx = db.transaction(SEEN, 'readwrite');
     const range = seenRange(folderId);
-    const [keys, values] = await Promise.all([
-      tx.store.getAllKeys(range),
-      tx.store.getAll(range),
-    ]);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
     const prefix = folderId + '/';
     const seen = new Map<string, number>();
     keys.forEach((k, i) => seen.set(String(k).slice(prefix.length), Number(values[i]) || 0));

@@ -77,13 +77,7 @@ function StatusIcon({ icon, colour }: (typeof PHASE_LOOK)[keyof typeof PHASE_LOO
   return <IonIcon icon={icons[icon]} style={{ color: colour }} />;
 }
 
-function StatusLine({
-  state,
-  onSeeWhy,
-}: {
-  state: BackupSettingsPageState;
-  onSeeWhy: () => void;
-}) {
+function StatusLine({ state, onSeeWhy }: { state: BackupSettingsPageState; onSeeWhy: () => void }) {
   const status = useObservable(state.backupService.backupStatus);
   const look = PHASE_LOOK[status.phase];
   const progress = status.progress;
@@ -162,9 +156,6 @@ function NotBackedUp({
     <div className="backup-missed" ref={listRef}>
       <div className="backup-missed-head">
         <span>Not backed up in the last run</span>
-        <button type="button" className="backup-retry" onClick={() => state.retryNow()}>
-          Retry now
-        </button>
       </div>
       <ul>
         {lines.map((l, i) => (
