@@ -190,7 +190,16 @@ test('rows with lying fields and hostile names list as given and open to an erro
   // The list view renders them too.
   tried++;
   await screen(page).getByRole('button', { name: 'List view' }).click();
-  if ((await screen(page).locator('.file-row').count()) === rows.length) safe++;
+  if (
+    await expect(screen(page).locator('.file-row'))
+      .toHaveCount(rows.length, { timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      )
+  )
+    safe++;
+  else console.log(`list view rows: ${await screen(page).locator('.file-row').count()}`);
   recordFigure({
     category: 'hostile',
     name: 'lying rows and hostile names on the Files screen',
