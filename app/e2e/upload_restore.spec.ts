@@ -1,4 +1,4 @@
-import { expect, expectOnTop, screen, test } from './fixtures';
+import { expect, expectDashboard, expectOnTop, screen, test } from './fixtures';
 import { documents, newUserOnDashboard, rest, uploadThroughPicker } from './dashboard_support';
 
 test('uploading a file that sits in Trash offers Restore: the file is back in its folder and nothing is sent again', async ({
@@ -63,6 +63,8 @@ test('uploading a file that sits in Trash offers Restore: the file is back in it
   expect(chunkPosts).toBe(sent);
 
   await up.getByRole('button', { name: 'Done' }).click();
+  // The upload screen's chip names the folder too: the dashboard must be on top first.
+  await expectDashboard(page);
   await screen(page).getByText('Reports', { exact: true }).click();
   await expectOnTop(screen(page).getByText('q3-report.txt').first());
 });
