@@ -25,7 +25,6 @@ import { generateImageThumbnail } from './media_thumbnails';
 import { lastSegment, localFileExists, openLocalFile } from './local_file';
 import { ResumeStore } from './resume_store';
 import { SafService } from './saf_service';
-import { TrashService } from './trash_service';
 import {
   attachThumbnail,
   blobChunkSource,
@@ -281,6 +280,8 @@ export class UploadManager extends Notifier {
     this.notifyListeners();
     let restored: string[];
     try {
+      // Loaded here: the queue is restored before the first screen, Trash is rarely needed.
+      const { TrashService } = await import('./trash_service');
       restored = await TrashService.restore([id]);
     } finally {
       item.restoring = false;
