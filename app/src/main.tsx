@@ -28,8 +28,8 @@ const LAUNCH_ONLY: string[] = [Paths.vault, Paths.dashboard];
 async function main(): Promise<void> {
   // 1-2. UI binding; light status bar with dark icons is the page's theme colour on the web.
   setupIonicReact({ mode: 'md', animated: true });
-  setPlatform(createPlatform());
-  installPlatformServices();
+  setPlatform(await createPlatform());
+  await installPlatformServices();
   if (!isNativeApp()) installPageBackgroundFacilities(platform() as WebPlatform);
   if (LAUNCH_ONLY.includes(location.pathname)) history.replaceState(null, '', Paths.root);
   // A mailed link that lands on the root (e-mail change) is finished by the confirmation screen.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { NotificationRecord } from '../src/backend/types';
 import { createClient } from '@supabase/supabase-js';
 import { appConfig } from '../src/config';
@@ -6,7 +6,8 @@ import type { ConnectivityKind } from '../src/platform';
 import { AccountService, type AccountDeps } from '../src/services/account_service';
 import { NotificationStream } from '../src/services/notification_service';
 import { ProfilePageState } from '../src/ui/profile_page_state';
-import { adminClient, newTestUser, testBackend } from './support/backend';
+import { createBackendClient } from '../src/backend/supabase_client';
+import { adminClient, configureTestBackend, newTestUser, testBackend } from './support/backend';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -260,5 +261,59 @@ describe('notification stream', () => {
     await admin.from('notifications').insert({ user_id: other.userId, title: 'not yours' });
     await stream.refresh();
     expect(stream.list).toEqual([]);
+  });
+
+  test('deletes made elsewhere leave the list on a return to the foreground and on a realtime reconnect', async () => {
+    const u = await user();
+    const admin = adminClient();
+    const added = await admin
+      .from('notifications')
+      .insert([
+        { user_id: u.userId, title: 'a', created_at: '2025-01-02T00:00:00Z' },
+        { user_id: u.userId, title: 'b', created_at: '2025-01-01T00:00:00Z' },
+      ])
+      .select();
+    const [a, b] = added.data as NotificationRecord[];
+    // A client of its own whose sockets the test can drop, as a lost connection would.
+    const sockets: WebSocket[] = [];
+    class RecordedSocket extends WebSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    }
+    vi.stubGlobal('WebSocket', RecordedSocket);
+    cleanups.push(() => vi.unstubAllGlobals());
+    const client = createBackendClient(configureTestBackend(), u.platform.preferences);
+    cleanups.push(() => client.auth.stopAutoRefresh());
+    const foreground = new Set<() => void>();
+    const lists: (NotificationRecord[] | null)[] = [];
+    const stream = new NotificationStream(
+      u.userId,
+      (l) => lists.push(l),
+      client,
+      (l) => {
+        foreground.add(l);
+        return () => foreground.delete(l);
+      },
+    );
+    cleanups.push(() => stream.close());
+    stream.start();
+    const titles = () => stream.list?.map((r) => r.title);
+    await expect.poll(titles).toEqual(['a', 'b']);
+    await expect.poll(() => lists.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    await admin.from('notifications').delete().eq('id', a!.id);
+    for (const l of foreground) l();
+    await expect.poll(titles).toEqual(['b']);
+
+    await admin.from('notifications').delete().eq('id', b!.id);
+    expect(sockets.length).toBeGreaterThan(0);
+    for (const s of sockets) s.close(4000, 'dropped by the test');
+    await expect.poll(titles, { timeout: 15_000 }).toEqual([]);
+    expect(sockets.length).toBeGreaterThan(1);
+
+    stream.close();
+    expect(foreground.size).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import type { GoogleSignInFactory } from './google_sign_in';
 import type { ShareSheet } from './share';
 import type { Camera } from './camera';
 import type { AppLinks } from './app_links';
+import type { AppLifecycle } from './app_lifecycle';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -33,6 +34,7 @@ export type * from './google_sign_in';
 export type * from './share';
 export type * from './camera';
 export type * from './app_links';
+export type * from './app_lifecycle';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -54,6 +56,8 @@ export interface Platform {
   permissions: Permissions;
   /** Share sheet and open-with. */
   share: ShareSheet;
+  /** Returns to the foreground (never fires in contexts without a page). */
+  appLifecycle: AppLifecycle;
   /** Photo and video capture; absent in contexts without a page. */
   camera?: Camera;
   /** Absent in contexts without a page (workers). */

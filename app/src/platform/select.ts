@@ -1,11 +1,11 @@
 /**
  * Picks the platform of the page: the Android implementations inside the Capacitor shell, the
- * web ones in a browser. Only entry points call this.
+ * web ones in a browser. Only entry points call this. The Android code (and the plugins and
+ * background entry points it brings) loads only inside the shell, so the web build's first
+ * screen does not carry it.
  */
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
-import { createNativePlatform } from './native';
-import { installNativeServices } from './native/install';
 import { createWebPlatform, WebKeyValueBoxStore } from './web';
 import { videoFrameJpeg } from './web/content_uri_channel';
 
@@ -13,8 +13,9 @@ export function isNativeApp(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-export function createPlatform(): Platform {
+export async function createPlatform(): Promise<Platform> {
   if (!isNativeApp()) return createWebPlatform();
+  const { createNativePlatform } = await import('./native');
   // The box store and video frames are the WebView's own (IndexedDB, <video>): the web code serves.
   return createNativePlatform({
     boxes: new WebKeyValueBoxStore({ namespace: '' }),
@@ -23,6 +24,8 @@ export function createPlatform(): Platform {
 }
 
 /** Native builds: installs the Android service hooks (call after `setPlatform`). */
-export function installPlatformServices(): void {
-  if (isNativeApp()) installNativeServices();
+export async function installPlatformServices(): Promise<void> {
+  if (!isNativeApp()) return;
+  const { installNativeServices } = await import('./native/install');
+  installNativeServices();
 }

@@ -5,6 +5,7 @@ import type { Platform } from '../index';
 import type { KeyValueBoxStore } from '../key_value_box';
 import type { Camera } from '../camera';
 import type { VideoFrames } from '../video_frames';
+import { NativeAppLifecycle } from './app_lifecycle';
 import { NativeBackgroundWork } from './background_work';
 import { NativeBattery } from './battery';
 import { NativeCamera } from './camera';
@@ -74,6 +75,7 @@ export function createNativePlatform(webView: WebViewFacilities): NativePlatform
     downloads: new NativeDownloads(),
     permissions,
     share: new NativeShareSheet(files),
+    appLifecycle: new NativeAppLifecycle(),
     camera: new NativeCamera(files, VideoCapture),
     videoFrames: webView.videoFrames,
     googleSignIn: (opts) => new NativeGoogleSignIn(opts),

@@ -14,6 +14,7 @@ import { WebSecureRandom } from './secure_random';
 import { WebSecureStorage } from './secure_storage';
 import { WebShareSheet } from './share';
 import { WebCamera } from './camera';
+import { WebAppLifecycle } from './app_lifecycle';
 
 export type { WebPlatformOptions } from './names';
 export { WebBattery, WebConnectivity, WebContentUriChannel, WebDeviceInfo, WebFileSystem };
@@ -66,6 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     downloads,
     permissions: new WebPermissions(),
     share: new WebShareSheet(),
+    appLifecycle: new WebAppLifecycle(),
     camera: new WebCamera(files),
     // Frames need a <video> element, so only a page has them.
     videoFrames:
