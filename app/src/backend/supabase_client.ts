@@ -6,8 +6,9 @@ import {
 } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import type { PreferenceStore } from '../platform';
+import type { Database } from './types';
 
-export type BackendClient = SupabaseClient;
+export type BackendClient = SupabaseClient<Database>;
 
 /**
  * The auth client's session storage over our preference store, shared by every execution
@@ -36,7 +37,7 @@ export function createBackendClient(
     );
   }
   const hasLocks = typeof navigator !== 'undefined' && 'locks' in navigator && !!navigator.locks;
-  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+  return createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

@@ -31,10 +31,7 @@ export class AccountDataEraser implements VaultDataEraser {
         .order('id')
         .range(0, PAGE - 1);
       if (page.error) throw new Exception('Could not list your files');
-      const rows = (page.data ?? []) as {
-        id: string | number;
-        message_id: string | number | null;
-      }[];
+      const rows = page.data ?? [];
       for (const row of rows) {
         if (row.message_id !== null && row.message_id !== '') {
           try {
