@@ -14,6 +14,9 @@ import type { VideoFrames } from './video_frames';
 import type { GoogleSignInFactory } from './google_sign_in';
 import type { ShareSheet } from './share';
 import type { Camera } from './camera';
+import type { BiometricAuthenticator } from './biometric';
+import type { PushMessaging } from './push';
+import type { UpdateInstaller } from './update_installer';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -31,6 +34,9 @@ export type * from './video_frames';
 export type * from './google_sign_in';
 export type * from './share';
 export type * from './camera';
+export type * from './biometric';
+export type * from './push';
+export type * from './update_installer';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -56,8 +62,14 @@ export interface Platform {
   camera?: Camera;
   /** Absent in contexts without a page (workers). */
   videoFrames?: VideoFrames;
-  /** Present where the platform has a native account chooser (Android). */
-  googleSignIn?: GoogleSignInFactory;
+  /** Google sign-in: the system account chooser on Android, a popup chooser on the web. */
+  googleSignIn: GoogleSignInFactory;
+  /** The biometric prompt (WebAuthn user verification on the web). */
+  biometric: BiometricAuthenticator;
+  /** Push messaging; absent where no push service is configured (then there is no token). */
+  push?: PushMessaging;
+  /** Installs an update: the package installer on Android, a reload into the new shell on the web. */
+  updateInstaller: UpdateInstaller;
 }
 
 let current: Platform | null = null;

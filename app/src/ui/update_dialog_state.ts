@@ -1,4 +1,5 @@
-import type { UpdateInfo, UpdateInstaller } from '../services/update_service';
+import type { UpdateInstaller } from '../platform';
+import type { UpdateInfo } from '../services/update_service';
 import { ScreenState } from './screen_state';
 
 const MIB = 1024 * 1024;

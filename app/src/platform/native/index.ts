@@ -1,4 +1,7 @@
+import { NativeBiometricAuthenticator } from './biometric';
 import { NativeGoogleSignIn } from './google_sign_in';
+import { NativePushMessaging } from './push';
+import { NativeUpdateInstaller } from './update_installer';
 import type { BackgroundFacilities } from '../background_work';
 import type { Platform } from '../index';
 import type { KeyValueBoxStore } from '../key_value_box';
@@ -29,10 +32,8 @@ import { NativeSecureRandom } from './secure_random';
 import { NativeSecureStorage } from './secure_storage';
 import { NativeShareSheet } from './share';
 
-export { NativeBiometricAuthenticator } from './biometric';
-export { NativeGoogleSignIn } from './google_sign_in';
-export { NativePushMessaging } from './push';
-export { NativeUpdateInstaller } from './update_installer';
+export { NativeBiometricAuthenticator, NativeGoogleSignIn, NativePushMessaging };
+export { NativeUpdateInstaller };
 export type { EntryPoints } from './entry_points';
 
 /** What the Android build takes from the WebView itself (the same code as the web build). */
@@ -76,6 +77,9 @@ export function createNativePlatform(webView: WebViewFacilities): NativePlatform
     camera: new NativeCamera(files, VideoCapture),
     videoFrames: webView.videoFrames,
     googleSignIn: (opts) => new NativeGoogleSignIn(opts),
+    biometric: new NativeBiometricAuthenticator(),
+    push: new NativePushMessaging(),
+    updateInstaller: new NativeUpdateInstaller(),
   };
 }
 
