@@ -72,6 +72,7 @@ export function backend(): BackendClient {
 
 /** Drops the client (stopping its refresh timer) so a test can start over. */
 export function resetForTests(): void {
+  // A timer that cannot be stopped dies with the dropped client.
   client?.auth.stopAutoRefresh().catch(() => undefined);
   void client?.removeAllChannels();
   client = null;

@@ -64,6 +64,7 @@ export class NativeBackgroundWork implements BackgroundWork {
     } catch (e) {
       console.log('Background task failed: ' + errorText(e));
     } finally {
+      // The system ends a task nobody finishes; the run's outcome is already logged.
       await this.plugin.finishTask({ requestId, success }).catch(() => undefined);
     }
   }

@@ -62,6 +62,7 @@ export class WebBackgroundWork implements BackgroundWork {
     const sync = await periodicSync();
     if (!sync) return;
     for (const tag of await sync.getTags().catch(() => [] as string[]))
+      // A tag already gone is what cancelling wants.
       await sync.unregister(tag).catch(() => undefined);
   }
 
