@@ -11,7 +11,7 @@
 import { listAllPages } from '../backend/paging';
 import { backend } from '../backend/supabase_client';
 import type { FileRecord } from '../backend/types';
-import { Exception, errorText, stripException } from '../lib/errors';
+import { Exception, errorText } from '../lib/errors';
 import { FileService, ID_BATCH, keepSnapshot, updateLiveRows } from './file_service';
 import { OfflineFileService } from './offline_file_service';
 import { PreviewCacheService } from './preview_cache_service';
@@ -119,7 +119,8 @@ export class TrashService {
           result.deleted++;
         } catch (e) {
           result.failed++;
-          result.firstError ??= stripException(errorText(e));
+          // The message as the error carries it (the screen shows it as it stands).
+          result.firstError ??= e instanceof Error ? e.message : errorText(e);
         }
         onProgress({ done: result.deleted + result.failed, total: rows.length });
       }
