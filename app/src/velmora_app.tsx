@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backend } from './backend/supabase_client';
 import { UpdateService } from './services/update_service';
-import { loadDashboard } from './startup_hooks';
 import { Paths } from './ui/navigation';
 import { RouteWatcher } from './ui/route_watcher';
 import { AppLinkRouter } from './ui/app_link_router';
@@ -23,10 +22,7 @@ const ForgotPasswordPage = lazyScreen(() => import('./ui/forgot_password_page'))
 const ConfirmEmailPage = lazyScreen(() => import('./ui/confirm_email_page'));
 const SetNewPasswordPage = lazyScreen(() => import('./ui/set_new_password_page'));
 const VaultLoginPage = lazyScreen(() => import('./pages/vault_login_page'));
-const DashboardPage = lazyScreen(async (): Promise<{ default: ComponentType }> => {
-  const real = await loadDashboard();
-  return { default: real ?? (await import('./ui/dashboard_placeholder')).default };
-});
+const DashboardPage = lazyScreen(() => import('./ui/dashboard_page'));
 const CreateFolderPage = lazyScreen(() => import('./ui/create_folder_page'));
 const UploadPage = lazyScreen(() => import('./ui/upload_page'));
 const FilesPage = lazyScreen(() => import('./ui/files_page'));

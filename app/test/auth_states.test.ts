@@ -120,7 +120,8 @@ describe('sign-in', () => {
       .order('last_active');
     // Row ids are random, so the newest row is the one signed in last.
     expect(rows.data?.map((r) => r.is_current)).toEqual([false, true]);
-    expect(rows.data?.[0].last_active < rows.data?.[1].last_active).toBe(true);
+    const [older, newer] = rows.data ?? [];
+    expect((older?.last_active ?? '') < (newer?.last_active ?? '')).toBe(true);
   });
 
   test('sign-ins on one device keep one row, naming the newest sign-in; the one it replaced ends', async () => {

@@ -7,8 +7,9 @@ import {
 } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import type { PreferenceStore } from '../platform';
+import type { Database } from './types';
 
-export type BackendClient = SupabaseClient;
+export type BackendClient = SupabaseClient<Database>;
 
 /**
  * The auth client's session storage over our preference store, shared by every execution
@@ -82,7 +83,7 @@ export function createBackendClient(
     );
   }
   const hasLocks = typeof navigator !== 'undefined' && 'locks' in navigator && !!navigator.locks;
-  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+  return createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -120,6 +121,7 @@ export function backend(): BackendClient {
 
 /** Drops the client (stopping its refresh timer) so a test can start over. */
 export function resetForTests(): void {
+  // A timer that cannot be stopped dies with the dropped client.
   client?.auth.stopAutoRefresh().catch(() => undefined);
   void client?.removeAllChannels();
   client = null;

@@ -13,19 +13,18 @@ export function isNativeApp(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-export async function createPlatform(): Promise<Platform> {
-  if (!isNativeApp()) return createWebPlatform();
+export interface PlatformSettings {
+  /** The web push service's VAPID public key (Android uses its own push service). */
+  pushPublicKey: string | null;
+}
+
+export async function createPlatform(settings: PlatformSettings): Promise<Platform> {
+  if (!isNativeApp()) return createWebPlatform({ pushPublicKey: settings.pushPublicKey });
   const { createNativePlatform } = await import('./native');
   // The box store and video frames are the WebView's own (IndexedDB, <video>): the web code serves.
   return createNativePlatform({
     boxes: new WebKeyValueBoxStore({ namespace: '' }),
+    // No frame (a format the WebView cannot decode) means no thumbnail, as on the web.
     videoFrames: { frameJpeg: (video: Blob) => videoFrameJpeg(video).catch(() => null) },
   });
-}
-
-/** Native builds: installs the Android service hooks (call after `setPlatform`). */
-export async function installPlatformServices(): Promise<void> {
-  if (!isNativeApp()) return;
-  const { installNativeServices } = await import('./native/install');
-  installNativeServices();
 }

@@ -1,3 +1,6 @@
+import { currentUserId } from '../backend/current_user';
+import { FileServerError, fileServer } from '../backend/file_server_client';
+import { listAllPages } from '../backend/paging';
 import {
   backend,
   createDetachedClient,
@@ -5,9 +8,9 @@ import {
   storedRefreshToken,
   type BackendClient,
 } from '../backend/supabase_client';
-import { currentAccessToken, fileServer } from '../backend/file_server_client';
+import type { ServerObjectId } from '../backend/types';
 import { appConfig, type AppConfig } from '../config';
-import { errorText, Exception } from '../lib/errors';
+import { Exception, errorText } from '../lib/errors';
 import {
   platform,
   type AppDirectory,
@@ -17,41 +20,7 @@ import {
 } from '../platform';
 import { SECURE_KEYS } from '../platform/persisted_state';
 
-/**
- * Sign-out, account deletion and the local clean-up the settings screens run.
- *
- * The upload queue and the backup service are built separately and found by module path
- * (as the start-up hooks do), so sign-out always runs the real stop order once they exist
- * without this module importing them eagerly.
- */
-type Loader = () => Promise<unknown>;
-type AnyRecord = Record<string, unknown>;
-
-const uploadModules: Record<string, Loader> = import.meta.glob('./upload_manager.ts');
-const backupModules: Record<string, Loader> = import.meta.glob('./backup_service.ts');
-
-/** `cls.name()` when it is static, else `cls.instance.name()`; false when neither exists. */
-async function callOn(
-  loaders: Record<string, Loader>,
-  exportName: string,
-  name: string,
-): Promise<boolean> {
-  const load = Object.values(loaders)[0];
-  if (!load) return false;
-  const mod = (await load()) as AnyRecord;
-  const cls = mod[exportName] as AnyRecord | undefined;
-  if (!cls) return false;
-  if (typeof cls[name] === 'function') {
-    await (cls[name] as () => unknown).call(cls);
-    return true;
-  }
-  const inst = cls.instance as AnyRecord | undefined;
-  if (inst && typeof inst[name] === 'function') {
-    await (inst[name] as () => unknown).call(inst);
-    return true;
-  }
-  return false;
-}
+/** Sign-out, account deletion and the local clean-up the settings screens run. */
 
 /** Statuses that say a refresh token is no longer good: its sign-in is over already. */
 const GONE_STATUSES = new Set([400, 401, 403, 404]);
@@ -108,9 +77,6 @@ async function isOffline(connectivity: Pick<Connectivity, 'check'>): Promise<boo
   }
 }
 
-/** Rows read per request while collecting the ids of the user's objects. */
-const PAGE = 1000;
-
 /** Sign-ins still to end on the server at most; older ones are dropped (they expire anyway). */
 const MAX_PENDING_SIGN_OUTS = 20;
 
@@ -131,15 +97,22 @@ export class AccountService {
 
   /**
    * Sign-out of this device, in its fixed order: uploads cancelled and the queue emptied,
-   * backup stopped and its background work cancelled, this device's sign-in ended (other
+   * backup stopped and its background work cancelled, the workers stopped, this device's sign-in ended (other
    * devices stay signed in), then every preference removed. Without a connection the device
    * is cleared all the same and its refresh token is kept in secure storage, so the sign-in
    * can be ended on the server later. Other errors propagate and end the sign-out there.
    */
   async logout(deps: AccountDeps = appDeps()): Promise<LogoutResult> {
-    await callOn(uploadModules, 'UploadManager', 'cancelAllAndReset');
-    await callOn(backupModules, 'BackupService', 'stopBackup');
-    await callOn(backupModules, 'BackupService', 'cancelBackgroundBackup');
+    // Loaded on demand: the upload queue and backup are not part of the first screen's code.
+    const [{ UploadManager }, { BackupService }, { terminateWorkers }] = await Promise.all([
+      import('./upload_manager'),
+      import('./backup_service'),
+      import('../workers/worker_client'),
+    ]);
+    UploadManager.instance.cancelAllAndReset();
+    BackupService.instance.stopBackup();
+    BackupService.instance.cancelBackgroundBackup();
+    terminateWorkers();
     const offline = await isOffline(deps.connectivity);
     const { error } = offline
       ? { error: null }
@@ -152,6 +125,12 @@ export class AccountService {
       pending = true;
     }
     await deps.preferences.clear();
+    const [{ ThumbnailCacheService }, { PreviewCacheService }] = await Promise.all([
+      import('./thumbnail_cache_service'),
+      import('./preview_cache_service'),
+    ]);
+    ThumbnailCacheService.instance.clearMemory();
+    PreviewCacheService.instance.clearMemory();
     if (pending) {
       // Nothing is stored any more: this makes no request, only tells every listener.
       await deps.client.auth.signOut({ scope: 'local' });
@@ -228,10 +207,9 @@ export class AccountService {
    * this device is signed out and cleared as on sign-out.
    */
   async deleteAccount(deps: AccountDeps = appDeps()): Promise<void> {
-    const { data } = await deps.client.auth.getSession();
-    const user = data.session?.user;
-    if (!user) throw new Exception('Not logged in');
-    await this._purgeFileServer(deps.client, user.id);
+    const userId = await currentUserId(deps.client);
+    if (!userId) throw new Exception('Not logged in');
+    await this._purgeFileServer(deps.client, userId);
     const { error } = await deps.client.rpc('delete_my_account');
     if (error) throw new Exception(error.message);
     await this.logout(deps);
@@ -239,43 +217,32 @@ export class AccountService {
 
   /**
    * POST /api/purge-account removes everything of the caller in one call. A file server
-   * without it (404) gets one DELETE per object the user's rows name.
+   * without it gets one DELETE per object the user's rows name.
    */
   private async _purgeFileServer(client: BackendClient, userId: string): Promise<void> {
-    const token = await currentAccessToken();
-    if (!token) throw new Exception('Not logged in');
-    const res = await fetch(`${appConfig().fileServerUrl}/api/purge-account`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    if (res.ok) return;
-    if (res.status !== 404) throw new Exception(`File deletion failed (${res.status})`);
+    if ((await fileServer().purgeAccount()) === 'purged') return;
 
-    const ids: (string | number)[] = [];
-    for (let from = 0; ; from += PAGE) {
+    const rows = await listAllPages(async (from, to) => {
       const page = await client
         .from('files')
         .select('id, message_id, thumbnail_id')
         .eq('user_id', userId)
         .order('id')
-        .range(from, from + PAGE - 1);
+        .range(from, to);
       if (page.error) throw new Exception(page.error.message);
-      const rows = (page.data ?? []) as {
-        message_id: string | number | null;
-        thumbnail_id: string | number | null;
-      }[];
-      for (const r of rows) {
-        if (r.message_id !== null) ids.push(r.message_id);
-        if (r.thumbnail_id !== null) ids.push(r.thumbnail_id);
-      }
-      if (rows.length < PAGE) break;
+      return page.data ?? [];
+    });
+    const ids: ServerObjectId[] = [];
+    for (const r of rows) {
+      if (r.message_id !== null) ids.push(r.message_id);
+      if (r.thumbnail_id !== null) ids.push(r.thumbnail_id);
     }
     for (const id of ids) {
       try {
         await fileServer().deleteFile(id);
       } catch (e) {
         // Already gone is fine; anything else stops the deletion before rows are lost.
-        if (!/404|not found/i.test(e instanceof Error ? e.message : String(e))) throw e;
+        if (!(e instanceof FileServerError && e.status === 404)) throw e;
       }
     }
   }
@@ -296,7 +263,7 @@ export class AccountService {
         // A directory goes with everything in it.
         await dir.delete(entry.name);
       } catch (e) {
-        console.log('Cache entry not deleted: ' + (e instanceof Error ? e.message : String(e)));
+        console.log('Cache entry not deleted: ' + errorText(e));
       }
     }
   }

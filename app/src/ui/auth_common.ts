@@ -4,8 +4,13 @@
  * Google path. The screens' state classes take an `AuthDeps` so they run without a view.
  */
 import type { BackendClient } from '../backend/supabase_client';
-import type { Connectivity, ConnectivityKind, DeviceInfo, PreferenceStore } from '../platform';
-import type { GoogleSignInClient } from '../auth/google_sign_in';
+import type {
+  Connectivity,
+  ConnectivityKind,
+  DeviceInfo,
+  GoogleSignInClient,
+  PreferenceStore,
+} from '../platform';
 import { authRedirectUrl } from '../services/auth_link_service';
 import { localIsoNow, type SessionService } from '../services/session_service';
 

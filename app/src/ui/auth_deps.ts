@@ -3,7 +3,6 @@ import { appConfig } from '../config';
 import { platform } from '../platform';
 import { BiometricService } from '../services/biometric_service';
 import { SessionService } from '../services/session_service';
-import { WebGoogleSignIn } from '../auth/google_sign_in';
 import type { AuthDeps } from './auth_common';
 import { precacheImage } from './precache_image';
 
@@ -16,13 +15,9 @@ export function appAuthDeps(): AuthDeps {
     preferences: platform().preferences,
     device: platform().device,
     google: () =>
-      platform().googleSignIn?.({
+      platform().googleSignIn({
         webClientId: cfg.googleClientId ?? '',
         scopes: ['email', 'profile'],
-      }) ??
-      new WebGoogleSignIn({
-        scopes: ['email', 'profile'],
-        serverClientId: cfg.googleClientId ?? '',
         devProviderUrl: cfg.googleDevProviderUrl,
       }),
     precacheImage,
