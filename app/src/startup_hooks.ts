@@ -11,11 +11,6 @@ type Loader = () => Promise<unknown>;
 const backupModules = import.meta.glob('./services/backup_service.ts');
 const uploadModules = import.meta.glob('./services/upload_manager.ts');
 const dashboardModules = import.meta.glob('./ui/dashboard_page.tsx');
-const cacheModules = import.meta.glob([
-  './services/thumbnail_cache_service.ts',
-  './services/preview_cache_service.ts',
-  './services/offline_file_service.ts',
-]);
 
 function only(mods: Record<string, Loader>): Loader | null {
   const loaders = Object.values(mods);
@@ -59,28 +54,6 @@ export function startAutoBackup(): void {
   call(only(backupModules), 'BackupService', 'startAutoBackup').catch((e) =>
     console.log('Backup Service Error: ' + (e instanceof Error ? e.message : String(e))),
   );
-}
-
-/** Forgets what the caches hold in memory after a vault reset (their files are deleted separately). */
-export async function clearServiceCaches(): Promise<void> {
-  for (const [path, load] of Object.entries(cacheModules)) {
-    const mod = (await load()) as AnyRecord;
-    for (const value of Object.values(mod)) {
-      for (const name of ['clearMemory', 'clearCache', 'clear']) {
-        const m = method(value, name);
-        if (m) {
-          try {
-            await m();
-          } catch (e) {
-            console.log(
-              `Cache clear failed (${path}): ` + (e instanceof Error ? e.message : String(e)),
-            );
-          }
-          break;
-        }
-      }
-    }
-  }
 }
 
 /** The dashboard screen when it is in this build, else null. */

@@ -2,7 +2,9 @@ import { FileServerError, fileServer } from '../backend/file_server_client';
 import { table } from '../backend/tables';
 import { Exception } from '../lib/errors';
 import { platform } from '../platform';
-import { clearServiceCaches } from '../startup_hooks';
+import { PreviewCacheService } from '../services/preview_cache_service';
+import { TempFileStore } from '../services/temp_file_store';
+import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
 import type { ResetProgress, VaultDataEraser } from '../ui/vault_login_page_state';
 
 const PAGE = 500;
@@ -56,10 +58,11 @@ export class AccountDataEraser implements VaultDataEraser {
 
     const p = platform();
     await clearDir(() => p.files.documents().clear('offline_files'));
-    await clearDir(() => p.files.temporary().clear());
+    await TempFileStore.instance.clearAll();
     await p.preferences.remove('offline_file_ids');
     await p.preferences.remove('cached_file_list');
-    await clearServiceCaches();
+    ThumbnailCacheService.instance.clearMemory();
+    PreviewCacheService.instance.clearMemory();
   }
 }
 

@@ -3,6 +3,9 @@ import { currentAccessToken, fileServer } from '../backend/file_server_client';
 import { appConfig } from '../config';
 import { Exception } from '../lib/errors';
 import { platform, type AppDirectory, type PreferenceStore } from '../platform';
+import { PreviewCacheService } from './preview_cache_service';
+import { TempFileStore } from './temp_file_store';
+import { ThumbnailCacheService } from './thumbnail_cache_service';
 
 /**
  * Sign-out, account deletion and the local clean-up the settings screens run.
@@ -60,13 +63,17 @@ export class AccountService {
 
   /**
    * Sign-out in its fixed order: uploads cancelled and the queue emptied, backup stopped and
-   * its background work cancelled, the auth sign-out, then every preference removed. Errors of
+   * its background work cancelled, the decrypted thumbnails, previews and working copies
+   * dropped (offline copies stay), the auth sign-out, then every preference removed. Errors of
    * the last two propagate and end the sign-out at that step.
    */
   async logout(deps: AccountDeps = appDeps()): Promise<void> {
     await callOn(uploadModules, 'UploadManager', 'cancelAllAndReset');
     await callOn(backupModules, 'BackupService', 'stopBackup');
     await callOn(backupModules, 'BackupService', 'cancelBackgroundBackup');
+    ThumbnailCacheService.instance.clearMemory();
+    PreviewCacheService.instance.clearMemory();
+    await TempFileStore.instance.clearAll();
     const { error } = await deps.client.auth.signOut();
     if (error) throw error;
     await deps.preferences.clear();
