@@ -54,6 +54,10 @@ async function main(): Promise<void> {
   } catch (e) {
     console.log('Upload Queue Restore Error: ' + errText(e));
   }
+  // Picked documents the queue no longer needs are let go (the web keeps them in IndexedDB).
+  void import('./services/picked_document_release')
+    .then((m) => m.releasePickedDocuments())
+    .catch((e: unknown) => console.log('Picked document release: ' + errText(e)));
 
   // 8. "seen_onboarding", missing = false.
   const seenOnboarding = platform().preferences.getBool('seen_onboarding') ?? false;
