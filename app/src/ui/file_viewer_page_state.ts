@@ -129,6 +129,7 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
   override initState(): void {
     if (this.kind === 'other') {
       this.loading = false;
+      this.changed();
       return;
     }
     if (this.isCurrent || prefetchesFullBytes(this._fileName, this.sizeBytes)) {
@@ -137,6 +138,7 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
     }
     this.waiting = true;
     this.loading = false;
+    this.changed();
     void this._loadThumbnail();
   }
 
