@@ -6,15 +6,7 @@
 //   npx tsx bench/viewer.ts
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Page } from 'playwright-core';
-import {
-  openDrive,
-  r1,
-  r2,
-  signUp,
-  startApp,
-  type BenchApp,
-  type BenchUser,
-} from './files_support/app';
+import { PIN, r1, r2, signUp, startApp, type BenchApp, type BenchUser } from './files_support/app';
 
 const ROUNDS = 3;
 const PAGES = 20;
@@ -44,6 +36,44 @@ function textBody(): Buffer {
   return Buffer.from(lines.join('\n'));
 }
 
+/** Sign-in and the vault PIN through the UI (a new vault asks for the PIN twice); ends on the dashboard. */
+async function openDrive(
+  app: BenchApp,
+  user: BenchUser,
+  page: Page,
+  firstTime: boolean,
+): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByPlaceholder('Email Address').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  if (firstTime)
+    await page
+      .getByRole('dialog', { name: 'Safety First' })
+      .getByRole('button', { name: 'I understand the risk' })
+      .click();
+  const typePin = async () => {
+    const input = page.getByLabel('Vault PIN');
+    await input.waitFor();
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[aria-label="Vault PIN"]') as HTMLInputElement | null)?.disabled,
+    );
+    await input.focus();
+    await page.keyboard.type(PIN);
+  };
+  await typePin();
+  if (firstTime) {
+    await page.getByText('Confirm your PIN').waitFor();
+    await typePin();
+  }
+  await page.waitForURL(/\/dashboard$/);
+}
+
+/** The screen on top (Ionic keeps the screens below in the DOM, hidden). */
+const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
 async function rowCount(app: BenchApp, user: BenchUser): Promise<number> {
   const res = await fetch(`${app.url}/rest/v1/files?select=id`, {
     headers: { apikey: app.anonKey, Authorization: `Bearer ${user.token}` },
@@ -71,9 +101,7 @@ async function tapUntil(page: Page, name: string, selector: string): Promise<num
     });
     undefined;
   `);
-  const item = page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .getByRole('button', { name, exact: true });
+  const item = top(page).getByRole('button', { name, exact: true });
   await item.waitFor();
   await item.evaluate((el) => {
     (window as unknown as { __t0: number }).__t0 = performance.now();
@@ -103,7 +131,7 @@ try {
     await openFilesScreen(page);
     if (round === 0) {
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Upload' }).click();
+      await top(page).getByRole('button', { name: 'Upload' }).click();
       await (
         await chooser
       ).setFiles([
@@ -111,7 +139,8 @@ try {
         { name: 'notes.txt', mimeType: 'text/plain', buffer: text },
       ]);
       while ((await rowCount(app, user)) < 2) await page.waitForTimeout(200);
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForURL(/\/dashboard$/);
       await openFilesScreen(page);
     }
 
@@ -151,7 +180,7 @@ try {
     pdfMs.push(
       await tapUntil(page, 'report.pdf', '.swiper-slide-active .pdf-view[data-first-page="drawn"]'),
     );
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await top(page).getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/\/files\?/);
     textMs.push(await tapUntil(page, 'notes.txt', '.swiper-slide-active pre.viewer-text'));
     console.log(

@@ -117,7 +117,7 @@ test('PDF, text, a capped log, HTML as text, music and a zip in place; swiping a
     await checks[name]();
     if (i < 6) await page.keyboard.press('ArrowRight');
   }
-  expect(seen.sort()).toEqual(Object.keys(checks).sort());
+  expect([...seen].sort()).toEqual(Object.keys(checks).sort());
   // And back across all of them.
   for (let i = 5; i >= 1; i--) {
     await page.keyboard.press('ArrowLeft');
@@ -182,7 +182,7 @@ test('sign-out empties the temporary folder; a finished upload through the file 
 }) => {
   // The file input fallback: no file system access picker.
   await page.addInitScript(() => {
-    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    Object.defineProperty(window, 'showOpenFilePicker', { value: undefined, configurable: true });
   });
   const user = await signedInUser(page, 'viewer-storage');
   await openFiles(page);
@@ -208,8 +208,10 @@ test('sign-out empties the temporary folder; a finished upload through the file 
   await screen(page).getByRole('button', { name: 'kept.txt' }).click();
   await expect(currentPage(page).locator('pre.viewer-text')).toContainText('one\ntwo');
   expect((await temporaryEntries(page)).some((n) => n.startsWith('msg_'))).toBe(true);
-  await screen(page).getByRole('button', { name: 'Back' }).click();
   await screen(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expectOnTop(screen(page).getByRole('button', { name: 'kept.txt' }));
+  await screen(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expectOnTop(screen(page).getByRole('navigation', { name: 'Main' }));
   await screen(page)
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Profile' })
