@@ -71,9 +71,6 @@ async function openDrive(
   await page.waitForURL(/\/dashboard$/);
 }
 
-/** The screen on top (Ionic keeps the screens below in the DOM, hidden). */
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
 async function rowCount(app: BenchApp, user: BenchUser): Promise<number> {
   const res = await fetch(`${app.url}/rest/v1/files?select=id`, {
     headers: { apikey: app.anonKey, Authorization: `Bearer ${user.token}` },
@@ -81,12 +78,17 @@ async function rowCount(app: BenchApp, user: BenchUser): Promise<number> {
   return ((await res.json()) as unknown[]).length;
 }
 
+/** The screen on top (Ionic keeps the screens below in the DOM, hidden). */
+const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
 async function openFilesScreen(page: Page): Promise<void> {
   await page
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Files' })
     .click();
   await page.waitForURL(/\/files\?/);
+  await top(page).locator('ion-title').getByText('Velmora', { exact: true }).waitFor();
+  await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
 }
 
 /** Taps the list item `name` at t0 (in the page) and resolves when `selector` is in the DOM, painted. */

@@ -42,9 +42,7 @@ test('a refused server delete keeps the row and says why', async () => {
     'failure: Delete failed: Server answered 404',
   ]);
   expect(await rowExists(f.row.id)).toBe(true);
-  expect(await outcome('12abc', f.row.id)).toEqual([
-    'failure: Delete failed: Invalid message id',
-  ]);
+  expect(await outcome('12abc', f.row.id)).toEqual(['failure: Delete failed: Invalid message id']);
 });
 
 test('listing reads every row past the per-request cap, newest first, none twice', async () => {

@@ -23,6 +23,8 @@ const PAGE_GAP_PX = 8;
 /** Pages this far (in view heights) outside the view are drawn ahead, and dropped beyond it. */
 const DRAW_MARGIN = '150% 0px';
 const RERENDER_AFTER_ZOOM_MS = 180;
+/** Pages fit the width of a phone; on a wide screen they stop at a readable width. */
+const MAX_FIT_WIDTH_PX = 880;
 
 interface PageSize {
   width: number;
@@ -230,7 +232,7 @@ export default function PdfView({ file, name }: { file: AppFileRef; name: string
     });
   }, []);
 
-  const fitWidth = Math.max(0, viewWidth - 2 * PAGE_GAP_PX);
+  const fitWidth = Math.max(0, Math.min(viewWidth - 2 * PAGE_GAP_PX, MAX_FIT_WIDTH_PX));
   const cssWidth = fitWidth * zoom;
   const drawWidth = fitWidth * drawZoom;
 
