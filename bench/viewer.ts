@@ -129,6 +129,10 @@ try {
       hasTouch: true,
     });
     const page = await context.newPage();
+    // The file input picker, which the driver can fill (the file system access picker it may not).
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'showOpenFilePicker', { value: undefined, configurable: true });
+    });
     await openDrive(app, user, page, round === 0);
     await openFilesScreen(page);
     if (round === 0) {

@@ -1,13 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { backend } from '../src/backend/supabase_client';
-import {
-  bytesOf,
-  clearRequests,
-  requestsTo,
-  setupEnv,
-  storeFile,
-  type TestEnv,
-} from './download_fixtures';
+import { bytesOf, setupEnv, storeFile, type TestEnv } from './download_fixtures';
 import { obtainWorkingCopy, workingCopyFile } from '../src/services/decrypted_file_reader';
 import { AccountService } from '../src/services/account_service';
 import { FileService } from '../src/services/file_service';
