@@ -2,7 +2,8 @@ import { beforeEach, expect, test } from 'vitest';
 import { bytesOf, setupEnv, storeFile, type TestEnv } from './download_fixtures';
 import { backend } from '../src/backend/supabase_client';
 import { fileServer } from '../src/backend/file_server_client';
-import { FileService, LIST_PAGE_ROWS } from '../src/services/file_service';
+import { PAGE_ROWS } from '../src/backend/paging';
+import { FileService } from '../src/services/file_service';
 
 let env: TestEnv;
 
@@ -46,7 +47,7 @@ test('a refused server delete keeps the row and says why', async () => {
 });
 
 test('listing reads every row past the per-request cap, newest first, none twice', async () => {
-  const total = 2 * LIST_PAGE_ROWS + 37;
+  const total = 2 * PAGE_ROWS + 37;
   const base = Date.UTC(2024, 0, 1);
   const rows = Array.from({ length: total }, (_, i) => ({
     name: `f${i}.txt`,

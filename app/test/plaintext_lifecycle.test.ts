@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { backend } from '../src/backend/supabase_client';
+import { appConfig } from '../src/config';
 import { bytesOf, setupEnv, storeFile, type TestEnv } from './download_fixtures';
 import { obtainWorkingCopy, workingCopyFile } from '../src/services/decrypted_file_reader';
 import { AccountService } from '../src/services/account_service';
@@ -82,6 +83,9 @@ describe('working copies in the temporary directory', () => {
     await AccountService.instance.logout({
       client: backend(),
       preferences: env.platform.preferences,
+      secureStorage: env.platform.secureStorage,
+      connectivity: { check: async () => ['wifi'] },
+      config: appConfig(),
     });
 
     expect(await names()).toEqual([]);

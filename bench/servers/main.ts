@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { startServer } from '../../server/src/server';
+import { DEV_STACK_ENV } from '../../server/test/harness';
 
 const MiB = 1024 * 1024;
 const [mode, dataDir] = process.argv.slice(2);
@@ -35,8 +36,11 @@ async function plainServer(): Promise<{ url: string; close: () => Promise<void> 
 async function main(): Promise<void> {
   let close: () => Promise<void>;
   if (mode === 'backend') {
+    // The one-machine stack's settings: the bench page is served from a loopback origin of its
+    // own, and a bench signs in more often than the hosted limits allow.
     const s = await startServer({
       ...process.env,
+      ...DEV_STACK_ENV,
       PORT: '0',
       DATA_DIR: dataDir,
       DATABASE_URL: '',

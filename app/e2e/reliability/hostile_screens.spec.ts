@@ -208,6 +208,7 @@ test('rows with lying fields and hostile names list as given and open to an erro
       )
   )
     safe++;
+  else console.log(`list view rows: ${await screen(page).locator('.file-row').count()}`);
   recordFigure({
     category: 'hostile',
     name: 'lying rows and hostile names on the Files screen',

@@ -72,6 +72,7 @@ export async function _decryptFullFile(
   try {
     cipher = await objectCipher(ivBase64);
   } catch (e) {
+    // The cipher's failure is what the caller hears; the body only needs releasing.
     if (body instanceof ReadableStream) await body.cancel().catch(() => undefined);
     throw e;
   }
