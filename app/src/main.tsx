@@ -62,6 +62,10 @@ async function main(): Promise<void> {
   } catch (e) {
     console.log('Upload Queue Restore Error: ' + errorText(e));
   }
+  // Picked documents the queue no longer needs are let go (the web keeps them in IndexedDB).
+  void import('./services/picked_document_release')
+    .then((m) => m.releasePickedDocuments())
+    .catch((e: unknown) => console.log('Picked document release: ' + errorText(e)));
 
   // 8. "seen_onboarding", missing = false.
   const seenOnboarding = readPreference(platform().preferences, 'seen_onboarding');

@@ -40,12 +40,10 @@ test('a refused server delete keeps the row and says why', async () => {
   const f = await storeFile(env, { name: 'a.txt', chunks: [bytesOf(100)] });
   await fileServer().deleteFile(f.row.message_id); // gone already: the next DELETE answers 404
   expect(await outcome(f.row.message_id, f.row.id)).toEqual([
-    'failure: Delete failed: Exception: Server answered 404',
+    'failure: Delete failed: Server answered 404',
   ]);
   expect(await rowExists(f.row.id)).toBe(true);
-  expect(await outcome('12abc', f.row.id)).toEqual([
-    'failure: Delete failed: Exception: Invalid message id',
-  ]);
+  expect(await outcome('12abc', f.row.id)).toEqual(['failure: Delete failed: Invalid message id']);
 });
 
 test('listing reads every row past the per-request cap, newest first, none twice', async () => {

@@ -163,11 +163,20 @@ test('rows with lying fields and hostile names list as given and open to an erro
       .filter({ hasText: String(r.name).slice(0, 200) })
       .first()
       .click();
-    // None of these objects can be read: the viewer says so.
+    // A file the viewer shows by its icon reads nothing until "Open with…" is tapped.
+    const openWith = screen(page)
+      .locator('.swiper-slide-active')
+      .getByRole('button', { name: 'Open with…' });
+    const failure = screen(page)
+      .getByText(/Exception: |failed|Missing|Invalid/)
+      .first();
+    await expect(failure.or(openWith).first())
+      .toBeVisible({ timeout: 10_000 })
+      .catch(() => undefined);
+    if (await openWith.isVisible()) await openWith.click();
+    // None of these objects can be read: the viewer says so (on its page, or on the tap's snack bar).
     const told = await expect(
-      screen(page)
-        .getByText(/Exception: |failed|Missing|Invalid/)
-        .first(),
+      failure.or(page.getByRole('status').filter({ hasText: /failed/ })).first(),
     )
       .toBeVisible({ timeout: 10_000 })
       .then(

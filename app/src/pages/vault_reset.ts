@@ -4,6 +4,7 @@ import { Exception, errorText } from '../lib/errors';
 import { platform } from '../platform';
 import { removePreference, STORAGE_NAMES } from '../platform/persisted_state';
 import { PreviewCacheService } from '../services/preview_cache_service';
+import { TempFileStore } from '../services/temp_file_store';
 import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
 import type { ResetProgress, VaultDataEraser } from '../ui/vault_login_page_state';
 
@@ -55,7 +56,7 @@ export class AccountDataEraser implements VaultDataEraser {
 
     const p = platform();
     await clearDir(() => p.files.documents().clear(STORAGE_NAMES.offlineFilesDir));
-    await clearDir(() => p.files.temporary().clear());
+    await TempFileStore.instance.clearAll();
     await removePreference(p.preferences, 'offline_file_ids');
     await removePreference(p.preferences, 'cached_file_list');
     // What the caches still hold in memory came from files that are gone now.

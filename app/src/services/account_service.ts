@@ -19,6 +19,7 @@ import {
   type SecureStorage,
 } from '../platform';
 import { SECURE_KEYS } from '../platform/persisted_state';
+import { TempFileStore } from './temp_file_store';
 
 /** Sign-out, account deletion and the local clean-up the settings screens run. */
 
@@ -97,7 +98,7 @@ export class AccountService {
 
   /**
    * Sign-out of this device, in its fixed order: uploads cancelled and the queue emptied,
-   * backup stopped and its background work cancelled, the workers stopped, this device's sign-in ended (other
+   * backup stopped and its background work cancelled, the workers stopped, the decrypted working copies removed, this device's sign-in ended (other
    * devices stay signed in), then every preference removed. Without a connection the device
    * is cleared all the same and its refresh token is kept in secure storage, so the sign-in
    * can be ended on the server later. Other errors propagate and end the sign-out there.
@@ -113,6 +114,8 @@ export class AccountService {
     BackupService.instance.stopBackup();
     BackupService.instance.cancelBackgroundBackup();
     terminateWorkers();
+    // Decrypted working copies go with the sign-in (offline copies stay).
+    await TempFileStore.instance.clearAll();
     const offline = await isOffline(deps.connectivity);
     const { error } = offline
       ? { error: null }

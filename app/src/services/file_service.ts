@@ -8,7 +8,8 @@
  * Listings that mean "all rows" read page by page (`listAllPages`).
  */
 
-import { Exception, errorText } from '../lib/errors';
+import { Exception, errorText, messageText } from '../lib/errors';
+import { TempFileStore } from './temp_file_store';
 import { backend } from '../backend/supabase_client';
 import { fileServer, FileServerError } from '../backend/file_server_client';
 import { listAllPages } from '../backend/paging';
@@ -153,9 +154,11 @@ export class FileService {
       }
       const { error } = await backend().from('files').delete().eq('id', rowId);
       if (error) throw new Exception(error.message);
+      // The row is gone: so is any plain copy of it left in the temporary directory.
+      if (id !== null) await TempFileStore.instance.removeCopiesOf(id);
       onSuccess('Deleted successfully');
     } catch (e) {
-      onFailure(`Delete failed: ${errorText(e)}`);
+      onFailure(`Delete failed: ${messageText(e)}`);
     }
   }
 

@@ -677,7 +677,11 @@ export class UploadManager extends Notifier {
     await uploadEncryptedThumbnail(id, bytes, nonce, MANAGER_THUMBNAIL_LOG);
   }
 
-  /** A thumbnail of a picked document: a video frame, or the image's first 10 MiB staged to disk. */
+  /**
+   * A thumbnail of a picked document: a video frame, or the image decoded in the thumbnail
+   * worker from the platform's file-backed Blob of the whole document (any size: a photo over
+   * 10 MiB still gets one), else from its first 10 MiB.
+   */
   async _generateSafThumbnail(uri: string, name: string): Promise<Uint8Array | null> {
     try {
       if (fileTypeOf(name) === 'video') {
@@ -685,6 +689,8 @@ export class UploadManager extends Notifier {
         if (!frame) log('SAF native video thumbnail returned null, skipping');
         return frame;
       }
+      const whole = await SafService.resolveBlob(uri);
+      if (whole) return await generateImageThumbnail(whole);
       const head = await SafService.readChunk(uri, 0, SAF_THUMBNAIL_READ_BYTES);
       if (!head || head.length === 0) return null;
       return await generateImageThumbnail(new Blob([head as BlobPart]));
