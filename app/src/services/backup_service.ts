@@ -144,7 +144,7 @@ export class BackupService {
     if (this._isBackingUp) return;
     const enabled = readPreference(platform().preferences, 'backup_enabled');
     log('[Backup] backup_enabled=' + enabled);
-    void this.refreshStatus();
+    this.refreshStatus().catch((e: unknown) => log('Backup status: ' + errorText(e)));
     if (enabled) {
       await this._startForegroundService();
       await this.scheduleBackgroundBackup();
@@ -237,7 +237,8 @@ export class BackupService {
     this._stopScheduler();
     void this._stopForegroundService();
     this._setState(BACKUP_TEXTS.stopped, 'idle');
-    void this.refreshStatus();
+    // Sign-out stops backup and then closes the stores: a read that finds them closed is moot.
+    this.refreshStatus().catch((e: unknown) => log('Backup status: ' + errorText(e)));
   }
 
   async _startForegroundService(): Promise<void> {
