@@ -1,8 +1,8 @@
-import { stripException } from '../../lib/errors';
+import { errorText, stripException } from '../../lib/errors';
 import type { Observable } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import type { GalleryReader } from '../../platform/gallery';
-import { readPreference } from '../../platform/persisted_state';
+import { readPreference, writePreference } from '../../platform/persisted_state';
 import {
   BackupService,
   type BackupActionKind,
@@ -144,7 +144,7 @@ export class BackupSettingsPageState extends ScreenState {
   }
 
   async _toggleBackup(value: boolean): Promise<void> {
-    await this.deps.preferences.setBool('backup_enabled', value);
+    await writePreference(this.deps.preferences, 'backup_enabled', value);
     this.backupEnabled = value;
     this.changed();
     const s = this.backupService;
@@ -171,7 +171,7 @@ export class BackupSettingsPageState extends ScreenState {
 
   private async _setCondition(key: 'wifi_only' | 'charging_only', value: boolean): Promise<void> {
     if (!this.backupEnabled) return;
-    await this.deps.preferences.setBool(key, value);
+    await writePreference(this.deps.preferences, key, value);
     if (key === 'wifi_only') this.wifiOnly = value;
     else this.chargingOnly = value;
     this.changed();
@@ -210,5 +210,5 @@ export class BackupSettingsPageState extends ScreenState {
 }
 
 function logError(e: unknown): void {
-  console.log('Backup Service Error: ' + (e instanceof Error ? e.message : String(e)));
+  console.log('Backup Service Error: ' + errorText(e));
 }
