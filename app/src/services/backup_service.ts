@@ -71,6 +71,7 @@ export type { BackupUploadOutcome } from './backup_run';
 export type { GalleryAsset };
 
 const log = (line: string): void => console.debug(line);
+const logRetryError = (e: unknown): void => log('Backup retry error: ' + errorText(e));
 
 /** The notification follows a run's progress at most this often. */
 const NOTIFICATION_MIN_GAP_MS = 800;
@@ -228,7 +229,7 @@ export class BackupService {
   cancelBackgroundBackup(): void {
     void backgroundFacilities()
       .backgroundWork.cancelAll()
-      .catch(() => undefined);
+      .catch((e: unknown) => log('Background task cancel error: ' + errorText(e)));
     this._stopScheduler();
   }
 
@@ -269,6 +270,7 @@ export class BackupService {
       .then((running) =>
         running ? fg.updateNotification({ title: NOTIFICATION_TITLE, text }) : undefined,
       )
+      // The service may stop between the check and the update; the next text comes soon.
       .catch(() => undefined);
   }
 
@@ -332,7 +334,7 @@ export class BackupService {
         if (!gallery.chooseFolder) return;
         const name = await gallery.chooseFolder();
         await this.refreshStatus();
-        if (name !== null) void this.retryNow().catch(() => undefined);
+        if (name !== null) void this.retryNow().catch(logRetryError);
         return;
       }
       case 'grantAccess': {
@@ -340,7 +342,7 @@ export class BackupService {
           ? await gallery.grantAccess()
           : await this.requestUniversalPermissions();
         await this.refreshStatus();
-        if (granted) void this.retryNow().catch(() => undefined);
+        if (granted) void this.retryNow().catch(logRetryError);
         return;
       }
       case 'retry':
@@ -351,6 +353,7 @@ export class BackupService {
 
   /** Backs up files the user picked through the run (after the run in progress, if any). */
   async backUpPicked(files: readonly File[]): Promise<boolean> {
+    // Only its end is awaited: that run's outcome is its own caller's.
     while (this._currentRun) await this._currentRun.catch(() => false);
     const uploaded = await this._executeBackup({ picked: files });
     await this.refreshStatus();
@@ -384,6 +387,7 @@ export class BackupService {
       .finally(() => {
         if (this._currentRun === run) this._currentRun = null;
       })
+      // The caller gets the run's failure through the promise returned below.
       .catch(() => undefined);
     return run;
   }
