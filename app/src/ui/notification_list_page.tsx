@@ -220,8 +220,7 @@ export default function NotificationListPage() {
   const nav = useNavigation();
   const [sheet, setSheet] = useState<NotificationView | null>(null);
   const state = useScreenState(
-    () =>
-      new NotificationListPageState({ openSheet: (v) => setSheet(v) }, () => currentUserId()),
+    () => new NotificationListPageState({ openSheet: (v) => setSheet(v) }, () => currentUserId()),
   );
   const now = useTicker(30_000);
   // A new visit opens on the list, not on the sheet the last one left open.
