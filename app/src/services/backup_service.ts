@@ -72,6 +72,7 @@ export type { GalleryAsset };
 
 const log = (line: string): void => console.debug(line);
 const logRetryError = (e: unknown): void => log('Backup retry error: ' + errorText(e));
+const logStatusError = (e: unknown): void => log('Backup status error: ' + errorText(e));
 
 /** The notification follows a run's progress at most this often. */
 const NOTIFICATION_MIN_GAP_MS = 800;
@@ -145,7 +146,7 @@ export class BackupService {
     if (this._isBackingUp) return;
     const enabled = readPreference(platform().preferences, 'backup_enabled');
     log('[Backup] backup_enabled=' + enabled);
-    void this.refreshStatus();
+    void this.refreshStatus().catch(logStatusError);
     if (enabled) {
       await this._startForegroundService();
       await this.scheduleBackgroundBackup();
@@ -238,7 +239,8 @@ export class BackupService {
     this._stopScheduler();
     void this._stopForegroundService();
     this._setState(BACKUP_TEXTS.stopped, 'idle');
-    void this.refreshStatus();
+    // At sign-out the preference store may close before this read.
+    void this.refreshStatus().catch(logStatusError);
   }
 
   async _startForegroundService(): Promise<void> {
