@@ -12,7 +12,7 @@ import { compression } from 'vite-plugin-compression2';
 const FIRST_SCREEN_MODULES = [
   'src/services/backup_service.ts',
   'src/services/upload_manager.ts',
-  'src/auth/login_page.tsx',
+  'src/ui/login_page.tsx',
   'src/pages/vault_login_page.tsx',
 ];
 
