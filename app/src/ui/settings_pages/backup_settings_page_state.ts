@@ -132,6 +132,7 @@ export class BackupSettingsPageState extends ScreenState {
 
   async _loadSettings(): Promise<void> {
     const prefs = this.deps.preferences;
+    // The name is only shown; one that cannot be read shows as none.
     const folder = this.deps.gallery.folderName
       ? await this.deps.gallery.folderName().catch(() => null)
       : null;
@@ -196,6 +197,7 @@ export class BackupSettingsPageState extends ScreenState {
       if (this.mounted) this.actionError = stripException(String(e));
     }
     if (!this.mounted) return;
+    // A name that cannot be read keeps the one shown.
     if (kind === 'chooseFolder' && this.deps.gallery.folderName)
       this.folderName = await this.deps.gallery.folderName().catch(() => this.folderName);
     if (this.mounted) this.changed();
