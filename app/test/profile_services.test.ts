@@ -263,6 +263,28 @@ describe('notification stream', () => {
     expect(stream.list).toEqual([]);
   });
 
+  test('more rows than one page: every row is listed once, also when their times are equal', async () => {
+    const u = await user();
+    const rows = Array.from({ length: 1001 }, (_, i) => ({
+      user_id: u.userId,
+      title: `n${i}`,
+      created_at: '2025-01-01T00:00:00Z',
+    }));
+    const added = await adminClient().from('notifications').insert(rows);
+    expect(added.error).toBeNull();
+    const stream = new NotificationStream(
+      u.userId,
+      () => {},
+      u.client,
+      () => () => {},
+    );
+    cleanups.push(() => stream.close());
+    await stream.refresh();
+    const titles = new Set(stream.list?.map((r) => r.title));
+    expect(stream.list).toHaveLength(1001);
+    expect(titles.size).toBe(1001);
+  });
+
   test('deletes made elsewhere leave the list on a return to the foreground and on a realtime reconnect', async () => {
     const u = await user();
     const admin = adminClient();

@@ -3,6 +3,7 @@
  * the page's `startAutoBackup`. It builds its own platform and backup service over the shared
  * storage and runs `BackupTaskHandler` at start and every repeat interval.
  */
+import { errorText } from '../lib/errors';
 import { setBackgroundFacilities, UnsupportedBackgroundWork } from '../platform/background_work';
 import {
   WorkerForegroundServiceHost,
@@ -31,9 +32,5 @@ self.addEventListener('message', (e: MessageEvent<ForegroundMessage>) => {
   }
   void (ready ?? Promise.resolve())
     .then(() => host.receive(message))
-    .catch((err: unknown) =>
-      console.debug(
-        '[BackupTaskHandler] Worker error: ' + (err instanceof Error ? err.message : String(err)),
-      ),
-    );
+    .catch((err: unknown) => console.debug('[BackupTaskHandler] Worker error: ' + errorText(err)));
 });

@@ -3,6 +3,7 @@
  * Background Sync for the tag "backup_periodic". Each event builds the context's platform (once
  * per service-worker start), checks the task's constraints and runs `callbackDispatcher`'s task.
  */
+import { errorText } from '../lib/errors';
 import { setBackgroundFacilities, UnsupportedForegroundService } from '../platform/background_work';
 import { WebBackgroundWork } from '../platform/web/background_work';
 import { WebNotifications } from '../platform/web/notifications';
@@ -32,6 +33,7 @@ function context(info: BackgroundContextInfo): Promise<WebBackgroundWork> {
     callbackDispatcher();
     return backgroundWork;
   })();
+  // A failed start is not kept: the next event builds the context again (and sees the error).
   work.catch(() => (work = null));
   return work;
 }
@@ -59,7 +61,7 @@ export function installPeriodicBackup(
       runPeriodicTask(event.tag, info()).then(
         (outcome) => onDone(event.tag, outcome),
         (e: unknown) => {
-          console.debug('WorkManager error: ' + (e instanceof Error ? e.message : String(e)));
+          console.debug('WorkManager error: ' + errorText(e));
           onDone(event.tag, 'error');
         },
       ),

@@ -85,6 +85,7 @@ export async function openPlainRange(
     headers: { Authorization: `Bearer ${g.accessToken}`, Range: `bytes=${span.start}-${span.end}` },
   });
   if (res.status !== 206 || !res.body) {
+    // The body is not read; a failed cancel leaves nothing to undo.
     await res.body?.cancel().catch(() => undefined);
     throw new Error(`File server answered ${res.status}`);
   }
@@ -121,6 +122,7 @@ export async function openPlainRange(
       async pull(controller) {
         if (index > last) {
           controller.close();
+          // The rest of the body is not wanted; a failed cancel leaves nothing to undo.
           await reader.cancel().catch(() => undefined);
           return;
         }
@@ -144,6 +146,7 @@ export async function openPlainRange(
       },
       async cancel() {
         pending = [];
+        // The player went away; a failed cancel leaves nothing to undo.
         await reader.cancel().catch(() => undefined);
       },
     },

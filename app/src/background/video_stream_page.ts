@@ -5,6 +5,7 @@
  * token over the worker's own MessageChannel. Only streams this page opened are answered.
  */
 
+import { errorText } from '../lib/errors';
 import { appConfig } from '../config';
 import { currentAccessToken } from '../backend/file_server_client';
 import { VaultService } from '../services/vault_service';
@@ -79,9 +80,7 @@ function listen(): void {
     reply.then(
       (grant) => port.postMessage({ grant }),
       (err: unknown) => {
-        console.log(
-          `Video stream grant failed: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        console.log(`Video stream grant failed: ${errorText(err)}`);
         port.postMessage({ grant: null });
       },
     );

@@ -9,6 +9,7 @@
  * shell's and claims only its own paths.
  */
 
+import { errorText } from '../lib/errors';
 import { answerRangeRequest, type VideoStreamGrant } from './video_stream_core';
 import {
   STREAM_GRANT_MESSAGE,
@@ -76,7 +77,7 @@ async function answer(event: SwFetchEvent, streamId: string): Promise<Response> 
   try {
     return await answerRangeRequest(grant, event.request.headers.get('Range'));
   } catch (e) {
-    console.log(`Video stream error: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`Video stream error: ${errorText(e)}`);
     return new Response(null, { status: 502 });
   }
 }

@@ -54,7 +54,6 @@ export const IDLE_BASE_SEC = 30;
 export const IDLE_MAX_SEC = 3600;
 export const GALLERY_PAGE_SIZE = 80;
 export const CONSTRAINT_CHECK_EVERY = 10;
-export const SERVER_HASH_PAGE = 1000;
 export const MAX_BACKUP_CHUNKS_IN_FLIGHT = 6;
 /**
  * Inside a scan the checks every 10 items re-read the shared preferences at most this often: a

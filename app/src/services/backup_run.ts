@@ -24,12 +24,14 @@
  * - Files the user picked (backup_picked.ts) run through here too; that run was asked for by a
  *   tap, so it waits only for a connection, not for Wi-Fi or the charger.
  */
+import { currentUserId } from '../backend/current_user';
+import { listAllPages } from '../backend/paging';
 import { backend } from '../backend/supabase_client';
 import { bytesToBase64, chunkNonce } from '../lib/crypto';
 import { Exception, errorText } from '../lib/errors';
 import { fileTypeOf } from '../lib/file_type';
 import { platform, type GalleryFile, type GalleryReader } from '../platform';
-import { readPreference } from '../platform/persisted_state';
+import { readPreference, writePreference } from '../platform/persisted_state';
 import { pickedGallery } from './backup_picked';
 import {
   DEVICE_SOURCE_ID,
@@ -38,14 +40,14 @@ import {
   migrateLegacyScanState,
   readDeltaTimestamp,
   readUploadedAssets,
-  scanStateKeys,
+  writeDeltaTimestamp,
+  writeUploadedAssets,
 } from './backup_scan_state';
 import {
   BACKUP_TEXTS,
   CONSTRAINT_CHECK_EVERY,
   GALLERY_PAGE_SIZE,
   SCAN_PREFS_RELOAD_MS,
-  SERVER_HASH_PAGE,
   isNetworkLikeError,
   type BackupRunReport,
   type BackupRunSource,
@@ -155,13 +157,12 @@ export async function executeBackup(
     if (readPreference(prefs, 'backup_v2_migrated') !== true) {
       log('[Backup] First run of v2 — clearing stale backup cache');
       await clearAllScanStates(prefs);
-      await prefs.setBool('backup_v2_migrated', true);
+      await writePreference(prefs, 'backup_v2_migrated', true);
       s._serverHashes = new Set();
       s._serverStateSynced = false;
     }
 
-    const { data } = await backend().auth.getSession();
-    const userId = data.session?.user.id ?? null;
+    const userId = await currentUserId();
     if (!userId) {
       log('[Backup] No user logged in');
       finish(BACKUP_TEXTS.notLoggedIn);
@@ -193,6 +194,7 @@ export async function executeBackup(
     // times are whole seconds): an item that came while the scan ran is looked at next time.
     const listedAtMs = Math.floor(Date.now() / 1000) * 1000;
     const listing = gallery.getAlbums();
+    // Its failure is thrown where it is awaited, after the hashes.
     listing.catch(() => undefined);
     await s._syncServerState(userId);
     s._setState(BACKUP_TEXTS.scanning, 'scanning');
@@ -346,7 +348,7 @@ export async function executeBackup(
     if (sourceId === null) {
       // Picked files keep no time stamp.
     } else if (complete && failed === 0 && nullFiles === 0) {
-      await prefs.setInt(scanStateKeys(sourceId).lastBackupTimestamp, listedAtMs);
+      await writeDeltaTimestamp(prefs, sourceId, listedAtMs);
       log('[Backup] Full scan completed — saved delta timestamp');
     } else if (complete) {
       log(
@@ -408,52 +410,35 @@ async function recordUploaded(
 ): Promise<void> {
   uploadedIds.add(assetId);
   const prefs = platform().preferences;
-  const key = scanStateKeys(sourceId).uploadedAssets;
   await withLock(ASSETS_LOCK, async () => {
     await prefs.reload();
     const stored = readUploadedAssets(prefs, sourceId);
     const merged = new Set(stored);
     for (const id of uploadedIds) merged.add(id);
     for (const id of merged) uploadedIds.add(id);
-    if (merged.size !== stored.length) await prefs.setStringList(key, [...merged]);
+    if (merged.size !== stored.length) await writeUploadedAssets(prefs, sourceId, [...merged]);
   });
 }
 
-/** Pages of the server's hashes asked for at once after the first. */
-const HASH_PAGES_AT_ONCE = 4;
-
 /**
- * Loads the content hashes of the user's files once per context, 1000 rows a page in the order
- * of their ids. After a full first page the next pages are asked for a few at a time.
+ * Loads the content hashes of the user's files once per context, a page at a time in the
+ * order of their ids; the first page's count lets the rest be asked for side by side.
  */
 export async function syncServerState(s: BackupService, userId: string): Promise<void> {
   if (s._serverStateSynced) return;
   log('[Backup] Syncing server state for user: ' + userId);
-  const page = async (offset: number): Promise<(string | null)[]> => {
-    const { data, error } = await backend()
+  const rows = await listAllPages(async (from, to, withCount) => {
+    const { data, error, count } = await backend()
       .from('files')
-      .select('hash')
+      .select('hash', withCount ? { count: 'exact' } : {})
       .eq('user_id', userId)
       .order('id', { ascending: true })
-      .range(offset, offset + SERVER_HASH_PAGE - 1);
+      .range(from, to);
     if (error) throw new Exception(error.message);
-    return ((data ?? []) as { hash: string | null }[]).map((r) => r.hash);
-  };
+    return { rows: data, count };
+  });
   const hashes = new Set<string>();
-  const add = (rows: (string | null)[]) => {
-    for (const h of rows) if (h !== null && h !== undefined) hashes.add(h);
-  };
-  let rows = await page(0);
-  add(rows);
-  for (let offset = SERVER_HASH_PAGE; rows.length >= SERVER_HASH_PAGE;) {
-    const batch = await Promise.all(
-      Array.from({ length: HASH_PAGES_AT_ONCE }, (_, k) => page(offset + k * SERVER_HASH_PAGE)),
-    );
-    offset += HASH_PAGES_AT_ONCE * SERVER_HASH_PAGE;
-    for (const b of batch) add(b);
-    // Paging ends at the first page that is not full.
-    rows = batch.find((b) => b.length < SERVER_HASH_PAGE) ?? batch[batch.length - 1]!;
-  }
+  for (const r of rows) if (r.hash) hashes.add(r.hash);
   s._serverHashes = hashes;
   s._serverStateSynced = true;
   log('[Backup] Server hashes loaded: ' + hashes.size + ' files already on server');

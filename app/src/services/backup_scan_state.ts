@@ -47,6 +47,22 @@ export function readDeltaTimestamp(prefs: PreferenceStore, sourceId: string): nu
   return prefs.getInt(scanStateKeys(sourceId).lastBackupTimestamp) ?? 0;
 }
 
+export function writeUploadedAssets(
+  prefs: PreferenceStore,
+  sourceId: string,
+  assetIds: string[],
+): Promise<void> {
+  return prefs.setStringList(scanStateKeys(sourceId).uploadedAssets, assetIds);
+}
+
+export function writeDeltaTimestamp(
+  prefs: PreferenceStore,
+  sourceId: string,
+  ms: number,
+): Promise<void> {
+  return prefs.setInt(scanStateKeys(sourceId).lastBackupTimestamp, ms);
+}
+
 /**
  * Moves the unnamed keys of an earlier version to `sourceId`. Entries already kept for the
  * source are merged; the older time stamp wins (a later one could hide unscanned items).

@@ -71,6 +71,8 @@ export type { BackupUploadOutcome } from './backup_run';
 export type { GalleryAsset };
 
 const log = (line: string): void => console.debug(line);
+const logRetryError = (e: unknown): void => log('Backup retry error: ' + errorText(e));
+const logStatusError = (e: unknown): void => log('Backup status error: ' + errorText(e));
 
 /** The notification follows a run's progress at most this often. */
 const NOTIFICATION_MIN_GAP_MS = 800;
@@ -144,7 +146,7 @@ export class BackupService {
     if (this._isBackingUp) return;
     const enabled = readPreference(platform().preferences, 'backup_enabled');
     log('[Backup] backup_enabled=' + enabled);
-    this.refreshStatus().catch((e: unknown) => log('Backup status: ' + errorText(e)));
+    void this.refreshStatus().catch(logStatusError);
     if (enabled) {
       await this._startForegroundService();
       await this.scheduleBackgroundBackup();
@@ -228,7 +230,7 @@ export class BackupService {
   cancelBackgroundBackup(): void {
     void backgroundFacilities()
       .backgroundWork.cancelAll()
-      .catch(() => undefined);
+      .catch((e: unknown) => log('Background task cancel error: ' + errorText(e)));
     this._stopScheduler();
   }
 
@@ -237,8 +239,8 @@ export class BackupService {
     this._stopScheduler();
     void this._stopForegroundService();
     this._setState(BACKUP_TEXTS.stopped, 'idle');
-    // Sign-out stops backup and then closes the stores: a read that finds them closed is moot.
-    this.refreshStatus().catch((e: unknown) => log('Backup status: ' + errorText(e)));
+    // At sign-out the preference store may close before this read.
+    void this.refreshStatus().catch(logStatusError);
   }
 
   async _startForegroundService(): Promise<void> {
@@ -270,6 +272,7 @@ export class BackupService {
       .then((running) =>
         running ? fg.updateNotification({ title: NOTIFICATION_TITLE, text }) : undefined,
       )
+      // The service may stop between the check and the update; the next text comes soon.
       .catch(() => undefined);
   }
 
@@ -333,7 +336,7 @@ export class BackupService {
         if (!gallery.chooseFolder) return;
         const name = await gallery.chooseFolder();
         await this.refreshStatus();
-        if (name !== null) void this.retryNow().catch(() => undefined);
+        if (name !== null) void this.retryNow().catch(logRetryError);
         return;
       }
       case 'grantAccess': {
@@ -341,7 +344,7 @@ export class BackupService {
           ? await gallery.grantAccess()
           : await this.requestUniversalPermissions();
         await this.refreshStatus();
-        if (granted) void this.retryNow().catch(() => undefined);
+        if (granted) void this.retryNow().catch(logRetryError);
         return;
       }
       case 'retry':
@@ -352,6 +355,7 @@ export class BackupService {
 
   /** Backs up files the user picked through the run (after the run in progress, if any). */
   async backUpPicked(files: readonly File[]): Promise<boolean> {
+    // Only its end is awaited: that run's outcome is its own caller's.
     while (this._currentRun) await this._currentRun.catch(() => false);
     const uploaded = await this._executeBackup({ picked: files });
     await this.refreshStatus();
@@ -385,6 +389,7 @@ export class BackupService {
       .finally(() => {
         if (this._currentRun === run) this._currentRun = null;
       })
+      // The caller gets the run's failure through the promise returned below.
       .catch(() => undefined);
     return run;
   }

@@ -1,6 +1,9 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { currentUserId } from '../backend/current_user';
+import { listAllPages } from '../backend/paging';
 import { backend, type BackendClient } from '../backend/supabase_client';
 import type { NotificationRecord } from '../backend/types';
+import { errorText } from '../lib/errors';
 import { platform } from '../platform';
 import { setupNotifications, storePushToken } from './push_service';
 
@@ -130,25 +133,37 @@ export class NotificationStream {
     const seq = ++this.selectsStarted;
     const mine: RealtimePostgresChangesPayload<NotificationRecord>[] = [];
     this.pending = mine;
-    const res = await this.client
-      .from('notifications')
-      .select('*')
-      .eq('user_id', this.userId)
-      .order('created_at', { ascending: false });
+    let rows: NotificationRecord[] | null = null;
+    let failure: unknown = null;
+    try {
+      rows = await listAllPages(async (from, to) => {
+        const res = await this.client
+          .from('notifications')
+          .select('*')
+          .eq('user_id', this.userId)
+          .order('created_at', { ascending: false })
+          .order('id')
+          .range(from, to);
+        if (res.error) throw new Error(res.error.message);
+        return res.data;
+      });
+    } catch (e) {
+      failure = e;
+    }
     if (this.closed) return;
     if (this.pending === mine) this.pending = null;
     // Two selects in flight (foreground and reconnect at once): the later one's answer wins.
     if (seq < this.selectApplied) return;
     this.selectApplied = seq;
-    if (res.error) {
-      console.log('Notifications load error: ' + res.error.message);
+    if (rows === null) {
+      console.log('Notifications load error: ' + errorText(failure));
       if (!this.loaded) {
         this.loaded = true;
         this.emit();
       }
       return;
     }
-    this.rows = new Map(((res.data ?? []) as NotificationRecord[]).map((r) => [r.id, r]));
+    this.rows = new Map(rows.map((r) => [r.id, r]));
     for (const change of mine) this.apply(change);
     this.loaded = true;
     this.emit();
@@ -221,14 +236,13 @@ export async function setPushRegistration(
   on: boolean,
   client: BackendClient = backend(),
 ): Promise<void> {
-  const { data } = await client.auth.getSession();
-  const user = data.session?.user;
-  if (!user) return;
+  const userId = await currentUserId(client);
+  if (!userId) return;
   if (on) {
     await setupNotifications();
     await storePushToken();
     return;
   }
-  const { error } = await client.from('profiles').update({ fcm_token: null }).eq('id', user.id);
+  const { error } = await client.from('profiles').update({ fcm_token: null }).eq('id', userId);
   if (error) throw error;
 }

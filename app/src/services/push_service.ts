@@ -2,10 +2,7 @@ import { currentUserId } from '../backend/current_user';
 import { backend } from '../backend/supabase_client';
 import { errorText } from '../lib/errors';
 import { platform, type PushMessaging } from '../platform';
-import { readPreference, type PreferenceKey } from '../platform/persisted_state';
-
-/** The "Push Notifications" switch's key (kept for the notifications screen). */
-export const PUSH_PREF = 'notifications_push' satisfies PreferenceKey;
+import { readPreference } from '../platform/persisted_state';
 /**
  * This context's push messaging; none on the web without a configured push service (its
  * VAPID public key), and then there is no device token. The token stored in

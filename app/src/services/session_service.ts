@@ -1,3 +1,5 @@
+import { currentUserId } from '../backend/current_user';
+import { listAllPages } from '../backend/paging';
 import { backend, type BackendClient } from '../backend/supabase_client';
 import type { SessionRecord } from '../backend/types';
 import { platform, type DeviceInfo, type SecureStorage } from '../platform';
@@ -41,9 +43,8 @@ export class SessionService {
   }
 
   /** The current session's user id, or null when signed out. */
-  async currentUserId(): Promise<string | null> {
-    const { data } = await this.clientOf().auth.getSession();
-    return data.session?.user.id ?? null;
+  currentUserId(): Promise<string | null> {
+    return currentUserId(this.clientOf());
   }
 
   /** The auth session id of this device's sign-in (its access token's `session_id`), or null. */
@@ -71,13 +72,17 @@ export class SessionService {
     const client = this.clientOf();
     const pruned = await client.rpc('remove_ended_device_sessions');
     if (pruned.error) console.log('Device list clean-up failed: ' + pruned.error.message);
-    const res = await client
-      .from('sessions')
-      .select('*')
-      .eq('user_id', userId)
-      .order('last_active', { ascending: false });
-    if (res.error) throw res.error;
-    return (res.data ?? []) as SessionRecord[];
+    return listAllPages(async (from, to) => {
+      const res = await client
+        .from('sessions')
+        .select('*')
+        .eq('user_id', userId)
+        .order('last_active', { ascending: false })
+        .order('id')
+        .range(from, to);
+      if (res.error) throw res.error;
+      return res.data;
+    });
   }
 
   /** Whether `row` is this device's: its id, or (rows from before device ids) its sign-in. */

@@ -1,9 +1,7 @@
 import { appConfig } from '../config';
 import { errorText } from '../lib/errors';
-import { platform, type UpdateInstaller } from '../platform';
+import { platform } from '../platform';
 import { readPreference, writePreference } from '../platform/persisted_state';
-
-export type { UpdateInstaller };
 
 /** What an available update looks like to the dialog. */
 export interface UpdateInfo {
@@ -80,9 +78,4 @@ export class UpdateService {
   static async dismissUpdate(now: () => number = Date.now): Promise<void> {
     await writePreference(platform().preferences, 'update_dismissed_at', now());
   }
-}
-
-/** This context's package installer (kept for the update dialog). */
-export function updateInstaller(): UpdateInstaller {
-  return platform().updateInstaller;
 }

@@ -13,13 +13,14 @@
  * - Persisting a queue aimed at the root removes a stored folder id, so a restore never pairs
  *   the root's name with an older folder.
  */
-import { backend } from '../backend/supabase_client';
+import { currentUserId } from '../backend/current_user';
 import { fileServer } from '../backend/file_server_client';
 import { bytesToBase64 } from '../lib/crypto';
 import { Exception, errorText } from '../lib/errors';
 import { fileTypeOf } from '../lib/file_type';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform';
+import { readPreference, writePreference } from '../platform/persisted_state';
 import { findStoredContent } from './duplicate_upload';
 import { generateImageThumbnail } from './media_thumbnails';
 import { lastSegment, localFileExists, openLocalFile } from './local_file';
@@ -57,10 +58,6 @@ export const REMOVE_FINISHED_AFTER_MS = 2000;
 export const REMOVE_CANCELLED_AFTER_MS = 1000;
 /** First bytes of a picked image staged for its thumbnail. */
 export const SAF_THUMBNAIL_READ_BYTES = 10 * 1024 * 1024;
-
-const PREF_QUEUE = 'upload_queue';
-const PREF_FOLDER_NAME = 'upload_folder_name';
-const PREF_FOLDER_ID = 'upload_folder_id';
 
 const RESTORE_AS_PAUSED: readonly string[] = [
   'uploading',
@@ -233,10 +230,7 @@ export class UploadManager extends Notifier {
       item.cancelToken?.abort('User cancelled');
       item.status = 'cancelled';
       this.notifyListeners();
-      if (item.uploadId)
-        void fileServer()
-          .cancelUpload(item.uploadId)
-          .catch(() => undefined);
+      if (item.uploadId) void fileServer().cancelUpload(item.uploadId);
       setTimeout(() => {
         if (this.items.includes(item)) this.removeFile(item);
       }, REMOVE_CANCELLED_AFTER_MS);
@@ -323,10 +317,9 @@ export class UploadManager extends Notifier {
 
   private _forget(item: UploadItem): void {
     if (!item.uploadId) return;
+    // A record left behind is keyed by an upload id nothing uses again.
     void ResumeStore.clear(item.uploadId).catch(() => undefined);
-    void fileServer()
-      .cancelUpload(item.uploadId)
-      .catch(() => undefined);
+    void fileServer().cancelUpload(item.uploadId);
   }
 
   clearCompleted(): void {
@@ -339,6 +332,7 @@ export class UploadManager extends Notifier {
   cancelAllAndReset(): void {
     for (const item of this.items) {
       item.cancelToken?.abort('User logged out');
+      // A record left behind is keyed by an upload id nothing uses again.
       if (item.uploadId) void ResumeStore.clear(item.uploadId).catch(() => undefined);
     }
     this.items = [];
@@ -387,14 +381,15 @@ export class UploadManager extends Notifier {
     try {
       const prefs = platform().preferences;
       const kept = this.items.filter((i) => !FINISHED_STATUSES.includes(i.status));
-      await prefs.setStringList(
-        PREF_QUEUE,
+      await writePreference(
+        prefs,
+        'upload_queue',
         kept.map((i) => JSON.stringify(i.toJson())),
       );
-      await prefs.setString(PREF_FOLDER_NAME, this.folderName);
-      // A stale id left beside a newer name would file a restored queue into the wrong folder.
-      if (this.folderId) await prefs.setString(PREF_FOLDER_ID, this.folderId);
-      else await prefs.remove(PREF_FOLDER_ID);
+      await writePreference(prefs, 'upload_folder_name', this.folderName);
+      // A stale id left beside a newer name would file a restored queue into the wrong folder
+      // (null removes it).
+      await writePreference(prefs, 'upload_folder_id', this.folderId || null);
     } catch (e) {
       log(`[UploadManager] Persist error: ${errorText(e)}`);
     }
@@ -403,16 +398,17 @@ export class UploadManager extends Notifier {
   async restoreQueue(): Promise<void> {
     try {
       const prefs = platform().preferences;
-      const stored = prefs.getStringList(PREF_QUEUE);
-      if (!stored || stored.length === 0) return;
-      this.folderName = prefs.getString(PREF_FOLDER_NAME) ?? DEFAULT_FOLDER_NAME;
-      this.folderId = prefs.getString(PREF_FOLDER_ID);
+      const stored = readPreference(prefs, 'upload_queue');
+      if (stored.length === 0) return;
+      this.folderName = readPreference(prefs, 'upload_folder_name', DEFAULT_FOLDER_NAME);
+      this.folderId = readPreference(prefs, 'upload_folder_id');
       const kept: UploadItem[] = [];
       for (const text of stored) {
         let item: UploadItem;
         try {
           item = UploadItem.fromJson(JSON.parse(text));
         } catch {
+          // An entry that no longer parses is dropped; the rest of the queue comes back.
           continue;
         }
         if (RESTORE_AS_PAUSED.includes(item.status)) item.status = 'paused';
@@ -480,10 +476,8 @@ export class UploadManager extends Notifier {
     item.cancelToken = token;
     this._throttledNotify();
 
-    const { data } = await backend()
-      .auth.getSession()
-      .catch(() => ({ data: { session: null } }));
-    const userId = data.session?.user.id;
+    // A session that cannot be read counts as signed out: the item ends "error".
+    const userId = await currentUserId().catch(() => null);
     if (!userId) {
       this._setStatus(item, 'error');
       this._immediateSync();
@@ -593,6 +587,7 @@ export class UploadManager extends Notifier {
           );
         },
         onAccepted: (accepted) => {
+          // A missed write only makes a resume start earlier; the next accepted chunk rewrites it.
           void ResumeStore.saveProgress(uploadId, accepted).catch(() => undefined);
           item.progress = accepted / totalChunks;
           this._throttledNotify();

@@ -3,6 +3,8 @@
  * connectivity rule, the error wording, the device session row, the cached profile and the
  * Google path. The screens' state classes take an `AuthDeps` so they run without a view.
  */
+import { currentUserId } from '../backend/current_user';
+import { listAllPages } from '../backend/paging';
 import type { BackendClient } from '../backend/supabase_client';
 import type {
   Connectivity,
@@ -11,6 +13,7 @@ import type {
   GoogleSignInClient,
   PreferenceStore,
 } from '../platform';
+import { writePreference } from '../platform/persisted_state';
 import { authRedirectUrl } from '../services/auth_link_service';
 import { localIsoNow, type SessionService } from '../services/session_service';
 
@@ -69,35 +72,32 @@ async function currentUser(client: BackendClient) {
 /** Registers this device's row for the signed-in user; never throws. */
 export async function createSession(deps: Pick<AuthDeps, 'client' | 'device' | 'sessions'>) {
   try {
-    const user = await currentUser(deps.client);
-    if (!user) return;
+    if (!(await currentUserId(deps.client))) return;
     await deps.sessions.registerDevice(deps.device);
   } catch (e) {
     console.log('Session create error: ' + describe(e));
   }
 }
 
-/** Rows per page when summing sizes; the service caps every response at its row limit. */
-const SIZE_PAGE = 1000;
-
 /**
  * Sum of the user's `files.size` in bytes (null adds nothing, fractions truncated). Paged,
  * because a single request stops at the service's row limit and would undercount.
  */
 export async function storageTotal(client: BackendClient, userId: string): Promise<number> {
-  let total = 0;
-  for (let from = 0; ; from += SIZE_PAGE) {
+  const rows = await listAllPages(async (from, to) => {
     const res = await client
       .from('files')
       .select('size')
       .eq('user_id', userId)
       .order('id')
-      .range(from, from + SIZE_PAGE - 1);
+      .range(from, to);
     if (res.error) throw res.error;
-    const rows = (res.data ?? []) as { size: number | string | null }[];
-    for (const r of rows) total += r.size === null ? 0 : Math.trunc(Number(r.size)) || 0;
-    if (rows.length < SIZE_PAGE) return total;
-  }
+    return res.data;
+  });
+  let total = 0;
+  // Number(null) is 0; a size may come as numeric text.
+  for (const r of rows) total += Math.trunc(Number(r.size)) || 0;
+  return total;
 }
 
 /** After an e-mail sign-in: cache e-mail, name, avatar and storage total; errors are logged. */
@@ -105,18 +105,18 @@ export async function cacheProfile(deps: AuthDeps, isMounted: () => boolean): Pr
   try {
     const user = await currentUser(deps.client);
     if (!user) return;
-    await deps.preferences.setString('user_email', user.email ?? '');
+    await writePreference(deps.preferences, 'user_email', user.email ?? '');
     const res = await deps.client
       .from('profiles')
       .select('name, avatar_url')
       .eq('id', user.id)
       .maybeSingle();
     if (res.error) throw res.error;
-    const row = res.data as { name: string | null; avatar_url: string | null } | null;
+    const row = res.data;
     if (row) {
-      await deps.preferences.setString('user_name', row.name ?? 'User');
+      await writePreference(deps.preferences, 'user_name', row.name ?? 'User');
       if (row.avatar_url !== null) {
-        await deps.preferences.setString('user_avatar_url', row.avatar_url);
+        await writePreference(deps.preferences, 'user_avatar_url', row.avatar_url);
         if (isMounted()) {
           await deps
             .precacheImage(row.avatar_url)
@@ -124,7 +124,11 @@ export async function cacheProfile(deps: AuthDeps, isMounted: () => boolean): Pr
         }
       }
     }
-    await deps.preferences.setInt('user_storage_used', await storageTotal(deps.client, user.id));
+    await writePreference(
+      deps.preferences,
+      'user_storage_used',
+      await storageTotal(deps.client, user.id),
+    );
   } catch (e) {
     console.log('Error prefetching profile: ' + describe(e));
   }
@@ -190,7 +194,7 @@ export async function googleSignIn(
 
   const existing = await deps.client.from('profiles').select().eq('id', user.id).maybeSingle();
   if (existing.error) throw existing.error;
-  const row = existing.data as { name: string | null; avatar_url: string | null } | null;
+  const row = existing.data;
   const metaName = (user.user_metadata as { full_name?: unknown } | undefined)?.full_name;
   const fullName = typeof metaName === 'string' ? metaName : null;
   if (!row) {
@@ -214,11 +218,11 @@ export async function googleSignIn(
 
   if (opts.cacheProfile) {
     try {
-      await deps.preferences.setString('user_email', user.email ?? '');
+      await writePreference(deps.preferences, 'user_email', user.email ?? '');
       if (!row) {
-        await deps.preferences.setString('user_name', fullName ?? 'Google User');
+        await writePreference(deps.preferences, 'user_name', fullName ?? 'Google User');
         if (account.photoUrl) {
-          await deps.preferences.setString('user_avatar_url', account.photoUrl);
+          await writePreference(deps.preferences, 'user_avatar_url', account.photoUrl);
           if (isMounted()) {
             await deps
               .precacheImage(account.photoUrl)
@@ -226,9 +230,9 @@ export async function googleSignIn(
           }
         }
       } else {
-        await deps.preferences.setString('user_name', row.name ?? 'Google User');
+        await writePreference(deps.preferences, 'user_name', row.name ?? 'Google User');
         if (row.avatar_url !== null) {
-          await deps.preferences.setString('user_avatar_url', row.avatar_url);
+          await writePreference(deps.preferences, 'user_avatar_url', row.avatar_url);
           if (isMounted()) {
             await deps
               .precacheImage(row.avatar_url)
@@ -236,7 +240,11 @@ export async function googleSignIn(
           }
         }
       }
-      await deps.preferences.setInt('user_storage_used', await storageTotal(deps.client, user.id));
+      await writePreference(
+        deps.preferences,
+        'user_storage_used',
+        await storageTotal(deps.client, user.id),
+      );
     } catch (e) {
       console.log('Error prefetching profile (Google): ' + describe(e));
     }

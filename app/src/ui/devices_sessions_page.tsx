@@ -7,6 +7,7 @@ import {
 } from './devices_sessions_page_state';
 import { askConfirm, SettingsScaffold, snack, useTicker } from './settings_pages/common';
 import { useScreenState } from './use_screen_state';
+import { errorText } from '../lib/errors';
 
 function _DeviceTile({
   deviceName,
@@ -75,9 +76,7 @@ export default function DevicesSessionsPage() {
               isCurrent={state.isCurrent(row)}
               onLogout={() => {
                 state._logoutSession(row.id).catch((e: unknown) => {
-                  console.log(
-                    'Device logout failed: ' + (e instanceof Error ? e.message : String(e)),
-                  );
+                  console.log('Device logout failed: ' + errorText(e));
                 });
               }}
             />

@@ -1,4 +1,5 @@
 import type { SessionRecord } from '../backend/types';
+import { errorText, stripException } from '../lib/errors';
 import { SessionService } from '../services/session_service';
 import { ScreenState } from './screen_state';
 
@@ -67,6 +68,7 @@ export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
       if (!userId) return;
       const [rows, deviceId, sessionId] = await Promise.all([
         this.service.loadSessions(userId),
+        // Unreadable secure storage: "Current" then goes by the auth session alone.
         this.service.deviceId().catch(() => null),
         this.service.currentSessionId(),
       ]);
@@ -77,7 +79,7 @@ export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
       this.loading = false;
       this.changed();
     } catch (e) {
-      console.log('Sessions load error: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Sessions load error: ' + errorText(e));
       if (this.mounted) {
         this.loading = false;
         this.changed();
@@ -114,7 +116,7 @@ export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
     } catch (e) {
       if (this.mounted) {
         this.host.showMessage(
-          'Could not sign out other devices: ' + (e instanceof Error ? e.message : String(e)),
+          'Could not sign out other devices: ' + stripException(errorText(e)),
           'failure',
         );
       }

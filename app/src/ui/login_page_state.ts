@@ -12,6 +12,9 @@ import {
   type AuthDeps,
   type AuthMessageTone,
 } from './auth_common';
+import { currentUserId } from '../backend/current_user';
+import { errorText } from '../lib/errors';
+import { readPreference } from '../platform/persisted_state';
 import { ScreenState } from './screen_state';
 
 /** What the sign-in screen's logic needs from its view. */
@@ -71,15 +74,13 @@ export class LoginPageState extends ScreenState<LoginHost> {
 
   async _checkBiometricAuth(): Promise<void> {
     try {
-      const enabled = this.deps.preferences.getBool('biometric_enabled') ?? false;
-      if (!enabled) return;
-      const { data } = await this.deps.client.auth.getSession();
-      if (!data.session) return;
+      if (!readPreference(this.deps.preferences, 'biometric_enabled')) return;
+      if (!(await currentUserId(this.deps.client))) return;
       const ok = await this.deps.biometricAuthenticate();
       if (ok && this.mounted) this.host.openVault();
     } catch (e) {
       // The form stays; nothing is shown.
-      console.log('Biometric check failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Biometric check failed: ' + errorText(e));
     }
   }
 

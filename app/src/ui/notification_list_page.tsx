@@ -20,7 +20,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { backend } from '../backend/supabase_client';
+import { currentUserId } from '../backend/current_user';
 import { useNavigation } from './navigation';
 import {
   longAge,
@@ -220,11 +220,7 @@ export default function NotificationListPage() {
   const nav = useNavigation();
   const [sheet, setSheet] = useState<NotificationView | null>(null);
   const state = useScreenState(
-    () =>
-      new NotificationListPageState({ openSheet: (v) => setSheet(v) }, async () => {
-        const { data } = await backend().auth.getSession();
-        return data.session?.user.id ?? null;
-      }),
+    () => new NotificationListPageState({ openSheet: (v) => setSheet(v) }, () => currentUserId()),
   );
   const now = useTicker(30_000);
   // A new visit opens on the list, not on the sheet the last one left open.

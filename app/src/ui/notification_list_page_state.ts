@@ -1,4 +1,5 @@
 import type { NotificationRecord } from '../backend/types';
+import { errorText } from '../lib/errors';
 import {
   NotificationStream,
   actionLinkUrl,
@@ -129,7 +130,7 @@ export class NotificationListPageState extends ScreenState<NotificationListHost>
       try {
         await this.stream.markRead(view.id);
       } catch (e) {
-        console.log('Mark read failed: ' + (e instanceof Error ? e.message : String(e)));
+        console.log('Mark read failed: ' + errorText(e));
       }
     }
     if (this.mounted) this.host.openSheet({ ...view, unread: false });
@@ -139,7 +140,7 @@ export class NotificationListPageState extends ScreenState<NotificationListHost>
     try {
       await this.stream?.markAllRead();
     } catch (e) {
-      console.log('Mark all read failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Mark all read failed: ' + errorText(e));
     }
   }
 
@@ -147,7 +148,7 @@ export class NotificationListPageState extends ScreenState<NotificationListHost>
     try {
       await this.stream?.delete(id);
     } catch (e) {
-      console.log('Notification delete failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Notification delete failed: ' + errorText(e));
     }
   }
 }

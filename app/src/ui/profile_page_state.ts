@@ -1,5 +1,6 @@
 import { backend, type BackendClient } from '../backend/supabase_client';
 import { platform, type PreferenceStore } from '../platform';
+import { readPreference, writePreference } from '../platform/persisted_state';
 import { errorText, stripException } from '../lib/errors';
 import { AccountService, type LogoutResult } from '../services/account_service';
 import { storageTotal } from './auth_common';
@@ -111,10 +112,10 @@ export class ProfilePageState extends ScreenState<ProfileHost> {
 
   async _loadCachedProfile(): Promise<void> {
     const p = this.deps.preferences;
-    const name = p.getString('user_name') ?? 'User';
-    const email = p.getString('user_email') ?? '';
-    const avatar = p.getString('user_avatar_url');
-    const used = p.getInt('user_storage_used') ?? 0;
+    const name = readPreference(p, 'user_name');
+    const email = readPreference(p, 'user_email');
+    const avatar = readPreference(p, 'user_avatar_url');
+    const used = readPreference(p, 'user_storage_used');
     if (!this.mounted) return;
     this.name = name;
     this.email = email;
@@ -143,15 +144,15 @@ export class ProfilePageState extends ScreenState<ProfileHost> {
       if (res.error) throw res.error;
       const used = await storageTotal(this.deps.client, user.id);
       if (!this.mounted) return;
-      const row = res.data as { name: string | null; avatar_url: string | null } | null;
+      const row = res.data;
       const name = row?.name ?? 'User';
       const email = user.email ?? '';
       const avatar = row?.avatar_url ?? null;
       const p = this.deps.preferences;
-      await p.setString('user_name', name);
-      await p.setString('user_email', email);
-      if (avatar !== null) await p.setString('user_avatar_url', avatar);
-      await p.setInt('user_storage_used', used);
+      await writePreference(p, 'user_name', name);
+      await writePreference(p, 'user_email', email);
+      if (avatar !== null) await writePreference(p, 'user_avatar_url', avatar);
+      await writePreference(p, 'user_storage_used', used);
       if (!this.mounted) return;
       this.name = name;
       this.email = email;
@@ -160,7 +161,7 @@ export class ProfilePageState extends ScreenState<ProfileHost> {
       this.loading = false;
       this.changed();
     } catch (e) {
-      console.log('Profile load error: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Profile load error: ' + errorText(e));
       if (this.mounted) {
         this.loading = false;
         this.changed();
@@ -169,7 +170,7 @@ export class ProfilePageState extends ScreenState<ProfileHost> {
   }
 
   async _checkBackupStatus(): Promise<void> {
-    const on = this.deps.preferences.getBool('backup_enabled') ?? false;
+    const on = readPreference(this.deps.preferences, 'backup_enabled');
     if (!this.mounted) return;
     this.backupEnabled = on;
     this.changed();

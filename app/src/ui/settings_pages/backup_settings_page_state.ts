@@ -1,8 +1,8 @@
-import { stripException } from '../../lib/errors';
+import { errorText, stripException } from '../../lib/errors';
 import type { Observable } from '../../lib/observable';
 import { platform, type PreferenceStore } from '../../platform';
 import type { GalleryReader } from '../../platform/gallery';
-import { readPreference } from '../../platform/persisted_state';
+import { readPreference, writePreference } from '../../platform/persisted_state';
 import {
   BackupService,
   type BackupActionKind,
@@ -132,6 +132,7 @@ export class BackupSettingsPageState extends ScreenState {
 
   async _loadSettings(): Promise<void> {
     const prefs = this.deps.preferences;
+    // The name is only shown; one that cannot be read shows as none.
     const folder = this.deps.gallery.folderName
       ? await this.deps.gallery.folderName().catch(() => null)
       : null;
@@ -144,7 +145,7 @@ export class BackupSettingsPageState extends ScreenState {
   }
 
   async _toggleBackup(value: boolean): Promise<void> {
-    await this.deps.preferences.setBool('backup_enabled', value);
+    await writePreference(this.deps.preferences, 'backup_enabled', value);
     this.backupEnabled = value;
     this.changed();
     const s = this.backupService;
@@ -171,7 +172,7 @@ export class BackupSettingsPageState extends ScreenState {
 
   private async _setCondition(key: 'wifi_only' | 'charging_only', value: boolean): Promise<void> {
     if (!this.backupEnabled) return;
-    await this.deps.preferences.setBool(key, value);
+    await writePreference(this.deps.preferences, key, value);
     if (key === 'wifi_only') this.wifiOnly = value;
     else this.chargingOnly = value;
     this.changed();
@@ -196,6 +197,7 @@ export class BackupSettingsPageState extends ScreenState {
       if (this.mounted) this.actionError = stripException(String(e));
     }
     if (!this.mounted) return;
+    // A name that cannot be read keeps the one shown.
     if (kind === 'chooseFolder' && this.deps.gallery.folderName)
       this.folderName = await this.deps.gallery.folderName().catch(() => this.folderName);
     if (this.mounted) this.changed();
@@ -210,5 +212,5 @@ export class BackupSettingsPageState extends ScreenState {
 }
 
 function logError(e: unknown): void {
-  console.log('Backup Service Error: ' + (e instanceof Error ? e.message : String(e)));
+  console.log('Backup Service Error: ' + errorText(e));
 }

@@ -1,5 +1,8 @@
+import { currentUserId } from '../../backend/current_user';
 import { backend, type BackendClient } from '../../backend/supabase_client';
+import { errorText, stripException } from '../../lib/errors';
 import { platform, type PreferenceStore } from '../../platform';
+import { readPreference, writePreference } from '../../platform/persisted_state';
 import { isAuthError, isValidEmail } from '../auth_common';
 import { providersOf } from './account_settings_page_state';
 import { ScreenState } from '../screen_state';
@@ -56,7 +59,7 @@ export class EditProfilePageState extends ScreenState<EditProfileHost> {
     void this._loadCachedProfile()
       .then(() => this._loadProfile())
       .catch((e: unknown) => {
-        console.log('Profile load error: ' + (e instanceof Error ? e.message : String(e)));
+        console.log('Profile load error: ' + errorText(e));
       });
   }
 
@@ -73,12 +76,12 @@ export class EditProfilePageState extends ScreenState<EditProfileHost> {
   async _loadCachedProfile(): Promise<void> {
     const p = this.deps.preferences;
     const { data } = await this.deps.client.auth.getSession();
-    const email = p.getString('user_email') || data.session?.user.email || '';
+    const email = readPreference(p, 'user_email') || data.session?.user.email || '';
     if (!this.mounted) return;
-    this.name = p.getString('user_name') ?? '';
+    this.name = readPreference(p, 'user_name', '');
     this.email = email;
     this.loadedEmail = email;
-    this.avatarUrl = p.getString('user_avatar_url');
+    this.avatarUrl = readPreference(p, 'user_avatar_url');
     this.changed();
   }
 
@@ -95,7 +98,7 @@ export class EditProfilePageState extends ScreenState<EditProfileHost> {
       .maybeSingle();
     if (res.error) throw res.error;
     if (!this.mounted) return;
-    const row = res.data as { name: string | null; email: string | null } | null;
+    const row = res.data;
     const name = row?.name ?? '';
     const email = user.email || row?.email || '';
     if (name !== this.name) this.name = name;
@@ -116,15 +119,14 @@ export class EditProfilePageState extends ScreenState<EditProfileHost> {
     this.saving = true;
     this.changed();
     try {
-      const { data } = await this.deps.client.auth.getSession();
-      const user = data.session?.user;
-      if (!user) throw new Error('Not logged in');
+      const userId = await currentUserId(this.deps.client);
+      if (!userId) throw new Error('Not logged in');
       const name = this.name.trim();
       const email = this.email.trim();
-      const upd = await this.deps.client.from('profiles').update({ name, email }).eq('id', user.id);
+      const upd = await this.deps.client.from('profiles').update({ name, email }).eq('id', userId);
       if (upd.error) throw new Error(upd.error.message);
-      await this.deps.preferences.setString('user_name', name);
-      await this.deps.preferences.setString('user_email', email);
+      await writePreference(this.deps.preferences, 'user_name', name);
+      await writePreference(this.deps.preferences, 'user_email', email);
       if (email === this.loadedEmail) {
         this.host.showSuccess('Profile updated successfully!');
       } else {
@@ -135,7 +137,7 @@ export class EditProfilePageState extends ScreenState<EditProfileHost> {
       if (this.mounted) this.host.close();
     } catch (e) {
       if (isAuthError(e)) this.host.showError(e.message);
-      else this.host.showError('Error: ' + (e instanceof Error ? e.message : String(e)));
+      else this.host.showError('Error: ' + stripException(errorText(e)));
     } finally {
       if (this.mounted) {
         this.saving = false;

@@ -1,11 +1,8 @@
 import { platform, type PreferenceStore } from '../../platform';
 import { setPushRegistration } from '../../services/notification_service';
-import { PUSH_PREF } from '../../services/push_service';
+import { errorText } from '../../lib/errors';
+import { readPreference, writePreference } from '../../platform/persisted_state';
 import { ScreenState } from '../screen_state';
-
-/** Where the two switches are kept (they start from these defaults when unset). */
-export { PUSH_PREF };
-export const EMAIL_UPDATES_PREF = 'notifications_email_updates';
 
 export interface NotificationsDeps {
   preferences: PreferenceStore;
@@ -26,8 +23,8 @@ export class NotificationsPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.push = this.deps.preferences.getBool(PUSH_PREF) ?? true;
-    this.emailUpdates = this.deps.preferences.getBool(EMAIL_UPDATES_PREF) ?? false;
+    this.push = readPreference(this.deps.preferences, 'notifications_push');
+    this.emailUpdates = readPreference(this.deps.preferences, 'notifications_email_updates');
     this.changed();
   }
 
@@ -35,19 +32,17 @@ export class NotificationsPageState extends ScreenState {
   async setPush(on: boolean): Promise<void> {
     this.push = on;
     this.changed();
-    await this.deps.preferences.setBool(PUSH_PREF, on);
+    await writePreference(this.deps.preferences, 'notifications_push', on);
     try {
       await this.deps.setPushRegistration(on);
     } catch (e) {
-      console.log(
-        'Push registration change failed: ' + (e instanceof Error ? e.message : String(e)),
-      );
+      console.log('Push registration change failed: ' + errorText(e));
     }
   }
 
   async setEmailUpdates(on: boolean): Promise<void> {
     this.emailUpdates = on;
     this.changed();
-    await this.deps.preferences.setBool(EMAIL_UPDATES_PREF, on);
+    await writePreference(this.deps.preferences, 'notifications_email_updates', on);
   }
 }

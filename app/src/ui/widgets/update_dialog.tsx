@@ -1,14 +1,20 @@
 import { IonIcon } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useWidgetState } from '../use_screen_state';
-import { UpdateService, updateInstaller, type UpdateInfo } from '../../services/update_service';
+import { platform } from '../../platform';
+import { UpdateService, type UpdateInfo } from '../../services/update_service';
 import { UpdateDialogState } from '../update_dialog_state';
 import { Dialog, showOverlay } from './dialog';
 
 function UpdateDialogView({ info, close }: { info: UpdateInfo; close: () => void }) {
   const state = useWidgetState(
     () =>
-      new UpdateDialogState(info, updateInstaller(), () => UpdateService.dismissUpdate(), close),
+      new UpdateDialogState(
+        info,
+        platform().updateInstaller,
+        () => UpdateService.dismissUpdate(),
+        close,
+      ),
   );
   return (
     <Dialog
