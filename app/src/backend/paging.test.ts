@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { listAllPages } from './paging';
+import { listAllPages, PARALLEL_PAGES } from './paging';
 
 /** A table of `total` rows served in ranges, recording every range asked for. */
 function served(total: number, opts: { count?: number | null; addAfterFirst?: number } = {}) {
@@ -33,6 +33,24 @@ describe('listAllPages', () => {
     const rows = await listAllPages(page, 10);
     expect(rows).toEqual(Array.from({ length: total }, (_, i) => i));
     expect([...asked].sort()).toEqual([...pages].sort());
+  });
+
+  test('a large counted listing keeps at most a few pages in flight', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const rows = await listAllPages(async (from, to, withCount) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      const got = Array.from(
+        { length: Math.max(0, Math.min(to, 994) - from + 1) },
+        (_, i) => from + i,
+      );
+      return { rows: got, count: withCount ? 995 : null };
+    }, 10);
+    expect(rows).toEqual(Array.from({ length: 995 }, (_, i) => i));
+    expect(most).toBe(PARALLEL_PAGES);
   });
 
   test('rows added after the count are still read', async () => {

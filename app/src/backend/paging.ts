@@ -6,6 +6,9 @@
 /** Rows per request; the REST API's own cap. */
 export const PAGE_ROWS = 1000;
 
+/** Pages read side by side once the total is known. */
+export const PARALLEL_PAGES = 4;
+
 /** One page and, when it was asked for, how many rows the whole query matches. */
 export interface CountedPage<T> {
   rows: T[];
@@ -32,15 +35,17 @@ export async function listAllPages<T>(
   if (rows.length < pageRows) return rows;
   let from = pageRows;
   const pages = first.count === null ? 1 : Math.ceil(first.count / pageRows);
-  if (pages > 1) {
+  // A few pages at a time: a large account must not put hundreds of requests on the wire at once.
+  while (from < pages * pageRows) {
+    const wave = Math.min(PARALLEL_PAGES, pages - from / pageRows);
     const rest = await Promise.all(
-      Array.from({ length: pages - 1 }, (_, i) => read((i + 1) * pageRows, false)),
+      Array.from({ length: wave }, (_, i) => read(from + i * pageRows, false)),
     );
     for (const p of rest) {
       for (const r of p.rows) rows.push(r);
       if (p.rows.length < pageRows) return rows;
     }
-    from = pages * pageRows;
+    from += wave * pageRows;
   }
   for (; ; from += pageRows) {
     const got = (await read(from, false)).rows;
