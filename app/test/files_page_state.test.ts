@@ -22,6 +22,7 @@ import {
   type ScreenSnack,
 } from '../src/ui/files_page_state';
 import { _bulkDelete, _bulkMakeOffline, _renameFile } from '../src/ui/file_actions';
+import type { FolderChoice } from '../src/ui/widgets/folder_picker_state';
 
 let env: TestEnv;
 
@@ -40,16 +41,19 @@ interface Harness {
   snacks: ScreenSnack[];
   confirms: ConfirmOptions[];
   prompts: { base: string; extension: string }[];
+  /** Where the files were, each time the folder sheet opened. */
+  pickedFrom: (string | null | undefined)[];
 }
 
 function screen(
   config: FilesPageConfig,
-  answers: { confirm?: boolean; rename?: string | null } = {},
+  answers: { confirm?: boolean; rename?: string | null; folder?: FolderChoice | null } = {},
   deps?: FilesPageDeps,
 ): Harness {
   const snacks: ScreenSnack[] = [];
   const confirms: ConfirmOptions[] = [];
   const prompts: { base: string; extension: string }[] = [];
+  const pickedFrom: (string | null | undefined)[] = [];
   const s = new FilesPageState(
     config,
     {
@@ -59,6 +63,8 @@ function screen(
         prompts.push({ base, extension }),
         answers.rename ?? null
       ),
+      pickFolder: async (current) => (pickedFrom.push(current), answers.folder ?? null),
+      openFolder: () => undefined,
     },
     deps,
   );
@@ -67,7 +73,7 @@ function screen(
     snacks.push(x);
     show(x);
   };
-  return { s, snacks, confirms, prompts };
+  return { s, snacks, confirms, prompts, pickedFrom };
 }
 
 async function folder(name: string): Promise<string> {

@@ -103,8 +103,16 @@ const SNACK_ICONS = {
   download: downloadOutline,
 } as const;
 
-/** The screen's own snack bar host. */
-export function ScreenSnackBar({ snack }: { snack: ShownSnack | null }) {
+/**
+ * The screen's own snack bar host. `onAction` hides the bar; the bar's action (Undo) then runs.
+ */
+export function ScreenSnackBar({
+  snack,
+  onHide,
+}: {
+  snack: ShownSnack | null;
+  onHide?: () => void;
+}) {
   const [shown, setShown] = useState<ShownSnack | null>(snack);
   useEffect(() => {
     if (snack) setShown(snack);
@@ -133,6 +141,19 @@ export function ScreenSnackBar({ snack }: { snack: ShownSnack | null }) {
           />
         )}
         <span className="snack-text">{s.message}</span>
+        {s.action && (
+          <button
+            type="button"
+            className="snack-action"
+            onClick={() => {
+              const run = s.action?.run;
+              onHide?.();
+              run?.();
+            }}
+          >
+            {s.action.label}
+          </button>
+        )}
       </div>
     </div>
   );

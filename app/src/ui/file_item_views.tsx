@@ -21,6 +21,7 @@ import {
   musicalNote,
   playCircle,
   reader,
+  star,
 } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { _formatDate, _formatSize } from '../lib/file_format';
@@ -42,6 +43,8 @@ const TEAL = '#009688';
 const INDIGO = '#3F51B5';
 const BLUE_GREY = '#607D8B';
 const AMBER_700 = '#FFA000';
+/** The star of starred items. */
+export const AMBER = '#FFB300';
 
 /** `_typeColor`: accent, purple, orange, else grey. */
 export function _typeColor(type: unknown): string {
@@ -364,6 +367,11 @@ export const _FileCard = memo(function FileCard(p: FileItemProps) {
             <IonIcon icon={checkmarkCircle} />
           </span>
         )}
+        {p.file.starred === true && (
+          <span className="star-badge" aria-label="Starred">
+            <IonIcon icon={star} />
+          </span>
+        )}
       </div>
       <div className="file-card-bottom">
         <span className="one-line file-name">{name}</span>
@@ -432,6 +440,9 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
               style={{ color: ACCENT }}
               aria-label="Available offline"
             />
+          )}
+          {p.file.starred === true && (
+            <IonIcon icon={star} className="star-mark" aria-label="Starred" />
           )}
         </div>
         <div className="file-date" style={{ color: GREY[400], fontSize: 12 }}>

@@ -23,6 +23,7 @@ import {
   cloudOfflineOutline,
   documentOutline,
   ellipsisVertical,
+  folderOutline,
   lockClosed,
   resizeOutline,
   shareSocialOutline,
@@ -47,6 +48,7 @@ import {
   pageLook,
   SingleFileViewerState,
 } from './file_viewer_page_state';
+import { pickFolder } from './widgets/folder_picker_sheet';
 import './files.css';
 import './file_viewer.css';
 
@@ -218,6 +220,12 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
             onAction={act((r) => s._downloadFile(r))}
           />
           <_ActionTile
+            icon={folderOutline}
+            label="Move to folder"
+            color="#424242"
+            onAction={act((r) => s._moveFile(r))}
+          />
+          <_ActionTile
             icon={trashOutline}
             label="Delete"
             color="#E53935"
@@ -249,6 +257,7 @@ export default function FileViewerPage() {
       new FileViewerPageState(viewerRequest(visit.search), {
         close: () => nav.back(),
         confirm: confirmDialog,
+        pickFolder,
       }),
   );
   const nothing = s.files.length === 0;

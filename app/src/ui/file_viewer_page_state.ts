@@ -34,6 +34,7 @@ import { hideSnackBar, showSnackBar } from './snack_bar';
 import type { ConfirmOptions } from './files_page_state';
 import type { ViewerRequest } from './files_routes';
 import { ScreenState } from './screen_state';
+import type { FolderChoice } from './widgets/folder_picker_state';
 
 const PICTURE = /\.(jpg|jpeg|png|gif|webp|bmp|heic)$/i;
 const VIDEO = /\.(mp4|mov|avi|mkv|webm)$/i;
@@ -269,6 +270,8 @@ export interface FileViewerHost {
   /** Closes the viewer; true after the current file was deleted. */
   close(deleted: boolean): void;
   confirm(o: ConfirmOptions): Promise<boolean>;
+  /** "Move to folder": the chosen place, or null when closed. */
+  pickFolder?(currentFolderId: string | null): Promise<FolderChoice | null>;
 }
 
 /** `_FileViewerPageState`: the current page and the menu actions. */
@@ -384,6 +387,26 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
         message: `Download failed: ${stripException(errorText(e))}`,
         kind: 'failure',
       });
+    }
+  }
+
+  /** Moves the file (only `folder_id` changes); the list below reloads when the viewer closes. */
+  async _moveFile(row: FileRecord): Promise<void> {
+    const from = row.folder_id ?? null;
+    const choice = (await this.host.pickFolder?.(from)) ?? null;
+    if (!choice || choice.id === from || !this.mounted) return;
+    try {
+      const moved = await FileService.moveFiles([String(row.id)], choice.id);
+      if (moved.length === 0) throw new Error('The file is no longer in your drive');
+      row.folder_id = choice.id;
+      this.request?.finish(true);
+      showSnackBar({
+        message: choice.id === null ? 'Moved out of folders' : `Moved to ${choice.name}`,
+        kind: 'success',
+        durationMs: 3000,
+      });
+    } catch (e) {
+      showSnackBar({ message: `Move failed: ${stripException(errorText(e))}`, kind: 'failure' });
     }
   }
 

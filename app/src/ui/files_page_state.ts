@@ -10,10 +10,11 @@
 
 import { errorText } from '../lib/errors';
 import { backend } from '../backend/supabase_client';
-import type { FileRecord } from '../backend/types';
+import type { FileRecord, FolderRecord } from '../backend/types';
 import { platform } from '../platform';
 import type { ConnectivityKind } from '../platform';
 import { FileService, SCREEN_REQUEST_TIMEOUT_MS } from '../services/file_service';
+import { FolderService } from '../services/folder_service';
 import { OfflineFileService, type FileRow } from '../services/offline_file_service';
 import { SafService } from '../services/saf_service';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
@@ -22,15 +23,21 @@ import { UploadManager } from '../services/upload_manager';
 import type { UploadItem } from '../services/upload_item';
 import { OfflineQueue, removeOffline, type ScreenSnack } from './offline_queue';
 import { ScreenState } from './screen_state';
+import type { FolderChoice } from './widgets/folder_picker_state';
 
 export type { ScreenSnack } from './offline_queue';
 
 export interface FilesPageConfig {
-  /** "all" or a `type` value. */
+  /** "all", a `type` value, or "starred" (starred folders and files). */
   category: string;
   /** With "all": the folder shown; absent = the whole drive. */
   folderId?: string | null;
+  /** The folder's name as the opener knew it (the title until the backend says otherwise). */
+  folderName?: string | null;
 }
+
+/** The view of starred folders and files. */
+export const STARRED = 'starred';
 
 export interface ConfirmOptions {
   title: string;
@@ -46,23 +53,49 @@ export interface FilesPageHost {
   confirm(o: ConfirmOptions): Promise<boolean>;
   /** The rename dialog; the trimmed text, or null when cancelled. */
   promptRename(base: string, extension: string): Promise<string | null>;
+  /**
+   * "Move to folder": the chosen place, or null when closed. `currentFolderId` is where the
+   * files are now (null: the root), undefined when they are in different places.
+   */
+  pickFolder(currentFolderId: string | null | undefined): Promise<FolderChoice | null>;
+  /** Opens the Files screen of a folder (a starred folder's card). */
+  openFolder(folder: FolderRecord): void;
 }
 
 export type FilesSheet =
   | { kind: 'options'; row: FileRecord }
   | { kind: 'info'; row: FileRecord; thumbnail: ThumbnailLoad }
-  | { kind: 'bulk'; allOffline: boolean };
+  | { kind: 'bulk'; allOffline: boolean; allStarred: boolean }
+  | { kind: 'menu' };
 
 export type ShownSnack = ScreenSnack & { id: number };
 
-/** Folder name given to uploads started here. */
-export function uploadFolderName(category: string): string {
-  return category === 'all' ? 'Velmora' : category.toUpperCase();
+/** Folder name given to uploads started here: the folder's own, else the drive's. */
+export function uploadFolderName(category: string, folderName?: string | null): string {
+  if (category === 'all') return folderName || 'Velmora';
+  return category.toUpperCase();
 }
 
-/** The screen title: "Velmora" for "all" (folders too), else the category in capitals. */
-export function filesTitle(category: string): string {
-  return uploadFolderName(category);
+/** The dashboard card's word for each type. */
+const CATEGORY_TITLES: Record<string, string> = {
+  image: 'Photos',
+  video: 'Videos',
+  music: 'Music',
+  document: 'Doc',
+  [STARRED]: 'Starred',
+};
+
+/**
+ * The screen title says where the user is: the folder's name in a folder, the dashboard
+ * card's word in a category, "Velmora" for the whole drive.
+ */
+export function filesTitle(
+  category: string,
+  folderId?: string | null,
+  folderName?: string | null,
+): string {
+  if (category === 'all') return folderId ? (folderName ?? '') : 'Velmora';
+  return CATEGORY_TITLES[category] ?? category.toUpperCase();
 }
 
 /** Finished uploads this close together reload the list once. */
@@ -95,6 +128,7 @@ export function offlineRowsForView(
   return snapshot.filter((r) => {
     if (!ids.has(String(r.id))) return false;
     if (cfg.category === 'all') return cfg.folderId ? r.folder_id === cfg.folderId : true;
+    if (cfg.category === STARRED) return r.starred === true;
     return r.type === cfg.category;
   }) as FileRecord[];
 }
@@ -120,6 +154,10 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
   servedFromFallback = false;
   sheet: FilesSheet | null = null;
   snack: ShownSnack | null = null;
+  /** The folder's name in a folder view (from the opener, then from the backend). */
+  folderName: string | null;
+  /** The starred view's folders, newest first. */
+  starredFolders: FolderRecord[] = [];
 
   readonly queue: OfflineQueue;
   readonly thumbnails: ThumbnailLoader;
@@ -136,6 +174,7 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
     private readonly deps: FilesPageDeps = appDeps,
   ) {
     super(host);
+    this.folderName = config.folderName ?? null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the queue reads the live fields
     const self = this;
     this.queue = new OfflineQueue({
@@ -153,7 +192,11 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
   }
 
   get title(): string {
-    return filesTitle(this.config.category);
+    return filesTitle(this.config.category, this.config.folderId, this.folderName);
+  }
+
+  get isStarredView(): boolean {
+    return this.config.category === STARRED;
   }
 
   get queuedIds(): ReadonlySet<string> {
@@ -222,18 +265,30 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
     this.changed();
   }
 
-  /** The rows of this view from the backend; gives up after SCREEN_REQUEST_TIMEOUT_MS. */
+  /**
+   * The rows of this view from the backend (with a folder's name, or the starred folders);
+   * gives up after SCREEN_REQUEST_TIMEOUT_MS.
+   */
   private _listOnline(): Promise<FileRecord[]> {
     return withDeadline(async (signal) => {
       const { data } = await backend().auth.getSession();
       const userId = data.session?.user.id;
       if (!userId) throw new Error('User not logged in');
-      return FileService.listFiles({
-        userId,
-        category: this.config.category,
-        folderId: this.config.folderId,
-        signal,
-      });
+      if (this.isStarredView) {
+        const [folders, files] = await Promise.all([
+          new FolderService().listStarredFolders(userId),
+          FileService.listStarredFiles(userId),
+        ]);
+        if (this.mounted) this.starredFolders = folders;
+        return files;
+      }
+      const folderId = this.config.folderId;
+      const [rows, name] = await Promise.all([
+        FileService.listFiles({ userId, category: this.config.category, folderId, signal }),
+        folderId ? new FolderService().folderName(folderId, signal) : Promise.resolve(null),
+      ]);
+      if (name !== null && this.mounted) this.folderName = name;
+      return rows;
     }, SCREEN_REQUEST_TIMEOUT_MS);
   }
 
@@ -392,7 +447,14 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
     this.sheet = {
       kind: 'bulk',
       allOffline: rows.every((r) => this.offlineIds.has(String(r.id))),
+      allStarred: rows.every((r) => r.starred === true),
     };
+    this.changed();
+  }
+
+  /** The toolbar's menu (Starred, Trash). */
+  showMenu(): void {
+    this.sheet = { kind: 'menu' };
     this.changed();
   }
 
@@ -437,6 +499,55 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
     });
   }
 
+  // ---- rows changed in place -----------------------------------------------------------------
+
+  /** Whether a row with these values still belongs in this view. */
+  belongsHere(row: FileRecord): boolean {
+    const c = this.config;
+    if (row.deleted_at) return false;
+    if (c.category === 'all') return c.folderId ? row.folder_id === c.folderId : true;
+    if (c.category === STARRED) return row.starred === true;
+    return row.type === c.category;
+  }
+
+  /**
+   * Applies `patch` to the shown rows with these ids (new row objects, so the item views
+   * redraw); rows that no longer belong in this view leave it, and the selection with them.
+   * Returns the rows as they were, with their positions, for putting them back.
+   */
+  patchRows(
+    ids: ReadonlySet<string>,
+    patch: Partial<FileRecord>,
+  ): { row: FileRecord; at: number }[] {
+    const before: { row: FileRecord; at: number }[] = [];
+    const next: FileRecord[] = [];
+    this.files.forEach((row, at) => {
+      if (!ids.has(String(row.id))) return next.push(row);
+      before.push({ row, at });
+      const changed = { ...row, ...patch } as FileRecord;
+      if (this.belongsHere(changed)) next.push(changed);
+    });
+    if (before.length === 0) return before;
+    this.files = next;
+    const selected = [...this.selectedFiles].filter((r) => !ids.has(String(r.id)));
+    this.selectedFiles = new Set(selected);
+    if (selected.length === 0) this.isSelectionMode = false;
+    this.changed();
+    return before;
+  }
+
+  /** Puts rows taken out by `patchRows` back where they were (an undo). */
+  restoreRows(rows: readonly { row: FileRecord; at: number }[]): void {
+    if (!this.mounted) return;
+    const ids = new Set(rows.map((r) => String(r.row.id)));
+    const next = this.files.filter((f) => !ids.has(String(f.id)));
+    for (const { row, at } of [...rows].sort((a, b) => a.at - b.at)) {
+      next.splice(Math.min(at, next.length), 0, row);
+    }
+    this.files = next;
+    this.changed();
+  }
+
   // ---- upload -------------------------------------------------------------------------------
 
   /** The "Upload" button: picker, then the queue (added in picking order). */
@@ -445,7 +556,7 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
       const picked = await SafService.pickFiles();
       if (!picked || picked.length === 0) return;
       const manager = UploadManager.instance;
-      const folderName = uploadFolderName(this.config.category);
+      const folderName = uploadFolderName(this.config.category, this.folderName);
       const items: UploadItem[] = picked.map((p) =>
         manager.addSafFile(this.config.folderId ?? null, folderName, p.name, p.size, p.uri),
       );
