@@ -11,7 +11,7 @@ import {
 
 const items = (page: import('@playwright/test').Page) => screen(page).getByTestId('file-item');
 
-test('newest first, grid and list, rename to a taken name, bulk delete of three', async ({
+test('newest first, grid and list, rename to a taken name, bulk delete of three to Trash', async ({
   page,
 }) => {
   const user = await signedInUser(page, 'files-list');
@@ -52,12 +52,15 @@ test('newest first, grid and list, rename to a taken name, bulk delete of three'
   await expect(screen(page).getByText('3 selected')).toBeVisible();
   await screen(page).getByRole('button', { name: 'Selection options' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Delete 3 items?' });
-  await expect(dialog).toContainText('This action cannot be undone.');
-  await dialog.getByRole('button', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Move to Trash?' });
+  await expect(dialog).toContainText(
+    '3 items will be moved to Trash. You can restore them from there for 30 days.',
+  );
+  await dialog.getByRole('button', { name: 'Move to Trash' }).click();
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toHaveAccessibleName('first.txt');
-  expect((await fileRows(user)).map((r) => r.name)).toEqual(['first.txt']);
+  await expect(snack(page)).toContainText('3 items moved to Trash');
+  expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['first.txt']);
 });
 
 test('viewer: counter, swipe to the next picture, delete closes it and the list reloads', async ({
@@ -168,15 +171,20 @@ test('three files made offline are exactly what the folder view shows offline', 
   await context.setOffline(false);
 });
 
-test('a failed delete keeps the row and shows the message', async ({ page }) => {
+test('a failed delete keeps the row and shows the message in red', async ({ page }) => {
   const user = await signedInUser(page, 'files-faildel');
   await openFiles(page);
   await uploadOneByOne(page, user, [textFile('keep.txt')]);
   await openFiles(page);
-  await page.route('**/api/delete/**', (route) => route.fulfill({ status: 500, body: 'boom' }));
+  await page.route(/\/rest\/v1\/files\?/, (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' })
+      : route.fallback(),
+  );
   await items(page).first().getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
-  await expect(snack(page)).toHaveText('Delete failed: Exception: Server answered 500');
+  await expect(snack(page)).toHaveText('Delete failed: boom');
+  await expect(snack(page)).toHaveAttribute('data-kind', 'failure');
   await expect(items(page)).toHaveCount(1);
-  expect((await fileRows(user)).map((r) => r.name)).toEqual(['keep.txt']);
+  expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['keep.txt']);
 });

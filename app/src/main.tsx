@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './ui/theme.css';
 import './ui/screens.css';
 import { initBackend } from './backend/supabase_client';
@@ -16,6 +17,7 @@ import { initPush, storePushToken } from './services/push_service';
 import { ResumeStore } from './services/resume_store';
 import { initBackgroundService, restoreUploadQueue } from './startup_hooks';
 import { Paths } from './ui/navigation';
+import { loadThemeSetting, startTheme } from './ui/theme';
 import { VelmoraApp } from './velmora_app';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -26,6 +28,7 @@ const LAUNCH_ONLY: string[] = [Paths.vault, Paths.dashboard];
 async function main(): Promise<void> {
   // 1-2. UI binding; light status bar with dark icons is the page's theme colour on the web.
   setupIonicReact({ mode: 'md', animated: true });
+  startTheme();
   setPlatform(createPlatform());
   installPlatformServices();
   if (!isNativeApp()) installPageBackgroundFacilities(platform() as WebPlatform);
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
 
   // 5. The backend client; not guarded: without it there is no app.
   await platform().preferences.open();
+  loadThemeSetting(platform().preferences);
   initBackend(appConfig(), platform().preferences);
 
   // 6. Backup machinery.

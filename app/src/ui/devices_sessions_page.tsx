@@ -7,6 +7,7 @@ import {
 } from './devices_sessions_page_state';
 import { SettingsScaffold, snack, useTicker } from './settings_pages/common';
 import { useScreenState } from './use_screen_state';
+import { tone } from './theme';
 
 function _DeviceTile({
   deviceName,
@@ -23,7 +24,7 @@ function _DeviceTile({
     <div className="device-card" data-testid="device-row">
       <IonIcon
         icon={phonePortraitOutline}
-        style={{ color: isCurrent ? '#2E7D32' : '#4B4F5C' }}
+        style={{ color: isCurrent ? tone('#2E7D32') : 'var(--velmora-text-body)' }}
         aria-hidden="true"
       />
       <div className="device-text">

@@ -38,7 +38,7 @@ import 'swiper/css/zoom';
 import { _formatDate, _formatSize } from '../lib/file_format';
 import type { FileRecord } from '../backend/types';
 import { confirmDialog } from './file_dialogs';
-import { _FileIcon, ACCENT, GREY } from './file_item_views';
+import { _FileIcon, ACCENT, SHADE } from './file_item_views';
 import { viewerRequest } from './files_routes';
 import { useNavigation } from './navigation';
 import { useScreenState, useWidgetState } from './use_screen_state';
@@ -133,9 +133,9 @@ function SingleFileViewer({
 function _DarkInfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div className="info-row">
-      <IonIcon icon={icon} style={{ color: GREY[500], fontSize: 20, flex: 'none' }} />
-      <span style={{ color: GREY[500], width: 80, flex: 'none' }}>{label}</span>
-      <span className="two-lines" style={{ fontWeight: 600, color: '#1c1c28' }}>
+      <IonIcon icon={icon} style={{ color: SHADE[500], fontSize: 20, flex: 'none' }} />
+      <span style={{ color: SHADE[500], width: 80, flex: 'none' }}>{label}</span>
+      <span className="two-lines" style={{ fontWeight: 600, color: 'var(--velmora-text)' }}>
         {value === '' ? '-' : value}
       </span>
     </div>
@@ -196,7 +196,7 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
             <_ActionTile
               icon={cloudOfflineOutline}
               label="Remove from offline"
-              color={GREY[600]}
+              color={SHADE[600]}
               onAction={act((r) => s._toggleOffline(r, true))}
             />
           ) : (
@@ -210,25 +210,25 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
           <_ActionTile
             icon={shareSocialOutline}
             label="Share"
-            color="#424242"
+            color="var(--velmora-text-body)"
             onAction={act((r) => s._shareFile(r))}
           />
           <_ActionTile
             icon={cloudDownloadOutline}
             label="Download"
-            color="#424242"
+            color="var(--velmora-text-body)"
             onAction={act((r) => s._downloadFile(r))}
           />
           <_ActionTile
             icon={folderOutline}
             label="Move to folder"
-            color="#424242"
+            color="var(--velmora-text-body)"
             onAction={act((r) => s._moveFile(r))}
           />
           <_ActionTile
             icon={trashOutline}
             label="Delete"
-            color="#E53935"
+            color="var(--velmora-danger-text)"
             onAction={act((r) => s._deleteFile(r))}
           />
         </div>

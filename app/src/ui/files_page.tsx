@@ -74,6 +74,7 @@ import {
   ACCENT,
   AMBER,
   GREY,
+  SHADE,
   useThumbnail,
 } from './file_item_views';
 import { FilesPageState, type FilesSheet } from './files_page_state';
@@ -148,7 +149,7 @@ function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
         />
       ) : offline ? (
         <SheetOption
-          icon={icon(cloudOfflineOutline, GREY[600])}
+          icon={icon(cloudOfflineOutline, SHADE[600])}
           label="Remove from offline"
           onPick={pick(() => s._removeOffline(row))}
         />
@@ -205,7 +206,7 @@ function BulkSheet({
     <>
       {allOffline ? (
         <SheetOption
-          icon={icon(cloudOfflineOutline, GREY[600])}
+          icon={icon(cloudOfflineOutline, SHADE[600])}
           label="Remove from offline"
           onPick={pick(() => _bulkRemoveOffline(s))}
         />
@@ -463,7 +464,7 @@ function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElemen
       <div className="files-state">
         <IonIcon
           icon={s.isStarredView ? starOutline : folderOpen}
-          style={{ fontSize: 72, color: GREY[400] }}
+          style={{ fontSize: 72, color: SHADE[400] }}
         />
         <div className="files-state-title">
           {s.isStarredView ? 'Nothing starred yet' : 'No files here'}
@@ -476,7 +477,7 @@ function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElemen
   }
   return (
     <div className="files-state">
-      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: GREY[400] }} />
+      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: SHADE[400] }} />
       <div className="files-state-title">Couldn&apos;t load files</div>
       <div className="files-state-text">Check your connection and try again</div>
       <button

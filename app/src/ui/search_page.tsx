@@ -56,9 +56,10 @@ import { SearchPageState } from './search_page_state';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import { Dialog, showOverlay } from './widgets/dialog';
 import { ShimmerRect } from './widgets/shimmer_rect';
+import { fill, tone } from './theme';
 import './search_page.css';
 
-const RED = '#E53935';
+const RED = 'var(--velmora-danger-text)';
 const QUICK_ICONS: Record<string, string> = {
   image: imageOutline,
   video: videocamOutline,
@@ -256,7 +257,9 @@ function Chip(p: {
       type="button"
       className={`search-chip${p.selected ? ' selected' : ''}`}
       style={
-        p.selected ? { background: color, borderColor: color, color: '#fff' } : { color: '#424242' }
+        p.selected
+          ? { background: fill(color), borderColor: fill(color), color: '#fff' }
+          : { color: 'var(--velmora-text-body)' }
       }
       aria-pressed={p.selected}
       onClick={p.onTap}
@@ -461,7 +464,10 @@ function InitialView({ s }: { s: SearchPageState }) {
           >
             <span
               className="search-quick-icon"
-              style={{ background: `${t.color}1F`, color: t.color }}
+              style={{
+                background: `color-mix(in srgb, ${t.color} 12%, transparent)`,
+                color: tone(t.color),
+              }}
             >
               <IonIcon icon={QUICK_ICONS[t.value]} />
             </span>

@@ -28,7 +28,7 @@ import { _formatSize } from '../lib/file_format';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
 import { TrashService } from '../services/trash_service';
 import { confirmDialog } from './file_dialogs';
-import { _FileIcon, _ShimmerRect, GREY, useThumbnail } from './file_item_views';
+import { _FileIcon, _ShimmerRect, GREY, SHADE, useThumbnail } from './file_item_views';
 import { useNavigation } from './navigation';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import { daysLeftText, TrashPageState, type TrashDeps } from './trash_page_state';
@@ -64,7 +64,7 @@ const TrashRow = memo(function TrashRow({
     <div className="trash-row" data-testid="trash-item" aria-label={name}>
       <div className="file-row-leading">
         {thumb.state === 'loading' ? (
-          <div className="center-fill" style={{ background: GREY[100] }}>
+          <div className="center-fill" style={{ background: SHADE[100] }}>
             <_ShimmerRect width={24} height={24} radius={6} />
           </div>
         ) : thumb.state === 'ready' ? (
@@ -72,7 +72,7 @@ const TrashRow = memo(function TrashRow({
         ) : (
           <div
             className="center-fill"
-            style={{ background: GREY[100], padding: 14, boxSizing: 'border-box' }}
+            style={{ background: SHADE[100], padding: 14, boxSizing: 'border-box' }}
           >
             <_FileIcon fileType={row.type} iconSize={24} fileName={name} />
           </div>
@@ -119,7 +119,7 @@ function Body({ s, loader }: { s: TrashPageState; loader: ThumbnailLoader }) {
   if (s.error !== null && s.rows.length === 0) {
     return (
       <div className="files-state">
-        <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: GREY[400] }} />
+        <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: SHADE[400] }} />
         <div className="files-state-title">Couldn&apos;t load Trash</div>
         <div className="files-state-text">Check your connection and try again</div>
         <button
@@ -135,7 +135,7 @@ function Body({ s, loader }: { s: TrashPageState; loader: ThumbnailLoader }) {
   if (s.rows.length === 0) {
     return (
       <div className="files-state">
-        <IonIcon icon={trashBinOutline} style={{ fontSize: 72, color: GREY[400] }} />
+        <IonIcon icon={trashBinOutline} style={{ fontSize: 72, color: SHADE[400] }} />
         <div className="files-state-title">Trash is empty</div>
         <div className="files-state-text">{s.retentionNote}</div>
       </div>

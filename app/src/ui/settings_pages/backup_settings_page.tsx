@@ -22,6 +22,7 @@ import {
   showsProgress,
   type BackupSettingsDeps,
 } from './backup_settings_page_state';
+import { tone } from '../theme';
 import './backup_settings_page.css';
 import { useScreenState } from '../use_screen_state';
 
@@ -79,7 +80,7 @@ function StatusLine({ state }: { state: BackupSettingsPageState }) {
       className="backup-status"
       data-phase={phase}
       style={{
-        color: look.colour,
+        color: tone(look.colour),
         background: `color-mix(in srgb, ${look.colour} 8%, transparent)`,
       }}
     >

@@ -14,7 +14,7 @@ import { AccountPaths } from './paths';
 import { PrivacyPageState } from './privacy_page_state';
 import { useScreenState } from '../use_screen_state';
 
-const RED = '#D32F2F';
+const RED = 'var(--velmora-red)';
 
 export default function PrivacyPage() {
   const nav = useNavigation();
