@@ -48,7 +48,7 @@ import {
   pageLook,
   SingleFileViewerState,
 } from './file_viewer_page_state';
-import { pickFolder } from './widgets/folder_picker_sheet';
+import { useFolderPicker, type FolderChoice } from './widgets/folder_picker_sheet';
 import './files.css';
 import './file_viewer.css';
 
@@ -252,14 +252,17 @@ function applyPageLook(swiper: SwiperCore): void {
 /** The viewer; every visit shows the rows its opener registered under its address. */
 export default function FileViewerPage() {
   const nav = useNavigation();
+  const picker = useRef<(current: string | null) => Promise<FolderChoice | null>>(async () => null);
   const s = useScreenState(
     (visit) =>
       new FileViewerPageState(viewerRequest(visit.search), {
         close: () => nav.back(),
         confirm: confirmDialog,
-        pickFolder,
+        pickFolder: (current) => picker.current(current),
       }),
   );
+  const folderPicker = useFolderPicker(s.onTop && s.mounted);
+  picker.current = folderPicker.pickFolder;
   const nothing = s.files.length === 0;
   // An address whose rows are gone (an old history entry) has nothing to show: go back.
   useEffect(() => {
@@ -326,6 +329,7 @@ export default function FileViewerPage() {
         )}
       </IonContent>
       <_FileInfoSheet s={s} />
+      {folderPicker.sheet}
     </IonPage>
   );
 }

@@ -73,7 +73,6 @@ import {
   _ShimmerRect,
   ACCENT,
   AMBER,
-  GREY,
   SHADE,
   useThumbnail,
 } from './file_item_views';
@@ -81,7 +80,7 @@ import { FilesPageState, type FilesSheet } from './files_page_state';
 import { filesPageUrl, parseFilesRoute, prepareViewer } from './files_routes';
 import { Paths, useNavigation } from './navigation';
 import { useScreenState } from './use_screen_state';
-import { pickFolder } from './widgets/folder_picker_sheet';
+import { useFolderPicker, type FolderChoice } from './widgets/folder_picker_sheet';
 import './files.css';
 
 /** Items kept beyond the visible area, in pixels: enough for smooth scrolling, few extra thumbnails. */
@@ -281,6 +280,8 @@ function MenuSheet({ s }: { s: FilesPageState }) {
   const router = useIonRouter();
   const go = (to: () => void) => () => {
     s.closeSheet();
+    // What is done there (a restore, an unstar) shows here on return.
+    s.reloadOnReturn();
     to();
   };
   return (
@@ -434,7 +435,10 @@ function StarredFolders({ s }: { s: FilesPageState }) {
             type="button"
             className="starred-folder"
             aria-label={f.name}
-            onClick={() => s.host.openFolder(f)}
+            onClick={() => {
+              s.reloadOnReturn();
+              s.host.openFolder(f);
+            }}
           >
             <span className="starred-folder-icon">
               <IonIcon icon={folderOpen} />
@@ -495,6 +499,9 @@ function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElemen
 export default function FilesPage() {
   const router = useIonRouter();
   const nav = useNavigation();
+  const picker = useRef<(current: string | null | undefined) => Promise<FolderChoice | null>>(
+    async () => null,
+  );
   const s = useScreenState(
     (visit) =>
       new FilesPageState(parseFilesRoute(visit.search), {
@@ -505,10 +512,12 @@ export default function FilesPage() {
         },
         confirm: confirmDialog,
         promptRename: renameDialog,
-        pickFolder,
+        pickFolder: (current) => picker.current(current),
         openFolder: (f) => router.push(filesPageUrl('all', f.id, f.name), 'forward', 'push'),
       }),
   );
+  const folderPicker = useFolderPicker(s.onTop && s.mounted);
+  picker.current = folderPicker.pickFolder;
   const content = useRef<HTMLIonContentElement>(null);
   const scrollParent = useScrollParent(content);
   const selection = s.isSelectionMode;
@@ -588,6 +597,7 @@ export default function FilesPage() {
         </button>
       )}
       <Sheets s={s} />
+      {folderPicker.sheet}
       <ScreenSnackBar snack={s.snack} onHide={() => s._hideSnack()} />
     </IonPage>
   );

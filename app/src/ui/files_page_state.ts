@@ -229,6 +229,11 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
     this.closeSheet();
   }
 
+  /** A screen opened from here may change this list (Trash, Starred, a starred folder). */
+  reloadOnReturn(): void {
+    this._stale = true;
+  }
+
   /** An upload finished somewhere: its row may belong here. */
   private _uploadFinished(): void {
     if (this._uploadTimer) clearTimeout(this._uploadTimer);

@@ -28,7 +28,7 @@ import { _formatSize } from '../lib/file_format';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
 import { TrashService } from '../services/trash_service';
 import { confirmDialog } from './file_dialogs';
-import { _FileIcon, _ShimmerRect, GREY, SHADE, useThumbnail } from './file_item_views';
+import { _FileIcon, _ShimmerRect, SHADE, useThumbnail } from './file_item_views';
 import { useNavigation } from './navigation';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import { daysLeftText, TrashPageState, type TrashDeps } from './trash_page_state';

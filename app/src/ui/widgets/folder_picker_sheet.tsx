@@ -1,9 +1,8 @@
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { add, checkmark, cloudOutline, folder } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FolderService } from '../../services/folder_service';
 import { useWidgetState } from '../use_screen_state';
-import { showOverlay } from './dialog';
 import { FolderPickerState, NO_FOLDER, type FolderChoice } from './folder_picker_state';
 import './upload_location_sheet.css';
 
@@ -130,32 +129,64 @@ function Picker({ s }: { s: FolderPickerState }) {
   );
 }
 
-function FolderPickerSheet({
-  currentFolderId,
-  done,
-}: {
+interface PickRequest {
+  id: number;
   currentFolderId: string | null | undefined;
-  done: (choice: FolderChoice | null) => void;
+  resolve: (choice: FolderChoice | null) => void;
+}
+
+let nextRequest = 1;
+
+/** One visit of the sheet: its own state, created when it opens. */
+function PickerBody({
+  request,
+  onChoose,
+}: {
+  request: PickRequest;
+  onChoose: (c: FolderChoice) => void;
 }) {
-  const [open, setOpen] = useState(true);
-  const choice = useRef<FolderChoice | null>(null);
   const s = useWidgetState(
-    () =>
-      new FolderPickerState(
-        new FolderService(),
-        {
-          choose: (c) => {
-            choice.current = c;
-            setOpen(false);
-          },
-        },
-        currentFolderId,
-      ),
+    () => new FolderPickerState(new FolderService(), { choose: onChoose }, request.currentFolderId),
   );
-  return (
+  return <Picker s={s} />;
+}
+
+/**
+ * "Move to folder" for a screen: `pickFolder(currentFolderId)` opens the sheet and resolves
+ * with the chosen place, or null when it was closed. `currentFolderId` (null: the root) is
+ * shown as the current one and cannot be chosen; undefined when the files are in different
+ * places. The screen renders `sheet` once; the modal stays mounted and only opens and closes
+ * (an inline modal taken out of the tree while Ionic holds its element breaks the page).
+ * `active`: the screen is on top; when it is not, the sheet closes.
+ */
+export function useFolderPicker(active: boolean): {
+  pickFolder: (currentFolderId: string | null | undefined) => Promise<FolderChoice | null>;
+  sheet: ReactNode;
+} {
+  const [request, setRequest] = useState<PickRequest | null>(null);
+  const [open, setOpen] = useState(false);
+  const choice = useRef<FolderChoice | null>(null);
+  // The screen left (Back, or another screen on top): the sheet closes as if cancelled.
+  useEffect(() => {
+    if (!active) setOpen(false);
+  }, [active]);
+  const pickFolder = useCallback(
+    (currentFolderId: string | null | undefined) =>
+      new Promise<FolderChoice | null>((resolve) => {
+        choice.current = null;
+        setRequest({ id: nextRequest++, currentFolderId, resolve });
+        setOpen(true);
+      }),
+    [],
+  );
+  const sheet = (
     <IonModal
       isOpen={open}
-      onDidDismiss={() => done(choice.current)}
+      onDidDismiss={() => {
+        setOpen(false);
+        request?.resolve(choice.current);
+        setRequest(null);
+      }}
       breakpoints={[0, 0.6, 0.9]}
       initialBreakpoint={0.6}
       expandToScroll={false}
@@ -163,28 +194,18 @@ function FolderPickerSheet({
       aria-label="Move to folder"
     >
       <IonContent className="upload-location-content">
-        <Picker s={s} />
+        {request && (
+          <PickerBody
+            key={request.id}
+            request={request}
+            onChoose={(c) => {
+              choice.current = c;
+              setOpen(false);
+            }}
+          />
+        )}
       </IonContent>
     </IonModal>
   );
-}
-
-/**
- * Opens "Move to folder"; resolves with the chosen place, or null when the sheet was closed.
- * `currentFolderId` (null: the root) is shown as the current one and cannot be chosen;
- * undefined when the files are in different places.
- */
-export function pickFolder(
-  currentFolderId: string | null | undefined,
-): Promise<FolderChoice | null> {
-  let result: FolderChoice | null = null;
-  return showOverlay((close) => (
-    <FolderPickerSheet
-      currentFolderId={currentFolderId}
-      done={(c) => {
-        result = c;
-        close();
-      }}
-    />
-  )).then(() => result);
+  return { pickFolder, sheet };
 }
