@@ -1,29 +1,19 @@
 // A full backup run over a gallery folder of 10,000 small images that are all backed up
-// already, in headless Chromium against the local backend: the app's run (cold context, then
-// warm) against the bare work any run must do in the same page (folder listing with times, a
-// set lookup per item, the server's hash pages).
+// already, in headless Chromium (persistent profile) against the local backend (in a process of
+// its own): the app's run (cold context, then warm) against the bare work any run must do in the
+// same page (folder listing with times, a set lookup per item, the server's hash pages).
 //   npx tsx bench/backup_scan.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { startServer } from '../server/src/server';
-import { chromiumPath, r0, r2 } from './support';
+import { launchBrowser, r0, r2, startServerProcess } from './support';
 
 const COUNT = 10_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-backup-'));
-  const backend = await startServer({
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-  });
+  const backend = await startServerProcess('backend');
   const vite = await createServer({
     configFile: false,
     root: path.join(here, 'backup_scan_page'),
@@ -38,15 +28,14 @@ async function main(): Promise<void> {
   await vite.listen();
   const url = vite.resolvedUrls?.local[0];
   if (!url) throw new Error('vite gave no URL');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const b = await launchBrowser();
+  const { page } = b;
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(url);
     await page.waitForFunction(() => 'backupBench' in window, undefined, { timeout: 60_000 });
     await page.evaluate(
       ([u, k, n]) => window.backupBench.setup(u as string, k as string, n as number),
-      [backend.url, backend.keys.anonKey, COUNT],
+      [backend.url, backend.keys!.anonKey, COUNT],
     );
     const base = await page.evaluate(() => window.backupBench.baseline());
     const run = await page.evaluate(() => window.backupBench.runs());
@@ -57,16 +46,15 @@ async function main(): Promise<void> {
       `bare work: listing ${r0(base.listMs)} ms, with lookups and hash pages ${r0(base.totalMs)} ms`,
     );
     console.log(
-      `backup run: cold context ${r0(run.coldMs)} ms, warm ${r0(run.warmMs)} ms (target 3000 ms)`,
+      `backup run: cold context ${r0(run.coldMs)} ms, warm ${r0(run.warmMs)} ms (target 1000 ms); the gallery's own listing in it: ${r0(run.galleryMs)} ms`,
     );
     console.log(
       `bench backup_scan: scan_ms=${r0(run.coldMs)} warm_scan_ms=${r0(run.warmMs)} baseline_ms=${r0(base.totalMs)} listing_ms=${r0(base.listMs)} baseline_ratio=${r2(run.coldMs / base.totalMs)} items=${COUNT}`,
     );
   } finally {
-    await browser.close();
+    await b.close();
     await vite.close();
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.stop();
   }
 }
 

@@ -8,7 +8,7 @@ import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { startTestServer } from '../server/test/harness';
 import { chromiumPath, mbps, r1, r2 } from './support';
@@ -62,6 +62,27 @@ function opensslDgst(file: string): { ms: number; hex: string } {
   return { ms, hex: out.split(' ')[0] };
 }
 
+/**
+ * The encryption worker at the depth the uploader drives it (three files at once, each read and
+ * encrypted chunk after chunk in a worker), against bare WebCrypto at the same depth.
+ */
+async function uploaderDepth(page: Page): Promise<Record<string, number>> {
+  const r = await page.evaluate(
+    ([f, c, n]) => window.cryptoBench.encryptAtUploaderDepth(f, c, n),
+    [64 * MiB, 2 * MiB, ROUNDS],
+  );
+  const worker = mbps(r.bytes, r.workerMs);
+  const bare = mbps(r.bytes, r.bareMs);
+  console.log(
+    `encrypt at the uploader's depth (${r.depth} files at once, 2 MiB chunks): worker ${r1(worker)} MB/s (reading the files too), bare WebCrypto ${r1(bare)} MB/s`,
+  );
+  return {
+    encrypt_uploader_depth_worker_mbps: r1(worker),
+    encrypt_uploader_depth_bare_mbps: r1(bare),
+    encrypt_uploader_depth_ratio: r2(worker / bare),
+  };
+}
+
 async function main(): Promise<void> {
   const server = await createServer({
     configFile: false,
@@ -101,6 +122,7 @@ async function main(): Promise<void> {
       backend.url,
       backend.keys.anonKey,
     ] as const);
+    const depth = await uploaderDepth(page);
     await page.evaluate(() => window.cryptoBench.done());
 
     const ossl1 = opensslAesGcm(MiB);
@@ -186,7 +208,7 @@ async function main(): Promise<void> {
     ] as const;
     const rest = Object.entries(result).filter(([k]) => !(last as readonly string[]).includes(k));
     console.log(
-      `bench crypto: ${[...rest, ...last.map((k) => [k, result[k]] as const)].map(([k, v]) => `${k}=${v}`).join(' ')}`,
+      `bench crypto: ${[...rest, ...last.map((k) => [k, result[k]] as const), ...Object.entries(depth)].map(([k, v]) => `${k}=${v}`).join(' ')}`,
     );
   } finally {
     await browser.close();

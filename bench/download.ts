@@ -1,21 +1,31 @@
-// Download and decrypt in headless Chromium, from the local file server to a local (OPFS)
-// file, against the stage model of the same run: a plain fetch of the object and bare
-// WebCrypto decryption of its chunks. The whole-file reader is held against
-// 1 / (1/fetch + 1/decrypt) (one stage after the other), the streaming reader against
-// min(fetch, decrypt) (the stages overlap). Peak heap is sampled over CDP while a reader runs.
+// Download and decrypt in headless Chromium (persistent profile), from the local file server
+// (in a process of its own) to a local file, against the stages measured in the same run: a
+// plain fetch of the object, bare WebCrypto over its chunks and sync-access-handle writes, each
+// in a worker as the app's reader runs them. The reader overlaps the three (fetch, decrypt in two
+// helper workers, write), so it is held against min(fetch, decrypt, write). The page's main
+// thread share is DevTools' task time over the read's wall time; memory is the renderer's (page
+// and workers, ArrayBuffers included) above idle, the whole browser's printed beside it. The
+// whole-file reader that small images use is held against twice the file's size.
 //   npx tsx bench/download.ts
 import { createCipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession } from 'playwright-core';
 import { createServer } from 'vite';
-import { startTestServer } from '../server/test/harness';
 import type { BenchFile } from './download_page/main';
-import { chromiumPath, mbps, r1, r2 } from './support';
+import {
+  MiB,
+  launchBrowser,
+  mainThreadBusy,
+  mbps,
+  peakMemoryMiB,
+  r1,
+  r2,
+  startServerProcess,
+} from './support';
 
-const MiB = 1024 * 1024;
 const SIZE_BYTES = Number(process.env.BENCH_SIZE_MIB ?? 256) * MiB;
 const HEAP_SIZE_BYTES = Number(process.env.BENCH_HEAP_SIZE_MIB ?? 1024) * MiB;
+const IMAGE_BYTES = 24 * MiB;
 const CHUNK_BYTES = 6 * MiB;
 const ROUNDS = 3;
 
@@ -49,8 +59,10 @@ async function storeFile(
   key: Buffer,
   size: number,
   name: string,
+  chunkBytes = CHUNK_BYTES,
 ): Promise<BenchFile> {
   const base = randomBytes(12);
+  const CHUNK_BYTES = chunkBytes;
   const total = Math.ceil(size / CHUNK_BYTES);
   const uploadId = `bench${randomBytes(8).toString('hex')}`;
   let messageId = -1;
@@ -106,66 +118,30 @@ async function storeFile(
   };
 }
 
-interface HeapUsage {
-  usedSize: number;
-  backingStorageSize?: number;
-}
-
-/** JS heap plus ArrayBuffer backing stores (where the browser reports them), in bytes. */
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const u = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-  return u.usedSize + (u.backingStorageSize ?? 0);
-}
-
-/**
- * Peak heap above the idle level (after a GC) while `run` is in progress, in MiB. With
- * `live`, every sample is taken right after a forced GC, so it counts what the reader holds,
- * not the garbage the VM has not yet collected (which it reclaims as soon as it needs to).
- */
-async function peakHeapMiB(
-  cdp: CDPSession,
-  run: () => Promise<unknown>,
-  live = false,
-): Promise<{ peakMiB: number; result: unknown }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const idle = await heapBytes(cdp);
-  let peak = idle;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      if (live) await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      peak = Math.max(peak, await heapBytes(cdp).catch(() => peak));
-      await new Promise((r) => setTimeout(r, live ? 25 : 10));
-    }
-  })();
-  const result = await run();
-  sampling = false;
-  await sampler;
-  return { peakMiB: (peak - idle) / MiB, result };
-}
-
 async function main(): Promise<void> {
-  const backendServer = await startTestServer();
+  const backendServer = await startServerProcess('backend');
   const vite = await createServer({
     configFile: false,
     root: path.join(here, 'download_page'),
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] } },
-    optimizeDeps: { entries: ['index.html'] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
+    worker: { format: 'es' },
+    optimizeDeps: { entries: ['index.html'], include: ['idb', '@supabase/supabase-js', 'comlink'] },
   });
   await vite.listen();
   const pageUrl = vite.resolvedUrls?.local[0];
   if (!pageUrl) throw new Error('vite gave no URL');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const b = await launchBrowser();
+  const { page, cdp } = b;
+  page.on('crash', () => console.error('page crashed'));
   try {
-    const acct = await signUp(backendServer.url, backendServer.keys.anonKey);
+    const acct = await signUp(backendServer.url, backendServer.keys!.anonKey);
     const key = randomBytes(32);
     const small = await storeFile(acct, key, SIZE_BYTES, 'bench_256.mp4');
     const large = await storeFile(acct, key, HEAP_SIZE_BYTES, 'bench_1g.mp4');
+    // A large photo as the whole-file reader gets it: 1 MiB chunks up to 3 MiB, 2 MiB beyond.
+    const image = await storeFile(acct, key, IMAGE_BYTES, 'bench.jpg', 2 * MiB);
 
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    page.on('crash', () => console.error('page crashed'));
     await page.goto(pageUrl);
     await page.waitForFunction(() => 'downloadBench' in window, undefined, { timeout: 60_000 });
     await page.evaluate((o) => window.downloadBench.setup(o), {
@@ -175,110 +151,75 @@ async function main(): Promise<void> {
       password: acct.password,
       keyB64: key.toString('base64'),
     });
-    const cdp = await page.context().newCDPSession(page);
 
     const best = async (fn: () => Promise<number>) => {
-      let b = Infinity;
-      for (let i = 0; i < ROUNDS; i++) b = Math.min(b, await fn());
-      return b;
+      let ms = Infinity;
+      for (let i = 0; i < ROUNDS; i++) ms = Math.min(ms, await fn());
+      return ms;
     };
-    // Rounds alternate between the stages and the readers so drift hits all of them alike.
     const fetchMs = await best(() =>
-      page.evaluate((f) => window.downloadBench.fetchPlain(f), small),
+      page.evaluate((f) => window.downloadBench.fetchStage(f), small),
     );
     const decryptMs = await best(() =>
-      page.evaluate((f) => window.downloadBench.decryptBare(f), small),
+      page.evaluate((f) => window.downloadBench.decryptStage(f), small),
     );
-    // For the record: the browser's own file write of the same size, which bounds any reader
-    // that ends in a local file.
     const writeMs = await best(() =>
-      page.evaluate((n) => window.downloadBench.writePlain(n), SIZE_BYTES),
+      page.evaluate((n) => window.downloadBench.writeStage(n), SIZE_BYTES),
     );
-    let streamMs = Infinity;
-    let wholeMs = Infinity;
-    let streamPeak = 0;
-    let wholePeak = 0;
+
+    let stream = { ms: Infinity, mainBusy: 0 };
     for (let i = 0; i < ROUNDS; i++) {
-      const s = await peakHeapMiB(cdp, () =>
+      const r = await mainThreadBusy(cdp, () =>
         page.evaluate((f) => window.downloadBench.streamRead(f), small),
       );
-      const sr = s.result as { ms: number; bytes: number };
-      if (sr.bytes !== SIZE_BYTES) throw new Error(`streaming reader wrote ${sr.bytes} bytes`);
-      streamMs = Math.min(streamMs, sr.ms);
-      streamPeak = Math.max(streamPeak, s.peakMiB);
-      const w = await peakHeapMiB(cdp, () =>
-        page.evaluate((f) => window.downloadBench.wholeRead(f), small),
-      );
-      const wr = w.result as { ms: number; bytes: number };
-      if (wr.bytes !== SIZE_BYTES) throw new Error(`whole-file reader gave ${wr.bytes} bytes`);
-      wholeMs = Math.min(wholeMs, wr.ms);
-      wholePeak = Math.max(wholePeak, w.peakMiB);
+      if (r.bytes !== SIZE_BYTES) throw new Error(`reader wrote ${r.bytes} bytes`);
+      if (r.ms < stream.ms) stream = r;
     }
-    const big = await peakHeapMiB(cdp, () =>
-      page.evaluate((f) => window.downloadBench.streamRead(f), large),
+    const big = await peakMemoryMiB(b, () =>
+      mainThreadBusy(cdp, () => page.evaluate((f) => window.downloadBench.streamRead(f), large)),
     );
-    const br = big.result as { ms: number; bytes: number };
-    if (br.bytes !== HEAP_SIZE_BYTES)
-      throw new Error(`streaming reader wrote ${br.bytes} of 1 GiB`);
-    const bigLive = await peakHeapMiB(
-      cdp,
-      () => page.evaluate((f) => window.downloadBench.streamRead(f), large),
-      true,
+    if (big.result.bytes !== HEAP_SIZE_BYTES) throw new Error('1 GiB read incomplete');
+    const whole = await peakMemoryMiB(b, () =>
+      page.evaluate((f) => window.downloadBench.wholeRead(f), image),
     );
-    if ((bigLive.result as { bytes: number }).bytes !== HEAP_SIZE_BYTES)
-      throw new Error('1 GiB read incomplete');
+    if (whole.result.bytes !== IMAGE_BYTES) throw new Error('whole-file read incomplete');
 
     const fetchMbps = mbps(SIZE_BYTES, fetchMs);
     const decryptMbps = mbps(SIZE_BYTES, decryptMs);
-    const streamMbps = mbps(SIZE_BYTES, streamMs);
-    const wholeMbps = mbps(SIZE_BYTES, wholeMs);
     const writeMbps = mbps(SIZE_BYTES, writeMs);
-    const streamModel = Math.min(fetchMbps, decryptMbps);
-    const wholeModel = 1 / (1 / fetchMbps + 1 / decryptMbps);
+    const streamMbps = mbps(SIZE_BYTES, stream.ms);
+    const limit = Math.min(fetchMbps, decryptMbps, writeMbps);
+    const wholePeakX = whole.rendererMiB / (IMAGE_BYTES / MiB);
     const rows: [string, string, string][] = [
-      ['plain fetch (stage)', `${r1(fetchMbps)} MB/s`, ''],
-      ['bare WebCrypto decrypt (stage)', `${r1(decryptMbps)} MB/s`, ''],
+      ['plain fetch (stage)', `${r1(fetchMbps)} MB/s`, 'in a worker'],
       [
-        'bare OPFS write (record)',
-        `${r1(writeMbps)} MB/s`,
-        'not in the model; bounds both readers',
+        'bare WebCrypto decrypt (stage)',
+        `${r1(decryptMbps)} MB/s`,
+        'one worker, chunk after chunk',
       ],
+      ['sync access handle write (stage)', `${r1(writeMbps)} MB/s`, 'in a worker, 6 MiB writes'],
       [
-        'streaming reader -> OPFS',
+        'reader -> working copy, 256 MiB',
         `${r1(streamMbps)} MB/s`,
-        `model min(fetch, decrypt) ${r1(streamModel)} MB/s, peak heap +${r1(streamPeak)} MiB`,
+        `${r2(streamMbps / limit)} of min(fetch, decrypt, write) ${r1(limit)}; page main thread busy ${Math.round(stream.mainBusy * 100)}%`,
       ],
       [
-        'whole-file reader -> OPFS',
-        `${r1(wholeMbps)} MB/s`,
-        `model 1/(1/fetch+1/decrypt) ${r1(wholeModel)} MB/s, peak heap +${r1(wholePeak)} MiB`,
+        'reader -> working copy, 1 GiB',
+        `${r1(mbps(HEAP_SIZE_BYTES, big.result.ms))} MB/s`,
+        `memory +${r1(big.rendererMiB)} MiB in the renderer, +${r1(big.browserMiB)} MiB in the whole browser; main thread busy ${Math.round(big.result.mainBusy * 100)}%`,
       ],
       [
-        'streaming reader, 1 GiB',
-        `${r1(mbps(HEAP_SIZE_BYTES, br.ms))} MB/s`,
-        `peak heap +${r1(big.peakMiB)} MiB (garbage included), +${r1(bigLive.peakMiB)} MiB live`,
+        'whole-file reader, 24 MiB photo',
+        `${r1(mbps(IMAGE_BYTES, whole.result.ms))} MB/s`,
+        `renderer peak +${r1(whole.rendererMiB)} MiB = ${r2(wholePeakX)} x the file (cap 2)`,
       ],
     ];
-    for (const row of rows) console.log(row.map((c, i) => c.padEnd(i === 0 ? 32 : 14)).join(''));
-    const result: [string, number][] = [
-      ['fetch_mbps', r1(fetchMbps)],
-      ['decrypt_mbps', r1(decryptMbps)],
-      ['stream_mbps', r1(streamMbps)],
-      ['whole_mbps', r1(wholeMbps)],
-      ['peak_heap_stream_mib', r1(streamPeak)],
-      ['peak_heap_whole_mib', r1(wholePeak)],
-      ['stream_vs_whole_ratio', r2(streamMbps / wholeMbps)],
-      ['write_mbps', r1(writeMbps)],
-      ['stream_vs_write_ratio', r2(streamMbps / Math.min(streamModel, writeMbps))],
-      ['peak_heap_1gib_uncollected_mib', r1(big.peakMiB)],
-      ['stream_1gib_mbps', r1(mbps(HEAP_SIZE_BYTES, br.ms))],
-      ['stream_ratio', r2(streamMbps / streamModel)],
-      ['whole_ratio', r2(wholeMbps / wholeModel)],
-      ['peak_heap_1gib_mib', r1(bigLive.peakMiB)],
-    ];
-    console.log(`bench download: ${result.map(([k, v]) => `${k}=${v}`).join(' ')}`);
+    for (const row of rows) console.log(row.map((c, i) => c.padEnd(i === 0 ? 34 : 14)).join(''));
+    console.log(
+      `bench download: stream_mb_s=${r1(streamMbps)} stream_ratio=${r2(streamMbps / limit)} main_thread_busy=${r2(stream.mainBusy)} peak_mib_1gib=${r1(big.rendererMiB)}`,
+    );
   } finally {
-    await browser.close();
+    await b.close();
     await vite.close();
     await backendServer.stop();
   }

@@ -1,14 +1,10 @@
 // Chunked upload and download through the file server against one plain POST and one plain
-// GET of the same bytes to a minimal handler in this process. The minimal handler stores the
-// body in a file and streams it back, so both sides pay for the same disk.
+// GET of the same bytes to a minimal handler that stores the body in a file and streams it back,
+// so both sides pay for the same disk. Each server runs in a process of its own, and the client
+// (this process) in another, as a phone and a server would.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { startServer } from '../server/src/server.js';
+import { signUpForToken, startServerProcess } from './support';
 
 const MiB = 1024 * 1024;
 const TOTAL_BYTES = 256 * MiB;
@@ -81,42 +77,14 @@ const mbs = (ms: number): number => TOTAL_BYTES / MiB / (ms / 1000);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'corvanta-bench-'));
-  const server = await startServer({
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    LOG_REQUESTS: '',
-  });
-  const plainFile = path.join(dataDir, 'plain.bin');
-  const plain = http.createServer((req, res) => {
-    if (req.method === 'POST') {
-      pipeline(req, createWriteStream(plainFile, { highWaterMark: MiB })).then(
-        () => res.end('{}'),
-        () => res.writeHead(500).end(),
-      );
-    } else {
-      res.writeHead(200, { 'Content-Length': statSync(plainFile).size });
-      createReadStream(plainFile, { highWaterMark: MiB }).pipe(res);
-    }
-  });
-  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
-  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/plain`;
+  const server = await startServerProcess('backend');
+  const plain = await startServerProcess('plain');
+  const plainUrl = plain.url;
 
   try {
     const data = randomBytes(TOTAL_BYTES);
     const digest = sha(data);
-    // A real sign-up: the file server honours only tokens of a live sign-in.
-    const signup = await fetch(`${server.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: server.keys.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: `bench-${randomUUID()}@example.test`,
-        password: 'bench-pass-1',
-      }),
-    });
-    const token = ((await signup.json()) as { access_token: string }).access_token;
+    const { token } = await signUpForToken(server.url, server.keys!.anonKey);
     const auth = { Authorization: `Bearer ${token}` };
     const total = Math.ceil(TOTAL_BYTES / CHUNK_BYTES);
 
@@ -202,11 +170,11 @@ async function main(): Promise<void> {
     console.log('                 MB/s');
     console.log(`plain POST    ${r.plain_post_mb_s.toFixed(0).padStart(7)}`);
     console.log(
-      `chunked upload${r.upload_mb_s.toFixed(0).padStart(7)}   ratio ${uploadRatio.toFixed(2)} (target 0.70)`,
+      `chunked upload${r.upload_mb_s.toFixed(0).padStart(7)}   ratio ${uploadRatio.toFixed(2)} (target 0.85)`,
     );
     console.log(`plain GET     ${r.plain_get_mb_s.toFixed(0).padStart(7)}`);
     console.log(
-      `file GET      ${r.download_mb_s.toFixed(0).padStart(7)}   ratio ${downloadRatio.toFixed(2)} (target 0.80)`,
+      `file GET      ${r.download_mb_s.toFixed(0).padStart(7)}   ratio ${downloadRatio.toFixed(2)} (target 0.95)`,
     );
     console.log(
       `bench fileserver: upload_mb_s=${r.upload_mb_s.toFixed(1)} download_mb_s=${r.download_mb_s.toFixed(1)} ` +
@@ -215,9 +183,8 @@ async function main(): Promise<void> {
     );
   } finally {
     agent.destroy();
-    await new Promise((r) => plain.close(r));
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await plain.stop();
+    await server.stop();
   }
 }
 

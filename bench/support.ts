@@ -1,5 +1,14 @@
-// Shared by the benchmarks: where Chromium is, and how figures are rounded for the report lines.
-import { execFileSync } from 'node:child_process';
+// Shared by the benchmarks: where Chromium is, a browser in a persistent profile and what it
+// holds in memory, servers in processes of their own, and how figures are rounded.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -19,7 +28,227 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+export const MiB = 1024 * 1024;
+
+/** Signs up a fresh user on the backend at `url`; the session's access token. */
+export async function signUpForToken(
+  url: string,
+  anonKey: string,
+): Promise<{ email: string; password: string; token: string }> {
+  const email = `bench-${crypto.randomUUID().slice(0, 12)}@example.com`;
+  const password = `pw-${crypto.randomUUID()}`;
+  const res = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { email, password, token: body.access_token };
+}
 export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 export const r0 = (x: number) => Math.round(x);
 export const r1 = (x: number) => Math.round(x * 10) / 10;
 export const r2 = (x: number) => Math.round(x * 100) / 100;
+
+// ---- servers in their own process ---------------------------------------------------------
+
+export interface ServerProcess {
+  url: string;
+  /** The backend's API keys (anon, service role); absent for the plain server. */
+  keys?: { anonKey: string; serviceRoleKey: string };
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts bench/servers/main.ts in a child process (the backend, or the plain baseline) over a
+ * fresh data folder, and resolves once it listens.
+ */
+export async function startServerProcess(kind: 'backend' | 'plain'): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `bench-${kind}-`));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'servers', 'main.ts'), kind, dataDir],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = createInterface({ input: child.stdout! });
+    rl.once('line', (l) => {
+      rl.close();
+      resolve(l);
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)));
+  });
+  const info = JSON.parse(line) as Omit<ServerProcess, 'pid' | 'stop'>;
+  return {
+    ...info,
+    pid: child.pid!,
+    async stop() {
+      child.stdin?.end();
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- a browser in a persistent profile -------------------------------------------------------
+
+export interface BenchBrowser {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  profileDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium over a real (temporary) profile on disk, as users run it: the origin private
+ * file system is then on disk, not in memory as in an incognito context.
+ */
+export async function launchBrowser(): Promise<BenchBrowser> {
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    context,
+    page,
+    cdp,
+    profileDir,
+    async close() {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Processes of the browser started over `profileDir`: its main process and all descendants. */
+function browserPids(profileDir: string): number[] {
+  const parents = new Map<number, number>();
+  let root: number | null = null;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const stat = readText(`/proc/${pid}/stat`);
+    if (!stat) continue;
+    // Fields after the command (which may hold spaces), from ") ": state, ppid, ...
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(pid, ppid);
+    if (root === null) {
+      const cmd = readText(`/proc/${pid}/cmdline`) ?? '';
+      if (cmd.includes(profileDir) && !cmd.includes('--type=')) root = pid;
+    }
+  }
+  if (root === null) return [];
+  const pids = [root];
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!pids.includes(pid) && pids.includes(ppid)) {
+        pids.push(pid);
+        grew = true;
+      }
+    }
+  }
+  return pids;
+}
+
+/** Proportional set size of a process in bytes (its share of shared pages), 0 when gone. */
+function pssBytes(pid: number): number {
+  const rollup = readText(`/proc/${pid}/smaps_rollup`);
+  const m = rollup ? /^Pss:\s+(\d+) kB/m.exec(rollup) : null;
+  if (m) return Number(m[1]) * 1024;
+  const status = readText(`/proc/${pid}/status`);
+  const rss = status ? /^VmRSS:\s+(\d+) kB/m.exec(status) : null;
+  return rss ? Number(rss[1]) * 1024 : 0;
+}
+
+/** Memory of the browser's processes by kind (browser, renderer, gpu-process, utility…), bytes. */
+export function browserMemoryByKind(b: BenchBrowser): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of browserPids(b.profileDir)) {
+    const cmd = readText(`/proc/${pid}/cmdline`) ?? '';
+    const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+    const sub = /--utility-sub-type=([A-Za-z.]+)/.exec(cmd)?.[1];
+    const kind = sub ? `${type}:${sub.split('.').at(-2) ?? sub}` : type;
+    out[kind] = (out[kind] ?? 0) + pssBytes(pid);
+  }
+  return out;
+}
+
+export interface MemoryPeak<T> {
+  /** Renderer processes (the page and its workers, their ArrayBuffers included), MiB. */
+  rendererMiB: number;
+  /** The whole browser (network, storage, GPU and browser processes too), MiB. */
+  browserMiB: number;
+  result: T;
+}
+
+/**
+ * Peak memory above the level just before `run` (after a collection), sampled every 25 ms while
+ * `run` goes on: of the renderer, where the page and its workers live, and of the whole browser.
+ */
+export async function peakMemoryMiB<T>(
+  b: BenchBrowser,
+  run: () => Promise<T>,
+): Promise<MemoryPeak<T>> {
+  await b.cdp.send('HeapProfiler.collectGarbage');
+  const renderer = (kinds: Record<string, number>) => kinds.renderer ?? 0;
+  const total = (kinds: Record<string, number>) => Object.values(kinds).reduce((x, y) => x + y, 0);
+  const idle = browserMemoryByKind(b);
+  let peakRenderer = renderer(idle);
+  let peakTotal = total(idle);
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const kinds = browserMemoryByKind(b);
+      peakRenderer = Math.max(peakRenderer, renderer(kinds));
+      peakTotal = Math.max(peakTotal, total(kinds));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  try {
+    const result = await run();
+    return {
+      rendererMiB: (peakRenderer - renderer(idle)) / MiB,
+      browserMiB: (peakTotal - total(idle)) / MiB,
+      result,
+    };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+/** Seconds the page's main thread spent in tasks (DevTools' TaskDuration). */
+export async function mainThreadTaskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** The share of `run`'s wall time the page's main thread was busy, with `run`'s result. */
+export async function mainThreadBusy<T extends { ms: number }>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+): Promise<T & { mainBusy: number }> {
+  const before = await mainThreadTaskSeconds(cdp);
+  const result = await run();
+  const busy = ((await mainThreadTaskSeconds(cdp)) - before) * 1000;
+  return { ...result, mainBusy: busy / result.ms };
+}

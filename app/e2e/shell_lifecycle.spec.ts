@@ -43,6 +43,8 @@ test('an error snack bar goes with its screen; the PIN boxes take the keyboard a
   );
   await expect(shownSnack(page)).toHaveCount(0);
   await typePin(page, '1357');
+  await expect(page.getByText('Confirm your PIN')).toBeVisible();
+  await typePin(page, '1357');
   await expectOnTop(dashboard(page));
 
   // A relaunch: the wrong PIN is refused in red, the right one opens the drive without it.

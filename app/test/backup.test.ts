@@ -151,31 +151,57 @@ describe('backup run against the local backend', () => {
     expect(p.preferences.getStringList('uploaded_assets')).toEqual(['copy.png']);
   });
 
-  test('a failing file server leaves the item for the next run, with its reason, and no time stamp', async () => {
-    await writeMedia(folder, 'x.png', await pngOf('#abcdef'));
-    const { url, anonKey } = testBackend();
-    // Nothing listens on the discard port: every chunk post is refused.
-    configureForTests({
-      supabaseUrl: url,
-      supabaseAnonKey: anonKey,
-      fileServerUrl: 'http://127.0.0.1:9',
-    });
-    resetFileServerForTests();
-    const service = BackupService.instance;
-    expect(await service._executeBackup()).toBe(false);
-    expect(service.statusNotifier.value).toBe('Upload failed for 1 files');
-    const report = service.lastRunReport.value!;
-    expect(report.items).toMatchObject([{ assetId: 'x.png', name: 'x.png', reason: 'failed' }]);
-    expect(report.items[0]!.detail).toBeTruthy();
-    expect(p.preferences.getInt('last_backup_timestamp')).toBeNull();
-    expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
+  test.each([
+    // The server answers, but refuses every chunk: the item failed, the scan goes on.
+    ['a file server refusing chunks', 'refuse', 'Upload failed for 1 files', 'complete', null],
+    // Nothing listens on the discard port: the connection is gone, the run waits for it.
+    [
+      'a lost connection',
+      'unreachable',
+      'Waiting for internet\u2026',
+      'waitingWifi',
+      { text: 'Waiting for internet\u2026', remaining: 0 },
+    ],
+  ] as const)(
+    '%s leaves the item for the next run, with its reason, and no time stamp',
+    async (_label, fault, status, phase, waiting) => {
+      await writeMedia(folder, 'x.png', await pngOf('#abcdef'));
+      const original = globalThis.fetch;
+      if (fault === 'refuse') {
+        globalThis.fetch = async (input, init) =>
+          String(input).includes('/api/upload-chunk')
+            ? new Response('{"error":"unavailable"}', { status: 503 })
+            : original(input, init);
+        cleanups.push(() => (globalThis.fetch = original));
+      } else {
+        const { url, anonKey } = testBackend();
+        configureForTests({
+          supabaseUrl: url,
+          supabaseAnonKey: anonKey,
+          fileServerUrl: 'http://127.0.0.1:9',
+        });
+        resetFileServerForTests();
+      }
+      const service = BackupService.instance;
+      expect(await service._executeBackup()).toBe(false);
+      expect([service.statusNotifier.value, service.phaseNotifier.value]).toEqual([status, phase]);
+      const report = service.lastRunReport.value!;
+      expect(report.items).toMatchObject([{ assetId: 'x.png', name: 'x.png', reason: 'failed' }]);
+      expect(report.items[0]!.detail).toBe(
+        fault === 'refuse' ? 'Exception: Chunk 0 upload failed' : 'Failed to fetch',
+      );
+      expect(report.waiting).toEqual(waiting);
+      expect(p.preferences.getInt('last_backup_timestamp')).toBeNull();
+      expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
 
-    configureTestBackend();
-    expect(await service._executeBackup()).toBe(true);
-    expect(service.statusNotifier.value).toBe('Backed up 1 files');
-    expect(service.lastRunReport.value!.items).toEqual([]);
-    expect(await rows()).toHaveLength(1);
-  });
+      globalThis.fetch = original;
+      configureTestBackend();
+      expect(await service._executeBackup()).toBe(true);
+      expect(service.statusNotifier.value).toBe('Backed up 1 files');
+      expect(service.lastRunReport.value!.items).toEqual([]);
+      expect(await rows()).toHaveLength(1);
+    },
+  );
 
   test('stop while a file is being sent: no further chunk, not recorded, no row, no summary', async () => {
     await writeMedia(folder, 'older.png', await pngOf('#010203'));
@@ -199,6 +225,28 @@ describe('backup run against the local backend', () => {
     expect(service.progressNotifier.value).toBe(0.5);
     expect(await rows()).toHaveLength(0);
     expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
+  });
+});
+
+describe('the server hash set', () => {
+  test('pages through every row once, whatever the page boundaries', async () => {
+    // Two full pages of 1000, a partial third, and a row without a hash.
+    const count = 2345;
+    const hashes = Array.from({ length: count }, (_, i) => i.toString(16).padStart(64, '0'));
+    const all = [
+      ...hashes.map((hash, i) => ({ user_id: user.userId, name: `f${i}.bin`, hash })),
+      { user_id: user.userId, name: 'nohash.bin', hash: null },
+    ].map((r, i) => ({ ...r, type: 'document', size: 1, message_id: i + 1 }));
+    for (let i = 0; i < all.length; i += 1000) {
+      const { error } = await backend()
+        .from('files')
+        .insert(all.slice(i, i + 1000));
+      expect(error).toBeNull();
+    }
+    const service = BackupService.instance;
+    await service._syncServerState(user.userId);
+    expect(service._serverHashes.size).toBe(count);
+    expect(hashes.every((h) => service._serverHashes.has(h))).toBe(true);
   });
 });
 

@@ -260,6 +260,48 @@ describe('the shared reader', () => {
     );
   });
 
+  describe('a read interrupted at any chunk leaves no visible partial file', () => {
+    const CHUNK = 64 * 1024;
+    const SEALED = CHUNK + 16;
+    const cases = [0, 1, 2, 3].flatMap((k) => [
+      {
+        how: 'a tampered byte',
+        k,
+        fault: { tamper: (b: Uint8Array) => (b[k * SEALED + 99] ^= 1) },
+      },
+      { how: 'a body cut short', k, fault: { cutAt: k * SEALED + 5000 } },
+    ]);
+    test.each(cases)('$how in chunk $k of 4', async ({ k, fault }) => {
+      const name = `cut${k}.bin`;
+      const f = await storeFile(env, {
+        name,
+        chunks: [1, 2, 3, 4].map((seed) => bytesOf(CHUNK, seed)),
+        ...fault,
+      });
+      clearRequests();
+      const err = await obtainWorkingCopy(f.row.message_id, name).catch((e: unknown) => e);
+      expect(String(err)).toMatch(/Decryption failed|shorter than its chunks/);
+      expect(await tempEntries()).toEqual([]);
+      // Nor is anything left where files are written before they are moved into place.
+      const ns = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle(`ns-${env.platform.namespace}`);
+      const partial = await ns.getDirectoryHandle('.partial', { create: true });
+      const left: string[] = [];
+      for await (const [entry] of (
+        partial as unknown as { entries(): AsyncIterable<[string, unknown]> }
+      ).entries())
+        left.push(entry);
+      expect(left).toEqual([]);
+      // The body went to the download worker: the page itself fetched nothing of it.
+      expect(requestsTo('/api/file/')).toHaveLength(1);
+      const own = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/file/'));
+      expect(own).toEqual([]);
+    });
+  });
+
   test('a tampered chunk leaves no working copy behind', async () => {
     const f = await storeFile(env, {
       name: 'v.mp4',

@@ -123,6 +123,8 @@ export interface StoreOptions {
   omitThumbnailIv?: boolean;
   /** Changes the ciphertext before it is uploaded (a tampered stored object). */
   tamper?: (body: Uint8Array) => void;
+  /** Stores only the first `cutAt` bytes of the ciphertext (a body cut short). */
+  cutAt?: number;
   /** Overrides of row columns (e.g. `iv: ''`). */
   row?: Record<string, unknown>;
 }
@@ -142,18 +144,20 @@ export async function storeFile(env: TestEnv, o: StoreOptions): Promise<StoredFi
     new DataView(nonce.buffer).setUint32(8, i, false); // bytes 8-11 = chunk index, big-endian
     sealed.push(await seal(key, nonce, o.chunks[i]));
   }
-  const body = concat(sealed);
-  o.tamper?.(body);
-  // Upload the (possibly tampered) body cut at the writer's own boundaries.
+  const whole = concat(sealed);
+  o.tamper?.(whole);
+  const body = whole.subarray(0, o.cutAt ?? whole.length);
+  // Upload the (possibly tampered or cut) body at the writer's own boundaries.
   const uploadId = `t${crypto.randomUUID().replace(/-/g, '')}`;
-  let at = 0;
+  const pieces: Uint8Array[] = [];
+  for (let at = 0, i = 0; at < body.length; at += sealed[i].length, i++)
+    pieces.push(body.subarray(at, at + sealed[i].length));
   let messageId: number | null = null;
-  for (let i = 0; i < sealed.length; i++) {
-    const piece = body.subarray(at, at + sealed[i].length);
-    at += sealed[i].length;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
     const form = new FormData();
     form.append('chunk_index', String(i));
-    form.append('total_chunks', String(sealed.length));
+    form.append('total_chunks', String(pieces.length));
     form.append('file_name', 'x.bin');
     form.append('upload_id', uploadId);
     form.append('file', new Blob([piece as Uint8Array<ArrayBuffer>]), 'x.bin');
@@ -197,17 +201,26 @@ export async function storeFile(env: TestEnv, o: StoreOptions): Promise<StoredFi
   return { row: data as StoredFile['row'], plain };
 }
 
-/** Requests this page made whose URL contains `part` since the last `clearRequests()`. */
+/** The mark the page sets for a request its download worker makes (see object_download.ts). */
+const WORKER_FETCH = 'worker fetch ';
+
+/**
+ * Requests this page made whose URL contains `part` since the last `clearRequests()`, its
+ * download workers' object requests included.
+ */
 export function requestsTo(part: string): string[] {
-  return performance
-    .getEntriesByType('resource')
-    .map((e) => e.name)
-    .filter((u) => u.includes(part));
+  const own = performance.getEntriesByType('resource').map((e) => e.name);
+  const workers = performance
+    .getEntriesByType('mark')
+    .filter((e) => e.name.startsWith(WORKER_FETCH))
+    .map((e) => e.name.slice(WORKER_FETCH.length));
+  return [...own, ...workers].filter((u) => u.includes(part));
 }
 
 export function clearRequests(): void {
   performance.setResourceTimingBufferSize(100_000);
   performance.clearResourceTimings();
+  performance.clearMarks();
 }
 
 export async function blobBytes(b: Blob): Promise<Uint8Array> {

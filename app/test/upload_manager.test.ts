@@ -202,60 +202,127 @@ describe('upload of one item', () => {
     expect(await filesRows()).toHaveLength(1);
   });
 
-  test('a multi-chunk upload stopped after k chunks resumes after a restart from chunk k', async () => {
-    const size = 5 * MIB + 123; // 2 MiB chunks: 3 of them
-    const data = bytesOf(size, 7);
-    const doc = await pick(data, 'notes.bin');
+  test('chunk i + 1 is read while chunk i is posted; one post at a time, in order, never two chunks ahead', async () => {
+    const data = bytesOf(9 * MIB + 5, 13); // 2 MiB chunks: 5 of them
+    const doc = await pick(data, 'pipe.bin');
+    const events: string[] = [];
+    const channel = p.contentUris;
+    const read = channel.readChunk.bind(channel);
+    channel.readChunk = async (uri, offset, length) => {
+      // The hash pass reads 1 MiB pieces; the chunk loop reads whole 2 MiB chunks.
+      if (length === 2 * MIB || offset + length === data.length)
+        events.push(`read ${offset / (2 * MIB)}`);
+      return read(uri, offset, length);
+    };
+    let posting = 0;
+    let maxPosting = 0;
+    const original = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (!String(input).includes('/api/upload-chunk')) return original(input, init);
+      const index = Number((init?.body as FormData).get('chunk_index'));
+      maxPosting = Math.max(maxPosting, ++posting);
+      events.push(`post ${index}`);
+      try {
+        await new Promise((r) => setTimeout(r, 250));
+        return await original(input, init);
+      } finally {
+        posting--;
+        events.push(`answer ${index}`);
+      }
+    };
     const m = UploadManager.instance;
-    tap.holdAfter = 1;
-    const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
-    void m.startBatchUpload();
-    await until(() => tap.posts.length === 2);
-    // The resume fields reach the stored queue with the debounced persist.
-    await until(
-      () =>
-        (p.preferences.getStringList('upload_queue') ?? []).some((t) =>
-          t.includes('"totalChunks":3'),
-        ),
-      8000,
-    );
-    const box = await p.boxes.openBox<number>(UPLOADS_BOX);
-    expect(box.get(item.uploadId!)).toBe(1);
-    const uploadId = item.uploadId;
-
-    // Restart: new singletons over the same device storage.
-    UploadManager.resetForTests();
-    VaultService.resetForTests();
-    ResumeStore.resetForTests();
-    const p2 = await setupTestPlatform({ namespace: p.namespace });
-    installTestBackend(p2);
-    await ResumeStore.open();
-    const m2 = UploadManager.instance;
-    await m2.restoreQueue();
-    expect(m2.items).toHaveLength(1);
-    const restored = m2.items[0];
-    expect(restored.status).toBe('paused');
-    expect(restored.progress).toBeCloseTo(1 / 3, 5);
-    expect(restored.uploadId).toBe(uploadId);
-
-    tap.holdAfter = Infinity;
-    const before = tap.posts.length;
-    await m2.resumeAll();
-    expect(restored.status).toBe('done');
-    expect(tap.posts.slice(before).map((x) => x.index)).toEqual([1, 2]);
-    expect(tap.posts.slice(before).every((x) => x.uploadId === uploadId)).toBe(true);
-    expect(tap.thumbnails).toBe(0);
-    expect(
-      logs.some((l) => l.includes('[UploadManager] Resuming notes.bin — skipping hash/dedup')),
-    ).toBe(true);
-
+    try {
+      const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+      await m.startBatchUpload();
+      expect(item.status).toBe('done');
+    } finally {
+      globalThis.fetch = original;
+      channel.readChunk = read;
+    }
+    expect(maxPosting).toBe(1);
+    const at = (e: string) => events.indexOf(e);
+    for (let i = 0; i < 5; i++) expect(at(`post ${i}`)).toBeGreaterThan(-1);
+    for (let i = 0; i < 4; i++) {
+      // In order, one after the other.
+      expect(at(`post ${i + 1}`)).toBeGreaterThan(at(`answer ${i}`));
+      // The next chunk is read while this one is on the wire...
+      expect(at(`read ${i + 1}`)).toBeLessThan(at(`answer ${i}`));
+      // ...but never the one after it: two chunks of the file at most.
+      if (i + 2 < 5) expect(at(`read ${i + 2}`)).toBeGreaterThan(at(`answer ${i}`));
+    }
     const [row] = await filesRows();
-    expect(row).toMatchObject({ total_chunks: 3, chunk_size: 2 * MIB, size, file_id: uploadId });
     const object = await fetchObject(`/api/file/${row.message_id}`);
     const key = await VaultService.instance.getSecretKey();
-    expect(await independentDecrypt(object, key, String(row.iv), 2 * MIB, 3)).toEqual(data);
-    expect(ResumeStore.getProgress(uploadId!)).toBe(0);
+    const plain = await independentDecrypt(object, key, String(row.iv), 2 * MIB, 5);
+    expect(await sha256Hex(plain)).toBe(await sha256Hex(data));
   });
+
+  // A picked document is read in the page, a file of the app's own in an encryption worker
+  // (from the chunk where the upload stopped).
+  test.each(['a picked document', 'a file of the app'])(
+    'a multi-chunk upload of %s stopped after k chunks resumes after a restart from chunk k',
+    async (source) => {
+      const size = 5 * MIB + 123; // 2 MiB chunks: 3 of them
+      const data = bytesOf(size, 7);
+      const m = UploadManager.instance;
+      tap.holdAfter = 1;
+      let item: UploadItem;
+      if (source === 'a picked document') {
+        const doc = await pick(data, 'notes.bin');
+        item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
+      } else {
+        await p.files.temporary().writeFile('notes.bin', data);
+        item = await m.addNativeFile('temporary/notes.bin');
+      }
+      void m.startBatchUpload();
+      await until(() => tap.posts.length === 2);
+      // The resume fields reach the stored queue with the debounced persist.
+      await until(
+        () =>
+          (p.preferences.getStringList('upload_queue') ?? []).some((t) =>
+            t.includes('"totalChunks":3'),
+          ),
+        8000,
+      );
+      const box = await p.boxes.openBox<number>(UPLOADS_BOX);
+      expect(box.get(item.uploadId!)).toBe(1);
+      const uploadId = item.uploadId;
+
+      // Restart: new singletons over the same device storage.
+      UploadManager.resetForTests();
+      VaultService.resetForTests();
+      ResumeStore.resetForTests();
+      const p2 = await setupTestPlatform({ namespace: p.namespace });
+      installTestBackend(p2);
+      await ResumeStore.open();
+      const m2 = UploadManager.instance;
+      await m2.restoreQueue();
+      expect(m2.items).toHaveLength(1);
+      const restored = m2.items[0];
+      expect(restored.status).toBe('paused');
+      expect(restored.progress).toBeCloseTo(1 / 3, 5);
+      expect(restored.uploadId).toBe(uploadId);
+
+      tap.holdAfter = Infinity;
+      const before = tap.posts.length;
+      await m2.resumeAll();
+      expect(restored.status).toBe('done');
+      expect(tap.posts.slice(before).map((x) => x.index)).toEqual([1, 2]);
+      expect(tap.posts.slice(before).every((x) => x.uploadId === uploadId)).toBe(true);
+      expect(tap.thumbnails).toBe(0);
+      expect(
+        logs.some((l) => l.includes('[UploadManager] Resuming notes.bin — skipping hash/dedup')),
+      ).toBe(true);
+
+      const [row] = await filesRows();
+      expect(row).toMatchObject({ total_chunks: 3, chunk_size: 2 * MIB, size, file_id: uploadId });
+      const object = await fetchObject(`/api/file/${row.message_id}`);
+      const key = await VaultService.instance.getSecretKey();
+      const plain = await independentDecrypt(object, key, String(row.iv), 2 * MIB, 3);
+      expect(await sha256Hex(plain)).toBe(await sha256Hex(data));
+      expect(ResumeStore.getProgress(uploadId!)).toBe(0);
+    },
+  );
 
   test('cancel during a chunk request ends "cancelled" and keeps the resume record; a preparing item ignores cancel', async () => {
     const doc = await pick(bytesOf(5 * MIB, 3), 'big.dat');

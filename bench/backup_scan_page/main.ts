@@ -72,18 +72,24 @@ async function setup(url: string, anonKey: string, count: number): Promise<void>
 async function runs(): Promise<{
   coldMs: number;
   warmMs: number;
+  galleryMs: number;
   status: string;
   uploaded: boolean;
 }> {
+  // The gallery's own listing (the platform's part of every run), for the record.
+  let t = performance.now();
+  await p!.gallery.getAlbums();
+  const galleryMs = performance.now() - t;
   BackupService.resetForTests();
   const s = BackupService.instance;
-  let t0 = performance.now();
+  t = performance.now();
+  let t0 = t;
   const uploaded = await s._executeBackup();
   const coldMs = performance.now() - t0;
   t0 = performance.now();
   await s._executeBackup();
   const warmMs = performance.now() - t0;
-  return { coldMs, warmMs, status: s.statusNotifier.value, uploaded };
+  return { coldMs, warmMs, galleryMs, status: s.statusNotifier.value, uploaded };
 }
 
 /** The bare work: folder listing with times, sorting, a set lookup per id, the hash pages. */

@@ -20,6 +20,7 @@ import { VAULT_HASH_KEY, VAULT_SALT_KEY, VaultService } from '../../app/src/serv
 import {
   encryptChunkInIsolate,
   hashFileInIsolate,
+  openFileEncryption,
   terminateWorkers,
 } from '../../app/src/workers/worker_client';
 
@@ -213,9 +214,56 @@ async function unlockV2(rounds: number, backendUrl: string, anonKey: string) {
   return { bareMs, oursMs };
 }
 
+/**
+ * Encryption as the uploader runs it: three files at once (its group), each read and encrypted
+ * chunk after chunk by a worker of the pool, against bare WebCrypto on the same chunk sizes with
+ * three loops at once in this page (from memory, so the bare side reads nothing).
+ */
+async function encryptAtUploaderDepth(fileBytes: number, chunkBytes: number, rounds: number) {
+  const depth = 3;
+  const files = await Promise.all(
+    Array.from({ length: depth }, (_, i) => writeOpfsFile(`bench-depth-${i}.bin`, fileBytes)),
+  );
+  const rawKey = crypto.getRandomValues(new Uint8Array(32));
+  const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['encrypt']);
+  const base = crypto.getRandomValues(new Uint8Array(12));
+  const count = Math.ceil(fileBytes / chunkBytes);
+  const chunk = pattern(0, chunkBytes);
+  const bare = () =>
+    Promise.all(
+      files.map(async () => {
+        for (let i = 0; i < count; i++) {
+          const iv = chunkNonce(base, i) as Uint8Array<ArrayBuffer>;
+          await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, chunk);
+        }
+      }),
+    );
+  const worker = () =>
+    Promise.all(
+      files.map(async (file) => {
+        const reading = openFileEncryption(file, 0);
+        try {
+          for (let i = 0; i < count; i++) {
+            const n = Math.min(chunkBytes, fileBytes - i * chunkBytes);
+            await reading.sealNext(n, rawKey, chunkNonce(base, i));
+          }
+        } finally {
+          await reading.close();
+        }
+      }),
+    );
+  await worker();
+  const bareMs = await best(rounds, bare);
+  const workerMs = await best(rounds, worker);
+  const root = await navigator.storage.getDirectory();
+  for (let i = 0; i < depth; i++) await root.removeEntry(`bench-depth-${i}.bin`);
+  return { bytes: depth * fileBytes, depth, bareMs, workerMs };
+}
+
 declare global {
   interface Window {
     cryptoBench: {
+      encryptAtUploaderDepth: typeof encryptAtUploaderDepth;
       encrypt: typeof encrypt;
       hash: typeof hash;
       unlock: typeof unlock;
@@ -225,4 +273,11 @@ declare global {
   }
 }
 
-window.cryptoBench = { encrypt, hash, unlock, unlockV2, done: terminateWorkers };
+window.cryptoBench = {
+  encrypt,
+  encryptAtUploaderDepth,
+  hash,
+  unlock,
+  unlockV2,
+  done: terminateWorkers,
+};

@@ -1,9 +1,11 @@
-// Runs inside headless Chromium for bench/download.ts: the app's two readers against the
-// two stages they are made of (a plain fetch of the object, bare WebCrypto over its chunks).
+// Runs inside headless Chromium for bench/download.ts: the app's readers (the download worker
+// into a working copy, and the whole-file reader small images use) against the bare stages they
+// are made of, measured in a worker of their own (fetch, WebCrypto, sync access handle writes).
+import * as Comlink from 'comlink';
 import { appConfig, configureForTests } from '../../app/src/config';
 import { backend, initBackend } from '../../app/src/backend/supabase_client';
 import { fileServer } from '../../app/src/backend/file_server_client';
-import { setPlatform, platform } from '../../app/src/platform';
+import { setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { VAULT_SECRET_KEY, VaultService } from '../../app/src/services/vault_service';
 import {
@@ -11,6 +13,7 @@ import {
   obtainWorkingCopy,
   workingCopyFile,
 } from '../../app/src/services/decrypted_file_reader';
+import type { StagesWorkerApi } from './stages_worker';
 
 export interface BenchFile {
   messageId: number;
@@ -20,15 +23,9 @@ export interface BenchFile {
   totalChunks: number;
 }
 
-function b64bytes(t: string): Uint8Array<ArrayBuffer> {
-  const s = atob(t);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 let token = '';
-let rawKey: Uint8Array<ArrayBuffer> = new Uint8Array(32);
+let keyB64 = '';
+let stages: Comlink.Remote<StagesWorkerApi> | null = null;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -40,6 +37,8 @@ async function removeCopy(f: BenchFile): Promise<void> {
   const c = workingCopyFile(f.messageId, f.name);
   await c.dir.delete(c.path);
 }
+
+const fileUrl = (f: BenchFile) => `${appConfig().fileServerUrl}/api/file/${f.messageId}`;
 
 const downloadBench = {
   async setup(o: {
@@ -61,57 +60,25 @@ const downloadBench = {
     });
     if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
     token = data.session.access_token;
-    rawKey = b64bytes(o.keyB64);
+    keyB64 = o.keyB64;
     await p.secureStorage.write(VAULT_SECRET_KEY, o.keyB64);
     VaultService.resetForTests();
+    stages = Comlink.wrap<StagesWorkerApi>(
+      new Worker(new URL('./stages_worker.ts', import.meta.url), { type: 'module' }),
+    );
   },
 
-  /** Stage 1: the object over the network, read to the end and dropped. */
-  async fetchPlain(f: BenchFile): Promise<number> {
-    return timed(async () => {
-      const res = await fetch(`${appConfig().fileServerUrl}/api/file/${f.messageId}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const reader = res.body!.getReader();
-      while (!(await reader.read()).done);
-    });
-  },
+  /** Stage: the object over the network, read to the end and dropped. */
+  fetchStage: (f: BenchFile) => stages!.fetchAll(fileUrl(f), token),
 
-  /** Stage 2: bare WebCrypto over the object's chunks, one after another, from memory. */
-  async decryptBare(f: BenchFile): Promise<number> {
-    const res = await fetch(`${appConfig().fileServerUrl}/api/file/${f.messageId}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const body = new Uint8Array(await res.arrayBuffer());
-    const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
-    const base = b64bytes(f.iv);
-    return timed(async () => {
-      let at = 0;
-      for (let i = 0; i < f.totalChunks; i++) {
-        const end = i === f.totalChunks - 1 ? body.length : at + f.chunkSize + 16;
-        const nonce = base.slice();
-        new DataView(nonce.buffer).setUint32(8, i);
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, body.subarray(at, end));
-        at = end;
-      }
-    });
-  },
+  /** Stage: bare WebCrypto over the object's chunks, one after another, from memory. */
+  decryptStage: (f: BenchFile) =>
+    stages!.decryptAll(fileUrl(f), token, keyB64, f.iv, f.chunkSize, f.totalChunks),
 
-  /** The browser's file write alone: `bytes` in 6 MiB writes to an OPFS file, straight through. */
-  async writePlain(bytes: number): Promise<number> {
-    const root = await navigator.storage.getDirectory();
-    const piece = new Uint8Array(6 * 1024 * 1024);
-    return timed(async () => {
-      const handle = await root.getFileHandle('bench-write.bin', { create: true });
-      const w = await handle.createWritable();
-      for (let at = 0; at < bytes; at += piece.length)
-        await w.write(piece.subarray(0, Math.min(piece.length, bytes - at)));
-      await w.close();
-      await root.removeEntry('bench-write.bin');
-    });
-  },
+  /** Stage: `bytes` written through a sync access handle in 6 MiB pieces. */
+  writeStage: (bytes: number) => stages!.writeAll(bytes, 6 * 1024 * 1024),
 
-  /** The streaming reader, as the viewer, share and offline queue use it: into the working copy. */
+  /** The app's reader, as the viewer, share and offline queue use it: into the working copy. */
   async streamRead(f: BenchFile): Promise<{ ms: number; bytes: number }> {
     await removeCopy(f);
     const ms = await timed(() => obtainWorkingCopy(f.messageId, f.name));
@@ -121,17 +88,13 @@ const downloadBench = {
     return { ms, bytes };
   },
 
-  /** The whole-file reader: the body in memory, the plaintext in memory, then the file. */
+  /** The whole-file reader small images use: the body in memory, decrypted in place. */
   async wholeRead(f: BenchFile): Promise<{ ms: number; bytes: number }> {
-    const target = workingCopyFile(f.messageId, f.name);
     let bytes = 0;
     const ms = await timed(async () => {
       const body = await fileServer().getFile(f.messageId);
-      const plain = await _decryptChunked(body, f.iv, f.chunkSize, f.totalChunks);
-      bytes = plain.length;
-      await platform().files.temporary().writeFile(target.path, plain);
+      bytes = (await _decryptChunked(body, f.iv, f.chunkSize, f.totalChunks)).length;
     });
-    await removeCopy(f);
     return { ms, bytes };
   },
 };

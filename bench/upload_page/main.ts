@@ -1,5 +1,5 @@
 // Runs inside headless Chromium for bench/upload.ts: the real upload manager against the bare
-// stages of the same work (hash, read, encrypt, post) on the same bytes, in the same page.
+// stages of the same work (read, hash, encrypt, post) on the same bytes, in the same page.
 import { createSHA256 } from 'hash-wasm';
 import { initBackend, backend } from '../../app/src/backend/supabase_client';
 import { chunkForm, fileServer } from '../../app/src/backend/file_server_client';
@@ -11,7 +11,6 @@ import { GROUP_SIZE, UploadManager, type UploadItem } from '../../app/src/servic
 import { UploadStrategy } from '../../app/src/services/upload_strategy';
 import { VaultService } from '../../app/src/services/vault_service';
 import { NetworkSpeed } from '../../app/src/services/network_speed';
-import { encryptChunkInIsolate } from '../../app/src/workers/worker_client';
 
 const MiB = 1024 * 1024;
 
@@ -85,7 +84,10 @@ window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Res
  * Per item, the time spent in each status (polled every 5 ms), summed over items: where the
  * wall time of a batch goes. Statuses before "preparing" count as the group's start delay.
  */
-async function managerRun(paths: string[]): Promise<{
+async function managerRun(
+  paths: string[],
+  picked = false,
+): Promise<{
   ms: number;
   phases: Record<string, number>;
   requests: RequestTimes;
@@ -93,7 +95,16 @@ async function managerRun(paths: string[]): Promise<{
 }> {
   const m = UploadManager.instance;
   const items: UploadItem[] = [];
-  for (const path of paths) items.push(await m.addNativeFile(`documents/${path}`));
+  for (const path of paths) {
+    if (picked) {
+      // As the document picker hands it over: a content URI over the file.
+      const file = (await createdPlatform!.files.documents().readBlob(path)) as File;
+      const [doc] = await createdPlatform!.contentUris.registerDocuments([file]);
+      items.push(m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri));
+    } else {
+      items.push(await m.addNativeFile(`documents/${path}`));
+    }
+  }
   requestTimes = {};
   const phases: Record<string, number> = {};
   const last = items.map((i) => ({ status: i.status as string, at: performance.now() }));
@@ -238,61 +249,6 @@ async function bareStages(path: string) {
   return { size, chunk, count, readMs, hashMs, encryptMs, postMs };
 }
 
-/**
- * The manager's chunk loop without the manager: `files.length` concurrent loops, each reading,
- * encrypting (in the real worker pool) and posting its file's 2 MiB chunks one at a time. Mean
- * ms per chunk of each stage, to see which stage slows down when several items run at once.
- */
-async function stageScaling(files: string[]) {
-  const chunk = 2 * MiB;
-  const key = crypto.getRandomValues(new Uint8Array(32));
-  const sums = { read: 0, encrypt: 0, post: 0, chunks: 0 };
-  const t0 = performance.now();
-  await Promise.all(
-    files.map(async (path) => {
-      const blob = await createdPlatform!.files.documents().readBlob(path);
-      const count = Math.ceil(blob.size / chunk);
-      const uploadId = `stages_${files.length}_${crypto.randomUUID()}`;
-      for (let i = 0; i < count; i++) {
-        let t = performance.now();
-        const plain = new Uint8Array(await blob.slice(i * chunk, (i + 1) * chunk).arrayBuffer());
-        sums.read += performance.now() - t;
-        t = performance.now();
-        const nonce = crypto.getRandomValues(new Uint8Array(12));
-        const sealed = await encryptChunkInIsolate({ plaintext: plain, key, nonce });
-        sums.encrypt += performance.now() - t;
-        t = performance.now();
-        await fileServer().uploadChunk(
-          chunkForm({
-            chunk: sealed,
-            chunkIndex: i,
-            totalChunks: count,
-            fileName: 's.bin',
-            uploadId,
-          }),
-        );
-        sums.post += performance.now() - t;
-        sums.chunks++;
-      }
-    }),
-  );
-  const ms = performance.now() - t0;
-  return {
-    ms,
-    read: sums.read / sums.chunks,
-    encrypt: sums.encrypt / sums.chunks,
-    post: sums.post / sums.chunks,
-    chunks: sums.chunks,
-  };
-}
-
-/** Mean ms of one `auth.getSession()`, which every file-server request awaits for its token. */
-async function sessionCost(n: number): Promise<number> {
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await backend().auth.getSession();
-  return (performance.now() - t0) / n;
-}
-
 declare global {
   interface Window {
     uploadBench: {
@@ -301,8 +257,6 @@ declare global {
       managerRun: typeof managerRun;
       bareStages: typeof bareStages;
       postScaling: typeof postScaling;
-      stageScaling: typeof stageScaling;
-      sessionCost: typeof sessionCost;
     };
   }
 }
@@ -313,6 +267,4 @@ window.uploadBench = {
   managerRun,
   bareStages,
   postScaling,
-  stageScaling,
-  sessionCost,
 };

@@ -202,7 +202,52 @@ export class FileServerClient {
   }
 }
 
+/**
+ * The body of a known length read straight into one buffer of that length (a byte stream read
+ * for filling), so no piece of it is allocated on the way. Null when the body is no byte stream;
+ * a body that turns out longer (a compressed transfer) is collected on after the buffer.
+ */
+async function fillKnownLength(d: OpenedDownload): Promise<Uint8Array | null> {
+  if (d.totalBytes === null) return null;
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = d.body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+  const total = d.totalBytes;
+  let out = new Uint8Array(total);
+  let at = 0;
+  while (at < total) {
+    // A read can end the body and deliver its last bytes at once.
+    const { done, value } = await reader.read(out.subarray(at));
+    if (value) {
+      // The read hands the same memory back under a new buffer object (the old one is detached).
+      out = new Uint8Array(value.buffer, 0, total);
+      at += value.length;
+    }
+    if (done) return out.subarray(0, at);
+  }
+  const more: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(64 * 1024));
+    if (value?.length) more.push(value);
+    if (done) break;
+  }
+  if (more.length === 0) return out;
+  const whole = new Uint8Array(at + more.reduce((n, p) => n + p.length, 0));
+  whole.set(out, 0);
+  let pos = at;
+  for (const p of more) {
+    whole.set(p, pos);
+    pos += p.length;
+  }
+  return whole;
+}
+
 async function readAll(d: OpenedDownload): Promise<Uint8Array> {
+  const filled = await fillKnownLength(d);
+  if (filled) return filled;
   const reader = d.body.getReader();
   // With a known length one buffer is filled in place: no second copy of a large body.
   // A body that turns out longer (a compressed transfer) falls back to collecting parts.

@@ -9,7 +9,7 @@ import {
   type ForegroundMessage,
 } from '../platform/web/foreground_service';
 import { WebNotifications } from '../platform/web/notifications';
-import { _foregroundTaskStart } from '../services/backup_service';
+import { _foregroundTaskStart } from './backup_entries';
 import { buildContextPlatform, type BackgroundContextInfo } from './context';
 
 const notifications = new WebNotifications();

@@ -6,7 +6,7 @@
 import { setBackgroundFacilities, UnsupportedForegroundService } from '../platform/background_work';
 import { WebBackgroundWork } from '../platform/web/background_work';
 import { WebNotifications } from '../platform/web/notifications';
-import { callbackDispatcher } from '../services/backup_service';
+import { callbackDispatcher } from './backup_entries';
 import { buildContextPlatform, type BackgroundContextInfo } from './context';
 
 type PeriodicSyncEvent = Event & { tag: string; waitUntil(work: Promise<unknown>): void };

@@ -14,6 +14,11 @@ export interface AppDirectory {
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Streaming writer; the file appears under `path` only after `close()` (atomic). */
   createWriter(path: string): Promise<FileWriter>;
+  /**
+   * A file for another context to write (a worker's sync access handle), which appears under
+   * `path` only on `commit()`. Only where the platform's files can be written from a worker.
+   */
+  stageFile?(path: string): Promise<StagedFile>;
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Names of the entries directly inside `dir` ('' = top). */
@@ -27,6 +32,15 @@ export interface FileWriter {
   /** Commits the file under its final name. */
   close(): Promise<void>;
   /** Drops what was written; nothing becomes visible. */
+  abort(): Promise<void>;
+}
+
+export interface StagedFile {
+  /** The hidden file being written; a worker opens its sync access handle. */
+  readonly handle: FileSystemFileHandle;
+  /** Moves the written file into place under its path (replacing what was there). */
+  commit(): Promise<void>;
+  /** Removes it; nothing becomes visible. */
   abort(): Promise<void>;
 }
 

@@ -10,14 +10,8 @@ import {
 import type { GalleryAsset, GalleryFile } from '../platform/gallery';
 import { setBackgroundFacilities, type PeriodicTaskRequest } from '../platform/background_work';
 import type { ForegroundNotification } from '../platform/foreground_service';
-import {
-  BackupService,
-  BackupTaskHandler,
-  BACKUP_PHASES,
-  callbackDispatcher,
-  idleDelaySec,
-  isNetworkLikeError,
-} from './backup_service';
+import { BackupService, BACKUP_PHASES, idleDelaySec, isNetworkLikeError } from './backup_service';
+import { BackupTaskHandler, callbackDispatcher } from '../background/backup_entries';
 import type { TaskExecutor } from '../platform/background_work';
 import { VaultService } from './vault_service';
 

@@ -2,9 +2,11 @@
  * Reading a drive file back into plain bytes or a plain local file; shared by the download
  * service, the viewer, the share actions and the offline queue.
  *
- * The body is decrypted while it streams in (chunk_stream_decryptor.ts) and written through
- * an atomic writer, so a file of any size needs a few chunks of memory, and a file that fails
- * anywhere (network, short body, one chunk's tag) leaves nothing visible under its name.
+ * The body is fetched, decrypted and written in the download worker where the platform allows
+ * it (transfer/object_download.ts), else decrypted in the page while it streams in
+ * (lib/chunk_stream_decryptor.ts) through an atomic writer. Either way a file of any size needs a
+ * few chunks of memory, and a file that fails anywhere (network, short body, one chunk's tag)
+ * leaves nothing visible under its name.
  */
 
 import { Exception } from '../lib/errors';
@@ -20,11 +22,17 @@ import {
   type ChunkCipher,
   type ChunkLayout,
   type DecryptStreamOptions,
-} from './chunk_stream_decryptor';
+} from '../lib/chunk_stream_decryptor';
 import { safeStorageName } from './safe_file_name';
+import {
+  downloadInWorker,
+  workerDownloadAvailable,
+  type ObjectDownloadOptions,
+  type ObjectLayout,
+} from './transfer/object_download';
 
 export type { AppFileRef } from '../platform/downloads';
-export type { ChunkLayout } from './chunk_stream_decryptor';
+export type { ChunkLayout } from '../lib/chunk_stream_decryptor';
 
 /** The cipher of one stored object: vault key and the row's base nonce (Base64 `iv`). */
 export async function objectCipher(ivBase64: string): Promise<ChunkCipher> {
@@ -110,6 +118,38 @@ export async function readStrictLayout(messageId: string): Promise<StrictFileLay
   };
 }
 
+/**
+ * Fetches object `messageId` and decrypts it into `target`, replacing it; the target appears
+ * only once every chunk authenticated. In the download worker where the platform can write
+ * from one (the page then only hears progress), else in the page, streaming.
+ */
+export async function readObjectIntoFile(
+  messageId: string,
+  layout: ObjectLayout,
+  target: AppFileRef,
+  options: ObjectDownloadOptions = {},
+): Promise<void> {
+  if (
+    workerDownloadAvailable(target) &&
+    (await downloadInWorker(messageId, layout, target, options))
+  )
+    return;
+  const body = await openFileBody(messageId, {
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+  });
+  await _decryptFullFile(
+    body.stream,
+    layout.ivB64,
+    layout.chunkSizeBytes,
+    layout.totalChunks,
+    target,
+    {
+      onBodyBytes: (n) => options.onBodyBytes?.(n, body.lengthBytes),
+    },
+  );
+}
+
 /** Where the decrypted working copy of a drive file lives: temporary "msg_" + id + "_" + name. */
 export function workingCopyFile(messageId: string | number, name: string): AppFileRef {
   return { dir: platform().files.temporary(), path: safeStorageName(`msg_${messageId}_${name}`) };
@@ -148,24 +188,20 @@ export function obtainWorkingCopy(
     if (await file.dir.exists(file.path)) return { file, reused: true };
     const layout = await readStrictLayout(String(messageId));
     options.onPhase?.('downloading');
-    const body = await openFileBody(String(messageId), {
-      timeoutMs: options.timeoutMs,
-      signal: options.signal,
-    });
     let started = false;
-    await _decryptFullFile(
-      body.stream,
-      layout.iv,
-      layout.chunkSizeBytes,
-      layout.totalChunks,
+    await readObjectIntoFile(
+      String(messageId),
+      { ivB64: layout.iv, chunkSizeBytes: layout.chunkSizeBytes, totalChunks: layout.totalChunks },
       file,
       {
-        onBodyBytes: (n) => {
+        timeoutMs: options.timeoutMs,
+        signal: options.signal,
+        onBodyBytes: (n, total) => {
           if (!started) {
             started = true;
             options.onPhase?.('decrypting');
           }
-          options.onBodyBytes?.(n, body.lengthBytes);
+          options.onBodyBytes?.(n, total);
         },
       },
     );

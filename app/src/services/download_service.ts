@@ -2,9 +2,10 @@
  * Turns a drive file back into a plain file on the device: pictures and videos into the
  * gallery, everything else into the Downloads folder under a name that overwrites nothing.
  *
- * The body is decrypted while it streams (decrypted_file_reader.ts) into a staging file in
- * the temporary directory that only appears once every chunk authenticated; the gallery and
- * the Downloads folder are touched only after that, so a failed download saves nothing.
+ * The body is decrypted while it streams (decrypted_file_reader.ts; in the download worker
+ * where the platform allows) into a staging file in the temporary directory that only appears
+ * once every chunk authenticated; the gallery and the Downloads folder are touched only after
+ * that, so a failed download saves nothing.
  */
 
 import { Exception, errorText } from '../lib/errors';
@@ -12,9 +13,7 @@ import { backend } from '../backend/supabase_client';
 import { platform } from '../platform';
 import type { AppFileRef } from '../platform/downloads';
 import type { AppPermission } from '../platform/permissions';
-import { _decryptChunked, _decryptFullFile } from './decrypted_file_reader';
-import { openFileBody } from './file_body';
-import { TAG_BYTES } from './chunk_stream_decryptor';
+import { _decryptChunked, readObjectIntoFile } from './decrypted_file_reader';
 import { extensionOf, safeStorageName } from './safe_file_name';
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
@@ -101,15 +100,12 @@ export class DownloadService {
       const chunkSize = row.chunk_size == null ? 0 : Number(row.chunk_size);
       const totalChunks = row.total_chunks == null ? 1 : Number(row.total_chunks);
 
-      const body = await openFileBody(messageId);
-      // Below 1 the whole body is one chunk; its length is known up front when the server says it.
-      const effective =
-        chunkSize >= 1
-          ? chunkSize
-          : body.lengthBytes !== null
-            ? body.lengthBytes - TAG_BYTES
-            : null;
-      await _decryptFullFile(body.stream, iv, effective, totalChunks, staged);
+      // Below 1 the whole body is one chunk (its length minus the tag).
+      await readObjectIntoFile(
+        messageId,
+        { ivB64: iv, chunkSizeBytes: chunkSize >= 1 ? chunkSize : null, totalChunks },
+        staged,
+      );
 
       const extension = name.includes('.') ? extensionOf(name) : '';
       const nameUsed = name.includes('.') ? name : `${name}.bin`;

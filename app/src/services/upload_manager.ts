@@ -1,5 +1,7 @@
 /**
- * The queue of manual uploads and the encrypted, chunked, resumable upload of one item.
+ * The queue of manual uploads and the encrypted, chunked, resumable upload of one item. The
+ * transfer itself (chunk reads, cipher, pipelined sender, row, thumbnail) is the module shared
+ * with the backup, services/transfer/; this file keeps the queue's policy around it.
  *
  * Decisions beyond the documented behaviour:
  * - An item is never run twice at once: runs register in `_running`, and a second start of a
@@ -12,31 +14,36 @@
  *   the root's name with an older folder.
  */
 import { backend } from '../backend/supabase_client';
-import {
-  chunkForm,
-  fileServer,
-  FileServerError,
-  thumbnailForm,
-} from '../backend/file_server_client';
-import { base64ToBytes, bytesToBase64, chunkNonce, encryptThumbnail } from '../lib/crypto';
+import { fileServer } from '../backend/file_server_client';
+import { bytesToBase64 } from '../lib/crypto';
 import { Exception, errorText } from '../lib/errors';
 import { fileTypeOf } from '../lib/file_type';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform';
-import {
-  encryptChunkInIsolate,
-  hashFileInIsolate,
-  hashSafInIsolate,
-} from '../workers/worker_client';
-import { keepEarliestRow } from './duplicate_upload';
-import { generateImageThumbnail, generateVideoThumbnail } from './media_thumbnails';
+import { generateImageThumbnail } from './media_thumbnails';
 import { lastSegment, localFileExists, openLocalFile } from './local_file';
-import { NetworkSpeed } from './network_speed';
 import { ResumeStore } from './resume_store';
-import { RetryHelper, _isNoInternetError } from './retry_helper';
 import { SafService } from './saf_service';
+import {
+  attachThumbnail,
+  backendFailure,
+  blobChunkSource,
+  chunkCipher,
+  ChunkSlots,
+  hashOfBlob,
+  hashOfContentUri,
+  isLostConnection,
+  planUpload,
+  readerChunkSource,
+  sendChunks,
+  startFileThumbnail,
+  uploadEncryptedThumbnail,
+  writeFileRow,
+  type ResumeFields,
+  type RowOutcome,
+  type ThumbnailLog,
+} from './transfer';
 import { FINISHED_STATUSES, UploadItem, type UploadStatus } from './upload_item';
-import { UploadStrategy } from './upload_strategy';
 import { VaultService } from './vault_service';
 
 export { UploadItem, type UploadStatus } from './upload_item';
@@ -44,7 +51,6 @@ export { UploadItem, type UploadStatus } from './upload_item';
 export const DEFAULT_FOLDER_NAME = 'Velmora';
 export const GROUP_SIZE = 3;
 export const MAX_CHUNKS_IN_FLIGHT = 8;
-export const IN_FLIGHT_POLL_MS = 100;
 export const NOTIFY_THROTTLE_MS = 800;
 export const PERSIST_DEBOUNCE_MS = 5000;
 export const REMOVE_FINISHED_AFTER_MS = 2000;
@@ -85,18 +91,6 @@ class CancelledError extends Error {
   }
 }
 
-/**
- * A backend client error as something to throw. The client reports a lost connection as an
- * error object whose message is fetch's TypeError text; rethrown as a TypeError it still counts
- * as "no_internet" instead of a plain failure.
- */
-function backendFailure(error: { message: string; code?: string }): Error {
-  if (!error.code && /failed to fetch|fetch failed|networkerror|load failed/i.test(error.message)) {
-    return new TypeError(error.message);
-  }
-  return new Exception(error.message);
-}
-
 function isCancellation(e: unknown, item: UploadItem): boolean {
   return (
     e instanceof CancelledError ||
@@ -129,10 +123,22 @@ export class UploadManager extends Notifier {
   folderName = DEFAULT_FOLDER_NAME;
   /** Target folder; null, "root" and "" all mean the root drive. */
   folderId: string | null = null;
+  /** The limit on chunk operations (read, encrypt, post) in flight across all runs. */
+  private readonly _slots = new ChunkSlots(MAX_CHUNKS_IN_FLIGHT);
+
   /** Chunk operations in flight across all runs. */
-  inFlightChunks = 0;
-  /** Highest in-flight count seen (for tests and the benchmark). */
-  peakInFlightChunks = 0;
+  get inFlightChunks(): number {
+    return this._slots.inFlight;
+  }
+
+  /** Highest in-flight count seen (for tests and the benchmark); set it to count afresh. */
+  get peakInFlightChunks(): number {
+    return this._slots.peak;
+  }
+
+  set peakInFlightChunks(n: number) {
+    this._slots.peak = n;
+  }
 
   private _lastNotify = Date.now();
   private _persistTimer: ReturnType<typeof setTimeout> | null = null;
@@ -304,7 +310,7 @@ export class UploadManager extends Notifier {
     this.isUploading = false;
     this.completedCount = 0;
     this.totalCount = 0;
-    this.inFlightChunks = 0;
+    this._slots.reset();
     if (this._persistTimer) clearTimeout(this._persistTimer);
     this._persistTimer = null;
     this._persistPending = false;
@@ -426,6 +432,13 @@ export class UploadManager extends Notifier {
     }
   }
 
+  private _endAs(item: UploadItem, status: 'exists' | 'done'): void {
+    item.progress = 1;
+    this._setStatus(item, status);
+    this._immediateSync();
+    this._removeLater(item, REMOVE_FINISHED_AFTER_MS);
+  }
+
   private async _run(item: UploadItem): Promise<void> {
     this._setStatus(item, 'preparing');
     const token = new AbortController();
@@ -442,9 +455,9 @@ export class UploadManager extends Notifier {
       return;
     }
 
-    let localBlob: Blob | null = null;
     try {
       const fileName = item.file ? lastSegment(item.file) : item.uri ? item.name : 'file';
+      let localBlob: Blob | null = null;
       if (item.file) {
         localBlob = await openLocalFile(item.file);
         if (!localBlob) throw new Exception('File not found');
@@ -452,21 +465,25 @@ export class UploadManager extends Notifier {
       const size = localBlob ? localBlob.size : (item.size ?? 0);
       if (size === 0) throw new Exception('Empty file');
 
-      const resume =
+      const resume: ResumeFields | null =
         item.baseNonceB64 !== null &&
         item.fileHash !== null &&
         item.uploadId !== null &&
         item.chunkSize !== null &&
-        item.totalChunks !== null;
+        item.totalChunks !== null
+          ? {
+              uploadId: item.uploadId,
+              baseNonceB64: item.baseNonceB64,
+              chunkSizeBytes: item.chunkSize,
+              totalChunks: item.totalChunks,
+            }
+          : null;
 
-      const type = fileTypeOf(item.name);
       let thumbnail: Promise<Uint8Array | null> | null = null;
       if (!resume) {
-        if (item.uri) thumbnail = this._generateSafThumbnail(item.uri, item.name);
-        else if (localBlob && type === 'image') thumbnail = generateImageThumbnail(localBlob);
-        else if (localBlob && type === 'video') thumbnail = generateVideoThumbnail(localBlob);
-        // A failed thumbnail must never become an unhandled rejection.
-        thumbnail = thumbnail?.catch(() => null) ?? null;
+        thumbnail = item.uri
+          ? this._generateSafThumbnail(item.uri, item.name)
+          : startFileThumbnail(localBlob!, fileTypeOf(item.name));
       }
 
       let hash: string;
@@ -474,9 +491,7 @@ export class UploadManager extends Notifier {
         hash = item.fileHash!;
         log(`[UploadManager] Resuming ${fileName} — skipping hash/dedup`);
       } else {
-        hash = localBlob
-          ? await hashFileInIsolate(localBlob)
-          : await hashSafInIsolate({ uri: item.uri!, sizeBytes: size });
+        hash = localBlob ? await hashOfBlob(localBlob) : await hashOfContentUri(item.uri!, size);
         if (token.signal.aborted) throw new CancelledError(token.signal.reason);
         const { data: existing, error } = await backend()
           .from('files')
@@ -487,10 +502,7 @@ export class UploadManager extends Notifier {
           .maybeSingle();
         if (error) throw backendFailure(error);
         if (existing) {
-          item.progress = 1;
-          this._setStatus(item, 'exists');
-          this._immediateSync();
-          this._removeLater(item, REMOVE_FINISHED_AFTER_MS);
+          this._endAs(item, 'exists');
           return;
         }
       }
@@ -498,19 +510,12 @@ export class UploadManager extends Notifier {
       this._setStatus(item, 'encrypting');
       this._throttledNotify();
       const key = await VaultService.instance.getSecretKey();
-      const baseNonce = resume
-        ? base64ToBytes(item.baseNonceB64!)
-        : VaultService.instance.generateNonce();
-      const strategy = UploadStrategy.decide(size, await NetworkSpeed.isWifi());
-      if (!item.uploadId) item.uploadId = `${Date.now()}_${Math.floor(Math.random() * 999999)}`;
-      const uploadId = item.uploadId;
-      const firstChunk = ResumeStore.getProgress(uploadId);
-      const chunkSize = resume ? item.chunkSize! : strategy.chunkSizeBytes;
-      const totalChunks = resume ? item.totalChunks! : Math.ceil(size / chunkSize);
-
-      item.baseNonceB64 = bytesToBase64(baseNonce);
+      const plan = await planUpload(size, resume, item.uploadId);
+      const { uploadId, chunkSizeBytes, totalChunks, firstChunk } = plan;
+      item.uploadId = uploadId;
+      item.baseNonceB64 = bytesToBase64(plan.baseNonce);
       item.fileHash = hash;
-      item.chunkSize = chunkSize;
+      item.chunkSize = chunkSizeBytes;
       item.totalChunks = totalChunks;
       this._debouncedPersist();
 
@@ -521,95 +526,58 @@ export class UploadManager extends Notifier {
         `[UploadManager] ${resume ? 'RESUMING' : 'Starting'} ${fileName}: chunk ${firstChunk}/${totalChunks}`,
       );
 
-      let accepted = firstChunk;
-      let messageId: string | null = null;
-      // Another uploader stored the same content at the same moment and its row was first.
-      let duplicate = false;
-
-      const processChunk = async (index: number): Promise<void> => {
-        if (item.status === 'cancelled') return;
-        while (this.inFlightChunks >= MAX_CHUNKS_IN_FLIGHT) await sleep(IN_FLIGHT_POLL_MS);
-        this.inFlightChunks++;
-        this.peakInFlightChunks = Math.max(this.peakInFlightChunks, this.inFlightChunks);
-        try {
-          const offset = index * chunkSize;
-          const length = Math.min(size, offset + chunkSize) - offset;
-          const plain = localBlob
-            ? new Uint8Array(await localBlob.slice(offset, offset + length).arrayBuffer())
-            : await SafService.readChunk(item.uri!, offset, length);
-          if (!plain || plain.length === 0) throw new Exception('Read failed');
-          const sealed = await encryptChunkInIsolate({
-            plaintext: plain,
-            key,
-            nonce: chunkNonce(baseNonce, index),
-          });
-          const answer = await RetryHelper.retry(() =>
-            fileServer().uploadChunk(
-              chunkForm({ chunk: sealed, chunkIndex: index, totalChunks, fileName, uploadId }),
-              token.signal,
-            ),
-          );
-          if (answer.status === 'done') {
-            const received = answer.message_id;
-            if (typeof received !== 'number' && typeof received !== 'string') {
-              throw new Exception('Backend did not return message_id');
-            }
-            messageId = String(received);
-            const kept = await this._saveToSupabase(
-              { file_id: uploadId, message_id: received },
-              fileName,
+      let row: RowOutcome | null = null;
+      const sent = await sendChunks({
+        source: localBlob
+          ? blobChunkSource(localBlob)
+          : readerChunkSource(
+              (offset, length) => SafService.readChunk(item.uri!, offset, length),
               size,
-              hash,
-              item.baseNonceB64!,
-              chunkSize,
-              totalChunks,
-              userId,
-            );
-            if (kept === false) duplicate = true;
-          }
-          accepted++;
+            ),
+        cipher: chunkCipher(key, plan.baseNonce),
+        slots: this._slots,
+        fileName,
+        uploadId,
+        chunkSizeBytes,
+        totalChunks,
+        firstChunk,
+        signal: token.signal,
+        stopped: () => item.status === 'cancelled',
+        missingMessageId: 'Backend did not return message_id',
+        onComplete: async (received) => {
+          row = await this._saveToSupabase(
+            { file_id: uploadId, message_id: received },
+            fileName,
+            size,
+            hash,
+            item.baseNonceB64!,
+            chunkSizeBytes,
+            totalChunks,
+            userId,
+          );
+        },
+        onAccepted: (accepted) => {
           void ResumeStore.saveProgress(uploadId, accepted).catch(() => undefined);
           item.progress = accepted / totalChunks;
           this._throttledNotify();
-        } finally {
-          this.inFlightChunks = Math.max(0, this.inFlightChunks - 1);
-        }
-      };
-
-      let batch: Promise<void>[] = [];
-      for (let index = firstChunk; index < totalChunks; index++) {
-        if (item.status === 'cancelled') break;
-        batch.push(processChunk(index));
-        if (batch.length >= strategy.parallelism) {
-          await Promise.all(batch);
-          batch = [];
-        }
-      }
-      await Promise.all(batch);
+        },
+      });
       localBlob = null;
 
       if (item.status === 'cancelled' || token.signal.aborted)
         throw new CancelledError(token.signal.reason);
-      if (messageId === null)
+      if (sent.messageId === null)
         throw new Exception('Upload incomplete: the server did not confirm the file');
-      if (duplicate) {
+      if (row === 'duplicate') {
         await ResumeStore.clear(uploadId);
-        item.progress = 1;
-        this._setStatus(item, 'exists');
-        this._immediateSync();
-        this._removeLater(item, REMOVE_FINISHED_AFTER_MS);
+        this._endAs(item, 'exists');
         return;
       }
 
-      if (thumbnail) {
+      if (thumbnail && row === 'written') {
         try {
-          const jpeg = await thumbnail;
-          if (jpeg) {
-            const nonce = VaultService.instance.generateNonce();
-            const sealed = await encryptThumbnail(jpeg, key, nonce);
-            await this._uploadEncryptedThumbnail(messageId ?? uploadId, sealed, nonce);
+          if (await attachThumbnail(thumbnail, key, sent.messageId, MANAGER_THUMBNAIL_LOG))
             log('Thumbnail uploaded successfully');
-          }
         } catch (e) {
           log(`Thumbnail upload failed: ${errorText(e)}`);
         }
@@ -620,14 +588,11 @@ export class UploadManager extends Notifier {
       item.fileHash = null;
       item.chunkSize = null;
       item.totalChunks = null;
-      item.progress = 1;
-      this._setStatus(item, 'done');
-      this._immediateSync();
-      this._removeLater(item, REMOVE_FINISHED_AFTER_MS);
+      this._endAs(item, 'done');
     } catch (e) {
       if (isCancellation(e, item) || token.signal.aborted) {
         this._setStatus(item, 'cancelled');
-      } else if (_isNoInternetError(e)) {
+      } else if (isLostConnection(e)) {
         this._setStatus(item, 'no_internet');
       } else {
         log(`Upload error: ${errorText(e)}`);
@@ -640,8 +605,8 @@ export class UploadManager extends Notifier {
   }
 
   /**
-   * Writes the `files` row for a completed upload, unless the signed-in user changed.
-   * Resolves to false when an earlier row of the same content won and this one was removed.
+   * Writes the `files` row for a completed upload, unless the signed-in user changed since the
+   * run started (then nothing is written and the run still ends "done").
    */
   async _saveToSupabase(
     ids: { file_id: string; message_id: string | number },
@@ -652,63 +617,28 @@ export class UploadManager extends Notifier {
     chunkSize: number,
     totalChunks: number,
     userIdAtStart: string,
-  ): Promise<boolean> {
-    const { data } = await backend().auth.getSession();
-    const current = data.session?.user.id;
-    if (!current || current !== userIdAtStart) {
-      log('[UploadManager] User changed — aborting save to Supabase');
-      return true;
-    }
+  ): Promise<RowOutcome> {
     const folder = this.folderId === 'root' || this.folderId === '' ? null : this.folderId;
-    const { data: row, error } = await backend()
-      .from('files')
-      .insert({
-        user_id: current,
-        file_id: ids.file_id,
-        message_id: ids.message_id,
+    const outcome = await writeFileRow(
+      {
+        ids,
         name: fileName,
-        type: fileTypeOf(fileName),
-        folder_id: folder,
-        size,
+        sizeBytes: size,
         hash,
-        iv: ivB64,
-        chunk_size: chunkSize,
-        total_chunks: totalChunks,
-      })
-      .select('id')
-      .single();
-    if (error) throw backendFailure(error);
-    return keepEarliestRow(current, hash, (row as { id: string }).id, ids.message_id);
+        ivB64,
+        chunkSizeBytes: chunkSize,
+        totalChunks,
+        folderId: folder,
+      },
+      userIdAtStart,
+    );
+    if (outcome === 'user_changed') log('[UploadManager] User changed — aborting save to Supabase');
+    return outcome;
   }
 
   /** Posts an encrypted thumbnail and attaches it to the row; logs and swallows every failure. */
   async _uploadEncryptedThumbnail(id: string, bytes: Uint8Array, nonce: Uint8Array): Promise<void> {
-    try {
-      let answer: Record<string, unknown>;
-      try {
-        answer = await fileServer().uploadThumbnail(thumbnailForm(id, bytes));
-      } catch (e) {
-        if (e instanceof FileServerError) {
-          log(`Thumbnail backend error: ${e.status} ${e.body}`);
-          return;
-        }
-        throw e;
-      }
-      const thumbId = answer.message_id;
-      if (thumbId === undefined || thumbId === null) {
-        log('Thumbnail upload: backend returned no message_id');
-        return;
-      }
-      const messageKey = /^\d+$/.test(id) ? Number(id) : id;
-      const { error } = await backend()
-        .from('files')
-        .update({ thumbnail_id: thumbId, thumbnail_iv: bytesToBase64(nonce) })
-        .eq('message_id', messageKey);
-      if (error) throw backendFailure(error);
-      log(`Thumbnail saved to Supabase: ${thumbId}`);
-    } catch (e) {
-      log(`Thumbnail upload error: ${errorText(e)}`);
-    }
+    await uploadEncryptedThumbnail(id, bytes, nonce, MANAGER_THUMBNAIL_LOG);
   }
 
   /** A thumbnail of a picked document: a video frame, or the image's first 10 MiB staged to disk. */
@@ -728,3 +658,10 @@ export class UploadManager extends Notifier {
     }
   }
 }
+
+const MANAGER_THUMBNAIL_LOG: ThumbnailLog = {
+  refused: (status, body) => log(`Thumbnail backend error: ${status} ${body}`),
+  noMessageId: () => log('Thumbnail upload: backend returned no message_id'),
+  saved: (id) => log(`Thumbnail saved to Supabase: ${String(id)}`),
+  failed: (text) => log(`Thumbnail upload error: ${text}`),
+};

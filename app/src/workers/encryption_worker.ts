@@ -1,5 +1,7 @@
 import * as Comlink from 'comlink';
+import { SequentialBlobReader } from '../lib/blob_pieces';
 import { encryptChunk } from '../lib/crypto';
+import { Exception } from '../lib/errors';
 
 export interface EncryptParams {
   /** Plaintext chunk; its buffer is transferred in. */
@@ -10,10 +12,42 @@ export interface EncryptParams {
   nonce: Uint8Array;
 }
 
+/** Files this worker reads chunk after chunk for the uploads encrypting here. */
+const files = new Map<string, SequentialBlobReader>();
+
 const api = {
   async encryptChunkInIsolate(params: EncryptParams): Promise<Uint8Array> {
     const sealed = await encryptChunk(params.plaintext, params.key, params.nonce);
     return Comlink.transfer(sealed, [sealed.buffer]);
+  },
+
+  /** Starts reading `blob` (a disk-backed file: only its handle crosses) at `startOffset`. */
+  openFile(id: string, blob: Blob, startOffset: number): void {
+    files.set(id, new SequentialBlobReader(blob.slice(startOffset)));
+  },
+
+  /**
+   * Reads the file's next `length` bytes here and encrypts them, as a Blob ready to post: neither
+   * the plaintext nor the ciphertext's buffer leaves this worker, so the page allocates nothing
+   * per chunk. Fails with "Read failed" when the file gives fewer bytes.
+   */
+  async encryptNextOf(
+    id: string,
+    length: number,
+    key: Uint8Array,
+    nonce: Uint8Array,
+  ): Promise<Blob> {
+    const file = files.get(id);
+    if (!file) throw new Exception('Read failed');
+    const plain = await file.next(length);
+    if (plain.length !== length) throw new Exception('Read failed');
+    return new Blob([(await encryptChunk(plain, key, nonce)) as Uint8Array<ArrayBuffer>]);
+  },
+
+  async closeFile(id: string): Promise<void> {
+    const file = files.get(id);
+    files.delete(id);
+    await file?.close();
   },
 };
 

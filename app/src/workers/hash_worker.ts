@@ -1,5 +1,12 @@
 import * as Comlink from 'comlink';
-import { sha256OfBlob, sha256OfReader, type HexString } from '../lib/crypto';
+import { forEachBlobPiece } from '../lib/blob_pieces';
+import {
+  createStreamingSha256,
+  ONE_SHOT_DIGEST_MAX_BYTES,
+  sha256OfBlob,
+  sha256OfReader,
+  type HexString,
+} from '../lib/crypto';
 
 /** The reader the caller serves over the channel port: positioned reads of one content URI. */
 export interface ContentReaderApi {
@@ -14,8 +21,11 @@ export interface SafHashParams {
 }
 
 const api = {
-  hashFileInIsolate(file: Blob): Promise<HexString> {
-    return sha256OfBlob(file);
+  async hashFileInIsolate(file: Blob): Promise<HexString> {
+    if (file.size <= ONE_SHOT_DIGEST_MAX_BYTES) return sha256OfBlob(file);
+    const h = await createStreamingSha256();
+    await forEachBlobPiece(file, (piece) => h.update(piece));
+    return h.digestHex();
   },
 
   async hashSafInIsolate(params: SafHashParams): Promise<HexString> {

@@ -44,6 +44,30 @@ class WorkerPool<T> {
     }
   }
 
+  /**
+   * One worker kept for a series of jobs that share its state (a file it reads); it counts as
+   * busy until released, so one-off jobs go to the others first.
+   */
+  pin(): { run<R>(job: (remote: Comlink.Remote<T>) => Promise<R>): Promise<R>; release(): void } {
+    const w = this.pick();
+    w.busy++;
+    let released = false;
+    return {
+      run: async <R>(job: (remote: Comlink.Remote<T>) => Promise<R>): Promise<R> => {
+        try {
+          return await Promise.race([job(w.remote), w.stopped]);
+        } catch (e) {
+          throw fromWorker(e);
+        }
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        w.busy--;
+      },
+    };
+  }
+
   /** An idle worker, else a new one while under the limit, else the least busy. */
   private pick(): PooledWorker<T> {
     const idle = this.workers.find((w) => w.busy === 0);
@@ -56,6 +80,13 @@ class WorkerPool<T> {
       });
       stopped.catch(() => undefined);
       const pooled = { worker, remote: Comlink.wrap<T>(worker), busy: 0, stopped, stop };
+      // A worker that cannot load (or crashed) fails its calls and leaves the pool.
+      worker.addEventListener('error', () => {
+        const at = this.workers.indexOf(pooled);
+        if (at >= 0) this.workers.splice(at, 1);
+        worker.terminate();
+        stop();
+      });
       this.workers.push(pooled);
       return pooled;
     }
@@ -132,25 +163,73 @@ export function encryptChunkInIsolate(params: EncryptParams): Promise<Uint8Array
   );
 }
 
+/** One file being read and encrypted chunk after chunk by one worker of the pool. */
+export interface FileEncryption {
+  /** Ciphertext + 16-byte tag of the file's next `length` bytes; "Read failed" when short. */
+  sealNext(length: number, key: Uint8Array, nonce: Uint8Array): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens `file` from `startOffset` in a worker of the encryption pool, which reads and encrypts
+ * its chunks itself: the plaintext never enters this context. The worker stays the same for the
+ * file (it holds the file's read position).
+ */
+export function openFileEncryption(file: Blob, startOffset: number): FileEncryption {
+  const pinned = encryptionPool().pin();
+  const id = crypto.randomUUID();
+  const opened = pinned.run((w) => w.openFile(id, file, startOffset));
+  opened.catch(() => undefined);
+  let closed = false;
+  return {
+    async sealNext(length, key, nonce) {
+      await opened;
+      return pinned.run((w) => w.encryptNextOf(id, length, key, nonce));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await opened;
+        await pinned.run((w) => w.closeFile(id));
+      } catch {
+        // a stopped worker holds no file any more
+      } finally {
+        pinned.release();
+      }
+    },
+  };
+}
+
 /** Hex SHA-256 of a local file, streamed in a worker. */
 export function hashFileInIsolate(file: Blob): Promise<HexString> {
   return hashPool().run((w) => w.hashFileInIsolate(file));
 }
 
 /**
- * Hex SHA-256 of a content URI of `sizeBytes`, read in 1 MiB pieces by a worker through a port
- * bound to this context's content-URI channel ("SAF read failed inside isolate" when a read
- * returns nothing).
+ * Hex SHA-256 of a content URI of `sizeBytes`, computed in the hash worker. Where the channel
+ * can hand the document over as a Blob (web), the worker reads it itself; otherwise it reads 1 MiB
+ * pieces through a port bound to this context's channel ("SAF read failed inside isolate" when
+ * a read returns nothing). Either way the page only relays, it never hashes.
  */
 export async function hashSafInIsolate(params: {
   uri: string;
   sizeBytes: number;
 }): Promise<HexString> {
+  const channel = platform().contentUris;
+  if (channel.resolveBlob) {
+    const blob = await channel.resolveBlob(params.uri);
+    // The same bytes the positioned reads would give: the first `sizeBytes`, all of them.
+    if (blob.size < params.sizeBytes) throw new Exception('SAF read failed inside isolate');
+    return hashFileInIsolate(
+      blob.size === params.sizeBytes ? blob : blob.slice(0, params.sizeBytes),
+    );
+  }
   const { port1, port2 } = new MessageChannel();
   const uri = params.uri;
   const reader: ContentReaderApi = {
     async read(offset, length) {
-      const bytes = await platform().contentUris.readChunk(uri, offset, length);
+      const bytes = await channel.readChunk(uri, offset, length);
       if (!bytes) return null;
       const own = ownBuffer(bytes);
       return Comlink.transfer(own, [own.buffer as ArrayBuffer]);

@@ -47,7 +47,10 @@ async function slowNetwork(bytesPerSecond: number): Promise<void> {
   configureForTests({ supabaseUrl: url, supabaseAnonKey: anonKey, fileServerUrl: relayed });
 }
 
-/** Resolves when a response to a request whose URL contains `part` has begun (headers in). */
+/**
+ * Resolves when a response to a request whose URL contains `part` has begun (headers in), or,
+ * for a request the page's download worker makes, when the page handed it over.
+ */
 function firstResponse(part: string): Promise<void> {
   return new Promise((resolve) => {
     const original = saved.bind(globalThis);
@@ -56,6 +59,15 @@ function firstResponse(part: string): Promise<void> {
       if (String(input instanceof Request ? input.url : input).includes(part)) resolve();
       return res;
     };
+    const marks = new PerformanceObserver((list) => {
+      if (
+        list.getEntries().some((e) => e.name.startsWith('worker fetch ') && e.name.includes(part))
+      ) {
+        marks.disconnect();
+        resolve();
+      }
+    });
+    marks.observe({ type: 'mark' });
   });
 }
 
@@ -178,7 +190,7 @@ test('the offline queue cut mid-file marks nothing offline, says which failed, a
   expect(stored).toBe(3);
 });
 
-test('a backup run cut mid-upload reports its failures, shows no partial file, and the next run completes', async () => {
+test('a backup run cut mid-upload waits for internet, reports the file, shows no partial file, and the next run completes', async () => {
   ResumeStore.resetForTests();
   await ResumeStore.open();
   VaultService.resetForTests();
@@ -238,7 +250,8 @@ test('a backup run cut mid-upload reports its failures, shows no partial file, a
     wholeAtEnd === media.length;
   await figure('faults', 'network lost during a backup run', ok ? 1 : 0, 1);
   expect(first).toBe(false);
-  expect(statusAfterCut).toMatch(/^Upload failed for \d+ files$/);
+  // A lost connection pauses the run until the network is back; it is not a failed file.
+  expect(statusAfterCut).toBe('Waiting for internet\u2026');
   expect(report!.items.length).toBeGreaterThan(0);
   expect(afterCut).toEqual([]);
   expect(wholeAfterCut).toBe((rowsAfterCut ?? []).length);

@@ -91,6 +91,8 @@ export async function fileRoutes(
   app.post('/upload-chunk', async (req) => {
     const owner = ownerOf(req);
     const form = await receiveForm(req, store.tempPath(), config.maxChunkBytes);
+    // Once the store moved the received file into the upload there is nothing to remove.
+    let moved = false;
     try {
       const uploadId = uploadIdOf(form.fields.get('upload_id'));
       const index = countOf(form.fields, 'chunk_index');
@@ -103,6 +105,7 @@ export async function fileRoutes(
       if (index >= total) throw new HttpError(400, 'chunk_index must be below total_chunks');
       const file = requireFile(form);
       const outcome = await store.commitChunk(owner, uploadId, index, total, fileName, file.path);
+      moved = outcome.moved;
       if (outcome.status === 'conflict') throw new HttpError(409, outcome.message);
       if (outcome.status === 'done') return { status: 'done', message_id: outcome.message_id };
       return {
@@ -112,7 +115,7 @@ export async function fileRoutes(
         total_chunks: total,
       };
     } finally {
-      if (form.file) await rm(form.file.path, { force: true });
+      if (form.file && !moved) await rm(form.file.path, { force: true });
     }
   });
 
@@ -147,6 +150,9 @@ export async function fileRoutes(
     const size = meta.size;
     const range = parseRange(req.headers.range, size);
     reply.header('Accept-Ranges', 'bytes');
+    // Each client keeps its own decrypted copy; a browser storing the ciphertext in its HTTP cache
+    // as well only doubles the disk writes of a download.
+    if (kind === 'file') reply.header('Cache-Control', 'no-store');
     if (range.kind === 'unsatisfiable') {
       reply.code(416).header('Content-Range', `bytes */${size}`);
       return reply.send({ error: 'Range not satisfiable' });

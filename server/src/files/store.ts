@@ -43,10 +43,14 @@ interface CompletedUpload {
   message_id: number;
 }
 
-export type ChunkOutcome =
+export type ChunkOutcome = (
   | { status: 'received'; received: number }
   | { status: 'done'; message_id: number }
-  | { status: 'conflict'; message: string };
+  | { status: 'conflict'; message: string }
+) & {
+  /** Whether the received file was moved into the upload (else it is still the caller's). */
+  moved: boolean;
+};
 
 const READ_HIGH_WATER = 1024 * 1024;
 
@@ -255,6 +259,7 @@ export class FileStore {
       const conflict: ChunkOutcome = {
         status: 'conflict',
         message: 'total_chunks does not match this upload',
+        moved: false,
       };
       const updir = this.dir('uploads', key);
       let upload = this.active.get(key) ?? null;
@@ -263,7 +268,7 @@ export class FileStore {
         if (done) {
           // A repeat after completion (the client lost our answer): same answer again.
           return done.total_chunks === total
-            ? { status: 'done', message_id: done.message_id }
+            ? { status: 'done', message_id: done.message_id, moved: false }
             : conflict;
         }
         upload = await this.loadActive(key);
@@ -289,9 +294,9 @@ export class FileStore {
       // Flush to disk while the next chunks arrive, so that assembly finds little left to flush.
       upload.flushed.set(index, this.queueFlush(partPath));
       if (upload.received.size < total)
-        return { status: 'received', received: upload.received.size };
+        return { status: 'received', received: upload.received.size, moved: true };
       const id = await this.assemble(key, updir, upload);
-      return { status: 'done', message_id: id };
+      return { status: 'done', message_id: id, moved: true };
     });
   }
 

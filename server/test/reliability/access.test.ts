@@ -355,7 +355,7 @@ describe('another account and anonymous callers reach none of B', () => {
         async () => (await c.from('folders').select('*, files(*)')).data,
       );
     }
-  });
+  }, 180_000); // hundreds of requests, each checked against B's state before and after
 
   test('rpc functions', async () => {
     const rpc = (c: SupabaseClient, fn: string, args?: Row) => c.rpc(fn, args);
@@ -591,7 +591,7 @@ describe('another account and anonymous callers reach none of B', () => {
       headers: bearer(b.accessToken),
     });
     expect(Buffer.from(await theirs.arrayBuffer())).toEqual(bFile.bytes);
-  });
+  }, 180_000); // hundreds of requests, each checked against B's state before and after
 
   test('A deleting its own account takes nothing of B', async () => {
     await attempt('A purge + delete_my_account', async () => {

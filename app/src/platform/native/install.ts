@@ -12,9 +12,8 @@ import {
   BACKGROUND_ENTRY_POINT,
   FOREGROUND_ENTRY_POINT,
   FOREGROUND_OPTIONS,
-  _foregroundTaskStart,
-  callbackDispatcher,
 } from '../../services/backup_service';
+import { _foregroundTaskStart, callbackDispatcher } from '../../background/backup_entries';
 import { NativeBiometricAuthenticator } from './biometric';
 import { createNativeBackgroundFacilities } from './index';
 import { NativePushMessaging } from './push';

@@ -1,4 +1,4 @@
-import type { AppDirectory, FileSystem, FileWriter } from '../file_system';
+import type { AppDirectory, FileSystem, FileWriter, StagedFile } from '../file_system';
 import { checkNamespace, type WebPlatformOptions } from './names';
 
 /** Where writers keep files until they are closed; outside both app directories. */
@@ -71,7 +71,7 @@ class OpfsWriter implements FileWriter {
     private readonly temp: FileSystemFileHandle,
     private readonly tempDir: FileSystemDirectoryHandle,
     private readonly tempName: string,
-    private readonly commit: (temp: FileSystemFileHandle, tempName: string) => Promise<void>,
+    private readonly commit: () => Promise<void>,
   ) {}
 
   async write(data: Uint8Array): Promise<void> {
@@ -84,7 +84,7 @@ class OpfsWriter implements FileWriter {
     this.done = true;
     try {
       await this.writable.close();
-      await this.commit(this.temp, this.tempName);
+      await this.commit();
     } catch (e) {
       await this.tempDir.removeEntry(this.tempName).catch(() => undefined);
       throw e;
@@ -148,6 +148,43 @@ export class OpfsDirectory implements AppDirectory {
   }
 
   async createWriter(path: string): Promise<FileWriter> {
+    const partial = await this.partialFile(path);
+    const writable = await partial.temp.createWritable({ keepExistingData: false });
+    return new OpfsWriter(writable, partial.temp, partial.tempDir, partial.tempName, () =>
+      partial.commit(),
+    );
+  }
+
+  async stageFile(path: string): Promise<StagedFile> {
+    const partial = await this.partialFile(path);
+    let settled = false;
+    return {
+      handle: partial.temp,
+      commit: async () => {
+        if (settled) throw new Error('Staged file already settled');
+        settled = true;
+        try {
+          await partial.commit();
+        } catch (e) {
+          await partial.tempDir.removeEntry(partial.tempName).catch(() => undefined);
+          throw e;
+        }
+      },
+      abort: async () => {
+        if (settled) return;
+        settled = true;
+        await partial.tempDir.removeEntry(partial.tempName).catch(() => undefined);
+      },
+    };
+  }
+
+  /** A fresh file in the hidden partial folder and how to move it into place under `path`. */
+  private async partialFile(path: string): Promise<{
+    temp: FileSystemFileHandle;
+    tempDir: FileSystemDirectoryHandle;
+    tempName: string;
+    commit: () => Promise<void>;
+  }> {
     const parts = safePathElements(path);
     const base = await this.appRoot();
     const nsRoot = await opfsRoot(this.namespace);
@@ -158,16 +195,16 @@ export class OpfsDirectory implements AppDirectory {
     }
     const tempName = `${this.kind}-${crypto.randomUUID()}`;
     const temp = await tempDir.getFileHandle(tempName, { create: true });
-    const writable = await temp.createWritable({ keepExistingData: false });
-    return new OpfsWriter(writable, temp, tempDir, tempName, async (handle, name) => {
+    const commit = async () => {
       const dir = await this.dirHandle(base, parts.slice(0, -1), true);
       if (!dir) throw new Error(`Cannot create folder for ${path}`);
       const last = parts[parts.length - 1];
       await dir.removeEntry(last).catch((e: unknown) => {
         if (!isNotFound(e)) throw e;
       });
-      await moveFile(handle, tempDir, name, dir, last);
-    });
+      await moveFile(temp, tempDir, tempName, dir, last);
+    };
+    return { temp, tempDir, tempName, commit };
   }
 
   async delete(path: string): Promise<void> {

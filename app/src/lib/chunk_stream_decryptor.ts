@@ -1,7 +1,7 @@
 /**
- * The one reader of the stored object layout: chunk i is AES-GCM ciphertext + 16-byte tag,
- * every chunk but the last is exactly `chunk_size` + 16 bytes, and the last one runs to the
- * end of the body, whatever its length.
+ * The one reader of the stored object layout, used by the page's reader and the download
+ * worker alike: chunk i is AES-GCM ciphertext + 16-byte tag, every chunk but the last is exactly
+ * `chunk_size` + 16 bytes, and the last one runs to the end of the body, whatever its length.
  *
  * It works on a stream: each chunk is cut out as soon as its bytes have arrived and handed to
  * the cipher while the next one keeps arriving, with at most `depthChunks` decryptions in
@@ -10,7 +10,7 @@
  * "nothing partial" means (the file reader writes to a writer that only commits on success).
  */
 
-import { Exception } from '../lib/errors';
+import { Exception } from './errors';
 
 /** Bytes of the AES-GCM tag that ends every stored chunk. */
 export const TAG_BYTES = 16;
@@ -35,32 +35,81 @@ export interface DecryptStreamOptions {
   depthChunks?: number;
   /** Encrypted bytes received so far. */
   onBodyBytes?: (receivedBytes: number) => void;
+  /**
+   * Where the sealed chunks (all but the last) are gathered: a buffer of its own per chunk from
+   * this pool, filled straight from the body where it is a byte stream, never a view of the
+   * body's pieces. The cipher may transfer it (to another worker) and gives it back to the pool
+   * when it is done with it; the walker never reuses it by itself.
+   */
+  buffers?: BufferPool;
+}
+
+/** Chunk-sized buffers handed out for gathering and given back when free. */
+export interface BufferPool {
+  take(bytes: number): Uint8Array;
 }
 
 type ByteSource = ReadableStream<Uint8Array> | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
-/** Pulls pieces from the source and cuts exact byte counts out of them. */
+/**
+ * Pulls pieces from the source and cuts exact byte counts out of them. Over a byte stream it
+ * can fill a given buffer straight from the stream (`fill`), so no piece is allocated at all.
+ */
 class ByteAssembler {
   private readonly pieces: Uint8Array[] = [];
   private buffered = 0;
   private done = false;
   private received = 0;
   private readonly next: () => Promise<IteratorResult<Uint8Array>>;
+  /** Reads straight into a view, where the source is a byte stream read for filling. */
+  private readonly readInto:
+    ((view: Uint8Array) => Promise<{ done: boolean; value: Uint8Array | null }>) | null = null;
   readonly cancel: () => Promise<void>;
 
   constructor(
     source: ByteSource,
     private readonly onBytes?: (n: number) => void,
+    byob = false,
   ) {
     if (typeof (source as ReadableStream<Uint8Array>).getReader === 'function') {
-      const reader = (source as ReadableStream<Uint8Array>).getReader();
-      this.next = async () => {
-        const r = await reader.read();
-        return r.done ? { done: true, value: undefined } : { done: false, value: r.value };
-      };
-      this.cancel = async () => {
-        await reader.cancel().catch(() => undefined);
-      };
+      const stream = source as ReadableStream<Uint8Array>;
+      let byobReader: ReadableStreamBYOBReader | null = null;
+      if (byob) {
+        try {
+          byobReader = stream.getReader({ mode: 'byob' });
+        } catch {
+          // not a byte stream: pieces as they come
+        }
+      }
+      if (byobReader) {
+        const reader = byobReader;
+        // A read can end the stream and deliver its last bytes at once.
+        this.readInto = async (view) => {
+          const r = await reader.read(view);
+          return { done: r.done, value: r.value ?? null };
+        };
+        let ended = false;
+        this.next = async () => {
+          if (ended) return { done: true, value: undefined };
+          const piece = await reader.read(new Uint8Array(256 * 1024));
+          if (piece.done) ended = true;
+          return piece.value?.length
+            ? { done: false, value: piece.value }
+            : { done: true, value: undefined };
+        };
+        this.cancel = async () => {
+          await reader.cancel().catch(() => undefined);
+        };
+      } else {
+        const reader = stream.getReader();
+        this.next = async () => {
+          const r = await reader.read();
+          return r.done ? { done: true, value: undefined } : { done: false, value: r.value };
+        };
+        this.cancel = async () => {
+          await reader.cancel().catch(() => undefined);
+        };
+      }
     } else {
       const it =
         Symbol.asyncIterator in source
@@ -73,6 +122,11 @@ class ByteAssembler {
     }
   }
 
+  private count(n: number): void {
+    this.received += n;
+    this.onBytes?.(this.received);
+  }
+
   private async pull(): Promise<boolean> {
     if (this.done) return false;
     const r = await this.next();
@@ -83,8 +137,7 @@ class ByteAssembler {
     if (r.value.length > 0) {
       this.pieces.push(r.value);
       this.buffered += r.value.length;
-      this.received += r.value.length;
-      this.onBytes?.(this.received);
+      this.count(r.value.length);
     }
     return true;
   }
@@ -96,6 +149,43 @@ class ByteAssembler {
   async take(n: number, into?: Uint8Array): Promise<Uint8Array | null> {
     while (this.buffered < n) if (!(await this.pull())) return null;
     return this.cut(n, into);
+  }
+
+  /**
+   * Exactly `n` bytes in `into` (a new buffer if it is shorter), or null when the body ends
+   * first. Bytes already buffered are copied in; the rest is read straight into it where the
+   * source allows.
+   */
+  async fill(n: number, into: Uint8Array): Promise<Uint8Array | null> {
+    let view = into.length >= n ? into.subarray(0, n) : new Uint8Array(n);
+    let at = 0;
+    while (this.pieces.length > 0 && at < n) {
+      const p = this.pieces[0]!;
+      const k = Math.min(p.length, n - at);
+      view.set(p.subarray(0, k), at);
+      at += k;
+      this.buffered -= k;
+      if (k === p.length) this.pieces.shift();
+      else this.pieces[0] = p.subarray(k);
+    }
+    if (!this.readInto) {
+      if (at === n) return view;
+      const rest = await this.take(n - at);
+      if (!rest) return null;
+      view.set(rest, at);
+      return view;
+    }
+    while (at < n && !this.done) {
+      const { done, value } = await this.readInto(view.subarray(at));
+      if (value) {
+        // The read hands the same memory back under a new buffer object.
+        view = new Uint8Array(value.buffer, value.byteOffset - at, n);
+        at += value.length;
+        if (value.length > 0) this.count(value.length);
+      }
+      if (done || !value) this.done = true;
+    }
+    return at === n ? view : null;
   }
 
   /** Everything up to the end of the body. */
@@ -151,7 +241,7 @@ export async function decryptChunkStream(
 ): Promise<number> {
   validateLayout(layout);
   const depth = Math.max(1, options.depthChunks ?? DEFAULT_DEPTH_CHUNKS);
-  const asm = new ByteAssembler(source, options.onBodyBytes);
+  const asm = new ByteAssembler(source, options.onBodyBytes, options.buffers !== undefined);
   const last = layout.totalChunks - 1;
   let chunkSize = layout.chunkSizeBytes;
   // One promise per chunk that settles once the chunk is in the sink. Each waits for the one
@@ -174,19 +264,23 @@ export async function decryptChunkStream(
         { chunkSizeBytes: chunkSize, totalChunks: layout.totalChunks },
         cipher,
         sink,
-        {
-          depthChunks: depth,
-        },
+        { depthChunks: depth, buffers: options.buffers },
       );
     }
+    const pool = options.buffers;
     for (let i = 0; i <= last; i++) {
       let sealed: Uint8Array | null;
-      if (i < last) {
+      if (i < last && pool) {
+        sealed = await asm.fill(chunkSize! + TAG_BYTES, pool.take(chunkSize! + TAG_BYTES));
+      } else if (i < last) {
         const slot = i % (depth + 1);
         gather[slot] ??= new Uint8Array(chunkSize! + TAG_BYTES);
         sealed = await asm.take(chunkSize! + TAG_BYTES, gather[slot]);
       } else {
-        sealed = await asm.takeRest();
+        // The last chunk is whatever remains; a copy of its own when the pool's owner may
+        // transfer it.
+        const rest = await asm.takeRest();
+        sealed = pool ? rest.slice() : rest;
       }
       if (sealed === null || sealed.length < TAG_BYTES) {
         throw new Exception('Encrypted body is shorter than its chunks');
@@ -218,22 +312,23 @@ export async function decryptChunkStream(
   }
 }
 
-/** The whole plaintext of an in-memory body (for small files that are wanted as bytes). */
+/**
+ * The whole plaintext of an in-memory body (for small files that are wanted as bytes). The body
+ * is consumed: each chunk's plaintext is written back into the body's own buffer, at an offset
+ * that is always below the chunk's sealed bytes (each chunk shrinks by its tag), so the whole
+ * read needs the body and one chunk at a time, never a second copy of the file. The cipher has
+ * taken its copy of a chunk's bytes before its plaintext is written (WebCrypto copies its input
+ * when called).
+ */
 export async function decryptBodyToBytes(
   body: Uint8Array,
   layout: ChunkLayout,
   cipher: ChunkCipher,
 ): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const total = await decryptChunkStream([body], layout, cipher, (plain) => {
-    parts.push(plain);
-  });
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(total);
   let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  await decryptChunkStream([body], layout, cipher, (plain) => {
+    body.set(plain, at);
+    at += plain.length;
+  });
+  return body.subarray(0, at);
 }

@@ -87,6 +87,54 @@ describe('chunk walk', () => {
     expect(await decryptBodyToBytes(body, layout, cipherFor(key, base))).toEqual(concat(plain));
   });
 
+  test('with a buffer pool every chunk may be transferred away and its buffer used again', async () => {
+    const key = await keyPair();
+    const plain = [bytes(6, 1), bytes(6, 2), bytes(6, 3), bytes(2, 4)];
+    const body = concat(await Promise.all(plain.map((p, i) => seal(key, base, i, p))));
+    const inner = cipherFor(key, base);
+    const free: Uint8Array[] = [];
+    const pool = {
+      take(n: number) {
+        const at = free.findIndex((b) => b.length >= n);
+        return at >= 0 ? free.splice(at, 1)[0]! : new Uint8Array(n);
+      },
+    };
+    // Moves each chunk into a buffer of its own, as postMessage with a transfer list does, and
+    // gives that buffer back once the chunk is decrypted.
+    const transferring: ChunkCipher = {
+      async decrypt(i, sealed) {
+        const moved = structuredClone(sealed, { transfer: [sealed.buffer] });
+        const out = await inner.decrypt(i, moved);
+        free.push(new Uint8Array(moved.buffer));
+        return out;
+      },
+    };
+    // Pieces as an iterable, and as a byte stream whose chunks are read straight into the pool's
+    // buffers.
+    const byteStream = (piece: number) =>
+      new ReadableStream<Uint8Array>({
+        type: 'bytes',
+        start(c) {
+          for (const p of pieces(body, piece)) c.enqueue(p as Uint8Array<ArrayBuffer>);
+          c.close();
+        },
+      });
+    for (const piece of [1, 7, 1000]) {
+      for (const source of [pieces(body, piece), byteStream(piece)]) {
+        const out: Uint8Array[] = [];
+        await decryptChunkStream(
+          source,
+          { chunkSizeBytes: 6, totalChunks: 4 },
+          transferring,
+          (p) => void out.push(p),
+          { buffers: pool, depthChunks: 2 },
+        );
+        expect(concat(out)).toEqual(concat(plain));
+      }
+    }
+    expect(free.length).toBeGreaterThan(0);
+  });
+
   test('chunk 0 uses the base nonce with bytes 8-11 zeroed, chunk 256 has 00 00 01 00', async () => {
     const key = await keyPair();
     const chunks = Array.from({ length: 257 }, (_, i) => bytes(2, i));

@@ -1,0 +1,122 @@
+/**
+ * Downloads one stored object into a staged file, off the page: the body is fetched and
+ * decrypted chunk by chunk (object_stream.ts) and the plaintext written through a sync access
+ * handle. For a file of many chunks the fetching and decrypting run in a fetch worker of their
+ * own with two decrypt helpers, so that this worker's writes (which block its thread) never stall
+ * the network. The page hears only progress and the outcome; it moves the staged file into place
+ * when it succeeded.
+ */
+import * as Comlink from 'comlink';
+import { Exception } from '../lib/errors';
+import type { FromWriter, ObjectFetchWorkerApi, ToWriter } from './object_fetch_worker';
+import {
+  failure,
+  readObject,
+  workerFailure,
+  PARALLEL_MIN_CHUNKS,
+  type ObjectReadJob,
+  type ObjectReadResult,
+} from './object_stream';
+
+export interface ObjectDownloadJob extends ObjectReadJob {
+  /** The staged file to write. */
+  target: FileSystemFileHandle;
+}
+
+export type ObjectDownloadResult = ObjectReadResult;
+
+type SyncHandle = {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+};
+type SyncCapableHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?: () => Promise<SyncHandle>;
+};
+
+let cancelRunning: (() => void) | null = null;
+
+const api = {
+  async download(
+    job: ObjectDownloadJob,
+    onProgress: (receivedBytes: number, totalBytes: number | null) => void,
+  ): Promise<ObjectDownloadResult> {
+    let access: SyncHandle | null = null;
+    let fetcher: Worker | null = null;
+    try {
+      const target = job.target as SyncCapableHandle;
+      if (typeof target.createSyncAccessHandle !== 'function') {
+        return { ok: false, name: 'NotSupportedError', message: 'No sync access handles here' };
+      }
+      access = await target.createSyncAccessHandle();
+      access.truncate(0);
+      const file = access;
+      let at = 0;
+      const write = (plain: Uint8Array) => {
+        const written = file.write(plain, { at });
+        if (written !== plain.length) throw new Exception('Write failed');
+        at += written;
+      };
+      const { target: _staged, ...readJob } = job;
+
+      let result: ObjectReadResult;
+      if (job.totalChunks < PARALLEL_MIN_CHUNKS) {
+        const controller = new AbortController();
+        cancelRunning = () =>
+          controller.abort(new DOMException('The download was cancelled', 'AbortError'));
+        result = await readObject(readJob, controller.signal, write, onProgress, 0);
+      } else {
+        fetcher = new Worker(new URL('./object_fetch_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'download-fetch',
+        });
+        const remote = Comlink.wrap<ObjectFetchWorkerApi>(fetcher);
+        cancelRunning = () => void remote.cancel();
+        const { port1, port2 } = new MessageChannel();
+        port1.onmessage = (e: MessageEvent<ToWriter>) => {
+          const m = e.data;
+          if (m.type === 'progress') return onProgress(m.receivedBytes, m.totalBytes);
+          let answer: FromWriter;
+          try {
+            write(m.plain);
+            answer = { type: 'written', id: m.id };
+          } catch (err) {
+            answer = {
+              type: 'failed',
+              id: m.id,
+              message: err instanceof Error ? err.message : String(err),
+            };
+          }
+          port1.postMessage(answer);
+        };
+        try {
+          result = await Promise.race([
+            workerFailure(fetcher, 'Download fetch worker'),
+            remote.read(readJob, Comlink.transfer(port2, [port2])),
+          ]);
+        } finally {
+          port1.close();
+        }
+      }
+      if (!result.ok) return result;
+      if (result.plainBytes !== at) throw new Exception('Write failed');
+      file.flush();
+      return result;
+    } catch (e) {
+      return failure(e);
+    } finally {
+      cancelRunning = null;
+      access?.close();
+      fetcher?.terminate();
+    }
+  },
+
+  /** Abandons the download in progress (its outcome then reports the abort). */
+  cancel(): void {
+    cancelRunning?.();
+  },
+};
+
+export type DownloadWorkerApi = typeof api;
+Comlink.expose(api);
