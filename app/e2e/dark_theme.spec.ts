@@ -9,6 +9,7 @@ import {
   enterPin,
   expect,
   expectDashboard,
+  expectOnTop,
   openSignIn,
   screen,
   settled,
@@ -47,14 +48,37 @@ const SIZES = {
 const t = (page: Page) => screen(page);
 const sheet = (page: Page) => page.locator('ion-modal.bottom-sheet:not(.overlay-hidden)');
 
+/**
+ * Nothing on screen moves any more: no page transition, and every sheet, dialog and snack bar
+ * where it was a moment ago (a sheet's slide may start a frame after the tap).
+ */
+async function still(page: Page) {
+  await settled(page);
+  await page.waitForFunction(
+    () => {
+      const w = window as { __boxes?: string };
+      const boxes = Array.from(document.querySelectorAll('ion-modal, ion-alert, .snack-host'))
+        .map((el) => {
+          const r = (el.shadowRoot?.querySelector('.modal-wrapper') ?? el).getBoundingClientRect();
+          return `${Math.round(r.top)}:${Math.round(r.height)}`;
+        })
+        .join('|');
+      const same = w.__boxes === boxes;
+      w.__boxes = boxes;
+      return same;
+    },
+    undefined,
+    { polling: 150 },
+  );
+}
+
 /** Checks what is on screen (dark only) and photographs it. */
 function looker(page: Page, info: TestInfo, scheme: string, size: string) {
   return async (name: string) => {
-    await settled(page);
+    await still(page);
     const file = `${scheme}-${size}-${name}.png`;
     await page.screenshot({
       path: dir ? path.join(dir, file) : info.outputPath(file),
-      animations: 'disabled',
       scale: 'css',
     });
     if (scheme !== 'dark') return;
@@ -62,6 +86,11 @@ function looker(page: Page, info: TestInfo, scheme: string, size: string) {
     expect.soft(report.panels, `light panels on ${name}`).toEqual([]);
     expect.soft(report.contrast, `low-contrast text on ${name}`).toEqual([]);
   };
+}
+
+/** The screen titled `title` is the one on top. */
+async function on(page: Page, title: string) {
+  await expectOnTop(t(page).locator('ion-title').getByText(title, { exact: true }));
 }
 
 async function back(page: Page) {
@@ -94,11 +123,11 @@ for (const { scheme, size } of LOOKS) {
       await t(page).getByText('Sign Up', { exact: true }).click();
       await expect(t(page).getByPlaceholder('Full Name')).toBeVisible();
       await look('signup');
-      await back(page);
+      await t(page).getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(t(page).getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 
       const email = uniqueEmail('theme-auth');
       await createAccount(email, PASSWORD);
-      await openSignIn(page);
       await signIn(page, email, PASSWORD);
       const notice = page.getByRole('dialog', { name: 'Safety First' });
       await expect(notice).toBeVisible();
@@ -114,7 +143,7 @@ for (const { scheme, size } of LOOKS) {
     });
 
     test('drive screens, their sheets and dialogs', async ({ page }, info) => {
-      test.setTimeout(240_000);
+      test.setTimeout(360_000);
       const look = looker(page, info, scheme, size);
       await page.addInitScript(() => {
         delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
@@ -152,7 +181,13 @@ for (const { scheme, size } of LOOKS) {
         textFile('notes.txt'),
         textFile('budget.xlsx'),
       ]);
-      await expect(t(page).getByTestId('file-item')).toHaveCount(5, { timeout: 60_000 });
+      // All five listed (the grid draws only the cards in view: at desktop width, four).
+      await expect
+        .poll(async () => (await rest<unknown[]>('GET', 'files?select=id', { token })).length, {
+          timeout: 60_000,
+        })
+        .toBe(5);
+      await expect(t(page).getByRole('button', { name: 'notes.txt', exact: true })).toBeVisible();
       await expect(t(page).locator('.file-card img').first()).toBeVisible();
       await look('files_grid');
       await t(page).getByRole('button', { name: 'List view' }).click();
@@ -204,6 +239,7 @@ for (const { scheme, size } of LOOKS) {
       await expect(t(page).getByText('2 selected')).toBeVisible();
       await look('selection');
       await t(page).getByRole('button', { name: 'Selection options' }).click();
+      await expect(sheet(page).getByRole('button', { name: 'Move to folder' })).toBeVisible();
       await look('bulk_options');
       await sheet(page).getByRole('button', { name: 'Delete' }).click();
       await expect(page.getByRole('dialog', { name: 'Move to Trash?' })).toBeVisible();
@@ -222,6 +258,7 @@ for (const { scheme, size } of LOOKS) {
       await back(page);
 
       await t(page).getByRole('button', { name: 'Files menu' }).click();
+      await expect(sheet(page).getByRole('button', { name: 'Trash', exact: true })).toBeVisible();
       await look('files_menu');
       await sheet(page).getByRole('button', { name: 'Trash', exact: true }).click();
       await expect(t(page).getByTestId('trash-item')).toHaveCount(2);
@@ -230,7 +267,9 @@ for (const { scheme, size } of LOOKS) {
       await expect(page.getByRole('dialog', { name: 'Empty Trash?' })).toBeVisible();
       await look('empty_trash_dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await back(page);
+      await on(page, 'Velmora');
       await back(page);
 
       await expectDashboard(page);
@@ -249,6 +288,7 @@ for (const { scheme, size } of LOOKS) {
       await expect(t(page).locator('ion-title').getByText('Family')).toBeVisible();
       await look('folder_view');
       await back(page);
+      await expectDashboard(page);
 
       await t(page)
         .getByRole('button', { name: /^Starred/ })
@@ -256,8 +296,10 @@ for (const { scheme, size } of LOOKS) {
       await expect(t(page).getByTestId('file-item')).toHaveCount(1);
       await look('starred');
       await back(page);
+      await expectDashboard(page);
 
       await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(page.getByRole('dialog', { name: 'Create new' })).toBeVisible();
       await look('add_sheet');
       await page
         .getByRole('dialog', { name: 'Create new' })
@@ -276,6 +318,7 @@ for (const { scheme, size } of LOOKS) {
       await expect(t(page).getByPlaceholder('Folder Name')).toHaveValue('New Folder');
       await look('create_folder');
       await t(page).getByRole('button', { name: 'Cancel' }).click();
+      await expectDashboard(page);
 
       await t(page).getByText('Search your files...').click();
       const field = t(page).getByLabel('Search in Velmora');
@@ -309,62 +352,90 @@ for (const { scheme, size } of LOOKS) {
       await expect(t(page).getByRole('heading', { name: 'Profile' })).toBeVisible();
       await expect(t(page).getByText('Ada Lovelace')).toBeVisible();
       await look('profile');
+      const profile = () => expectOnTop(t(page).getByRole('heading', { name: 'Profile' }));
+      const dialog = page.getByRole('dialog');
       await t(page).getByRole('button', { name: 'Account Settings' }).click();
-      await expect(t(page).getByText('Change Password')).toBeVisible();
+      await on(page, 'Account Settings');
       await look('account_settings');
       await t(page).getByText('Change Password').click();
+      await expect(dialog).toBeVisible();
       await look('change_password_dialog');
-      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
       await t(page).getByText('Edit Profile').click();
+      await on(page, 'Edit Profile');
       await expect(t(page).getByPlaceholder('Enter your name')).toHaveValue('Ada Lovelace');
       await look('edit_profile');
       await back(page);
+      await on(page, 'Account Settings');
       await back(page);
+      await profile();
 
       await t(page).getByRole('button', { name: 'Privacy & Security' }).click();
+      await on(page, 'Privacy & Security');
       await expect(t(page).getByRole('radio', { name: 'System' })).toBeVisible();
       await look('privacy');
       await t(page).getByText('Clear Cache').click();
+      await expect(dialog).toBeVisible();
       await look('clear_cache_dialog');
-      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
       await t(page).getByText('Delete Account').click();
+      await expect(dialog).toBeVisible();
       await look('delete_account_dialog');
-      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
       await t(page).getByText('Devices & Sessions').click();
       await expect(t(page).getByTestId('device-row').first()).toBeVisible();
       await look('devices');
       await back(page);
+      await on(page, 'Privacy & Security');
       await back(page);
+      await profile();
 
       await t(page).getByRole('button', { name: 'Notifications' }).click();
+      await on(page, 'Notifications');
       await look('notification_settings');
       await back(page);
+      await profile();
       await t(page).getByRole('button', { name: 'Backup & Sync' }).click();
+      await on(page, 'Backup & Sync');
       await look('backup_settings');
       await back(page);
+      await profile();
       await t(page).getByRole('button', { name: 'Help & Support' }).click();
+      await on(page, 'Help & Support');
       await look('help');
       await t(page).getByText('FAQs').click();
+      await on(page, 'FAQs');
       await t(page).getByText('Is my data encrypted?').click();
+      await expect(t(page).getByText(/end-to-end encryption/)).toBeVisible();
       await look('faqs');
       await t(page).getByRole('button', { name: 'Still have questions? Contact us' }).click();
+      await on(page, 'Contact Support');
       await look('contact');
       await back(page);
+      await on(page, 'FAQs');
       await back(page);
+      await on(page, 'Help & Support');
       await t(page).getByText('Terms of Service').click();
+      await on(page, 'Terms of Service');
       await look('terms');
       await back(page);
+      await on(page, 'Help & Support');
       await t(page).getByText('Privacy Policy').click();
+      await on(page, 'Privacy Policy');
       await look('privacy_policy');
       await back(page);
+      await on(page, 'Help & Support');
       await back(page);
+      await profile();
       await back(page);
+      await expectDashboard(page);
 
       await notifyCli(email, 'Welcome to Corvanta', 'Your vault is ready.');
       await page.getByRole('button', { name: 'Alerts' }).click();
       await expect(t(page).getByTestId('notification-row')).toHaveCount(1);
       await look('inbox');
       await t(page).getByTestId('notification-row').first().getByRole('button').click();
+      await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
       await look('inbox_sheet');
     });
   });
@@ -403,15 +474,18 @@ test.describe('the Appearance setting', () => {
     await expect(t(page).getByText('Always light')).toBeVisible();
     expect(await pageColour()).toBe('#f3f5fa');
 
+    // A reload opens the vault again and comes back to the same screen, still light.
     await page.reload();
     await enterPin(page, '1357');
-    await expectDashboard(page);
+    await expectOnTop(t(page).getByRole('radio', { name: 'Light' }));
+    await expect(t(page).getByRole('radio', { name: 'Light' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     expect(await dark()).toBe(false);
 
     // The device turns light: Dark still holds; System follows it.
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    await t(page).getByRole('button', { name: 'Privacy & Security' }).click();
     await t(page).getByRole('radio', { name: 'Dark' }).click();
     expect(await dark()).toBe(true);
     await t(page).getByRole('radio', { name: 'System' }).click();

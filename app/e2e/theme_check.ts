@@ -134,8 +134,9 @@ export function themeReport(page: Page): Promise<ThemeReport> {
     for (const el of elements) {
       if (!visible(el) || exempt(el)) continue;
       const box = el.getBoundingClientRect();
+      const shownAlpha = opacity(el);
       for (const bg of ownBackgrounds(el)) {
-        if (bg[3] >= 0.5 && lum(bg) > 0.6 && box.width * box.height > 1600)
+        if (bg[3] * shownAlpha >= 0.5 && lum(bg) > 0.6 && box.width * box.height > 1600)
           panels.push(
             `${describe(el)} (${Math.round(box.width)}x${Math.round(box.height)}) ${hex(bg)}`,
           );

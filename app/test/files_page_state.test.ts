@@ -12,7 +12,12 @@ import { backend } from '../src/backend/supabase_client';
 import type { FileRecord } from '../src/backend/types';
 import type { Connectivity, ConnectivityKind } from '../src/platform';
 import { OfflineFileService } from '../src/services/offline_file_service';
-import { SCREEN_REQUEST_TIMEOUT_MS } from '../src/services/file_service';
+import {
+  FIRST_PAGE_ROWS,
+  LIST_PAGE_ROWS,
+  SCREEN_REQUEST_TIMEOUT_MS,
+} from '../src/services/file_service';
+import { gateFetch } from './support/fetch_gate';
 import {
   BACKEND_RETRY_MS,
   FilesPageState,
@@ -283,10 +288,10 @@ describe('selection and sheets', () => {
     await s._fetchFilesInitial();
     for (const r of s.files) s._toggleSelection(r);
     expect(s.allSelected).toBe(true);
-    s._showBulkOptions();
+    await s._showBulkOptions();
     expect(s.sheet).toEqual({ kind: 'bulk', allOffline: false, allStarred: false });
     s.offlineIds = new Set([a.row.id, b.row.id]);
-    s._showBulkOptions();
+    await s._showBulkOptions();
     expect(s.sheet).toEqual({ kind: 'bulk', allOffline: true, allStarred: false });
     s._selectAll();
     expect([s.selectedFiles.size, s.isSelectionMode]).toEqual([0, false]);
@@ -561,4 +566,99 @@ describe('offline queue', () => {
     expect((await OfflineFileService.instance.getOfflineFileIds()).size).toBeLessThanOrEqual(1);
     expect(s.queue._offlineQueue.length).toBeGreaterThanOrEqual(3);
   });
+});
+
+describe('a long list', () => {
+  /** `n` rows of the user straight into the table, a second apart (no stored objects). */
+  async function manyRows(n: number): Promise<void> {
+    const base = Date.UTC(2024, 0, 1);
+    const rows = Array.from({ length: n }, (_, i) => ({
+      name: `f${String(i).padStart(5, '0')}.txt`,
+      type: 'document',
+      message_id: 5_000_000 + i,
+      created_at: new Date(base + i * 1000).toISOString(),
+    }));
+    for (let i = 0; i < n; i += 500) {
+      const { error } = await backend()
+        .from('files')
+        .insert(rows.slice(i, i + 500));
+      if (error) throw error;
+    }
+  }
+  const TOTAL = FIRST_PAGE_ROWS + LIST_PAGE_ROWS + 50;
+  /** The pages after the first: they continue after a row (an `or` of created_at and id). */
+  const laterPages = (url: string) => url.includes('/rest/v1/files') && url.includes('or=');
+
+  test('the first page is shown at once and the rest follows; Select all then takes the rows still to come, and the bulk sheet waits for them', async () => {
+    await manyRows(TOTAL);
+    const gate = gateFetch(laterPages);
+    try {
+      const { s } = screen({ category: 'all' });
+      await s._fetchFilesInitial();
+      expect([s.files.length, s.isLoading, s.loadingMore]).toEqual([FIRST_PAGE_ROWS, false, true]);
+      expect(s.files[0]!.name).toBe(`f${String(TOTAL - 1).padStart(5, '0')}.txt`);
+      // The snapshot waits for the whole list.
+      expect(await OfflineFileService.instance.getCachedFileList()).toBeNull();
+
+      s._toggleSelection(s.files[1]!);
+      s._selectAll();
+      expect(s.selectedFiles.size).toBe(FIRST_PAGE_ROWS);
+      const sheet = s._showBulkOptions();
+      await until(() => gate.waiting > 0, 'the second page asked for');
+      expect(s.sheet).toBeNull();
+      gate.release();
+      await sheet;
+
+      expect([s.loadingMore, s.files.length, s.sheet?.kind]).toEqual([false, TOTAL, 'bulk']);
+      expect(new Set(s.files.map((r) => r.id)).size).toBe(TOTAL);
+      const times = s.files.map((r) => Date.parse(r.created_at));
+      expect(times.every((t, i) => i === 0 || times[i - 1]! > t)).toBe(true);
+      expect([s.selectedFiles.size, s.allSelected]).toEqual([TOTAL, true]);
+      expect(s.takeSelection()).toHaveLength(TOTAL);
+      const snapshot = async () => (await OfflineFileService.instance.getCachedFileList())?.length;
+      await expect.poll(snapshot).toBe(TOTAL);
+    } finally {
+      gate.restore();
+    }
+  }, 60_000);
+
+  test('a file trashed while the rest loads stays out; a later page that fails keeps the rows shown, says so in red and reads the list again', async () => {
+    await manyRows(TOTAL);
+    const gate = gateFetch(laterPages);
+    try {
+      const { s } = screen({ category: 'all' });
+      await s._fetchFilesInitial();
+      expect(s.loadingMore).toBe(true);
+      const first = s.files[0]!;
+      await deleteFromOptions(s, first);
+      expect(s.files).toHaveLength(FIRST_PAGE_ROWS - 1);
+      gate.release();
+      await s.whenAllLoaded();
+      expect(s.files).toHaveLength(TOTAL - 1);
+      expect(s.files.some((r) => r.id === first.id)).toBe(false);
+      s.dispose();
+    } finally {
+      gate.restore();
+    }
+
+    const failing = gateFetch(laterPages);
+    try {
+      const { s, snacks } = screen({ category: 'all' });
+      await s._fetchFilesInitial();
+      failing.fail();
+      await s.whenAllLoaded();
+      expect([s.files.length, s.loadingMore, s.error]).toEqual([FIRST_PAGE_ROWS, false, null]);
+      expect(snacks.at(-1)).toMatchObject({ kind: 'failure' });
+      expect(snacks.at(-1)!.message).toMatch(/^Not all files could be loaded: /);
+      failing.release();
+      await until(
+        () => s.files.length === TOTAL - 1,
+        'the whole list once the backend answers',
+        BACKEND_RETRY_MS + 8000,
+      );
+      s.dispose();
+    } finally {
+      failing.restore();
+    }
+  }, 60_000);
 });

@@ -6,7 +6,9 @@
  * Date bounds are moments of the device's own calendar and travel with its UTC offset
  * (2025-03-01T00:00:00.000+09:00), so "today" is the user's today whatever the backend's
  * time zone. Name order is the natural one of lib/name_sort.ts, applied here because the
- * backend sorts text by code point (every row is loaded anyway).
+ * backend sorts text by code point (every row is loaded anyway). Long results are read a
+ * page after another from the last row held (row_pages.ts), so changes while they load
+ * never make them skip a row; the first page can be shown while the rest follows.
  */
 
 import { Exception } from '../lib/errors';
@@ -15,6 +17,7 @@ import { backend } from '../backend/supabase_client';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
 import { readPreference } from '../platform/persisted_state';
+import { rowPages } from './row_pages';
 
 export const RECENT_SEARCHES_KEY = 'recent_searches';
 export const MAX_RECENT_SEARCHES = 10;
@@ -131,42 +134,8 @@ async function currentUserId(): Promise<string | null> {
   return data.session?.user?.id ?? null;
 }
 
-interface Page<T> {
-  rows: T[];
-  /** Rows the whole query matches, when asked for. */
-  count: number | null;
-}
-
-/**
- * Every row of a paged query. The first page also asks for the total, so the other pages
- * can be fetched side by side; reading then goes on page by page until a page comes back
- * short, which also picks up rows added meanwhile.
- */
-async function allPages<T>(
-  page: (from: number, to: number, count: boolean) => Promise<Page<T>>,
-): Promise<T[]> {
-  const n = SEARCH_PAGE_ROWS;
-  const first = await page(0, n - 1, true);
-  const rows = first.rows;
-  if (rows.length < n) return rows;
-  let from = n;
-  const pages = first.count === null ? 1 : Math.ceil(first.count / n);
-  if (pages > 1) {
-    const rest = await Promise.all(
-      Array.from({ length: pages - 1 }, (_, i) => page((i + 1) * n, (i + 2) * n - 1, false)),
-    );
-    for (const p of rest) {
-      for (const r of p.rows) rows.push(r);
-      if (p.rows.length < n) return rows;
-    }
-    from = pages * n;
-  }
-  for (; ; from += n) {
-    const got = (await page(from, from + n - 1, false)).rows;
-    for (const r of got) rows.push(r);
-    if (got.length < n) return rows;
-  }
-}
+/** The first page of a search, as soon as it is in: its rows and the total the query matches. */
+export type FirstPageListener<T> = (rows: readonly T[], total: number | null) => void;
 
 function prefs() {
   return platform().preferences;
@@ -177,16 +146,23 @@ export class SearchService {
    * Every live row of the user matching `query` (case-insensitive part of `name`; % and _
    * act as wildcards) and `filters`, sorted by `filters.sortBy` with empty values last (names
    * in natural order). Empty without a signed-in user. Backend errors reach the caller.
+   *
+   * `onFirstPage` hears the first page while the others load, when there are others and the
+   * backend's order is the final one (not for names: natural order needs every row).
    */
-  static async search(query: string, filters: SearchFilters): Promise<FileRecord[]> {
+  static async search(
+    query: string,
+    filters: SearchFilters,
+    onFirstPage?: FirstPageListener<FileRecord>,
+  ): Promise<FileRecord[]> {
     const userId = await currentUserId();
     if (!userId) return [];
     const trimmed = query.trim();
     const byName = filters.sortBy === 'name';
-    const rows = await allPages(async (from, to, count) => {
+    const select = (withCount: boolean) => {
       let q = backend()
         .from('files')
-        .select('*', count ? { count: 'exact' } : {})
+        .select('*', withCount ? { count: 'exact' } : {})
         .eq('user_id', userId)
         .is('deleted_at', null);
       if (trimmed) q = q.ilike('name', `%${trimmed}%`);
@@ -195,21 +171,19 @@ export class SearchService {
       if (filters.dateTo) q = q.lte('created_at', zonedDateTimeText(endOfDay(filters.dateTo)));
       if (filters.minSizeBytes !== null) q = q.gte('size', filters.minSizeBytes);
       if (filters.maxSizeBytes !== null) q = q.lte('size', filters.maxSizeBytes);
-      // By name, the pages only need a fixed order; the names are sorted once all are here.
-      if (!byName) {
-        q = q.order(filters.sortBy, { ascending: filters.ascending, nullsFirst: false });
+      return q;
+    };
+    // By name, the pages only need a fixed order; the names are sorted once all are here.
+    const key = byName
+      ? { column: 'created_at', ascending: false }
+      : { column: filters.sortBy, ascending: filters.ascending };
+    const rows: FileRecord[] = [];
+    for await (const page of rowPages<FileRecord>(select, key, SEARCH_PAGE_ROWS)) {
+      for (const r of page.rows) rows.push(r);
+      if (page.count !== null && page.rows.length === SEARCH_PAGE_ROWS && !byName) {
+        onFirstPage?.([...page.rows], page.count);
       }
-      const {
-        data,
-        error,
-        count: total,
-      } = await q
-        // A unique tie-breaker keeps pages from overlapping or skipping rows of equal keys.
-        .order('id', { ascending: true })
-        .range(from, to);
-      if (error) throw new Exception(error.message);
-      return { rows: (data ?? []) as FileRecord[], count: total ?? null };
-    });
+    }
     return byName ? sortByName(rows, (r) => r.name, filters.ascending) : rows;
   }
 

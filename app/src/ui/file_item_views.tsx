@@ -7,9 +7,9 @@
 import { IonIcon } from '@ionic/react';
 import {
   archive,
+  arrowDownCircle,
   barChart,
   checkmark,
-  checkmarkCircle,
   code,
   desktopOutline,
   document,
@@ -30,7 +30,15 @@ import type { ThumbnailLoad } from '../services/thumbnail_cache_service';
 import { tone } from './theme';
 import { ShimmerRect } from './widgets/shimmer_rect';
 
-export const ACCENT = '#5A6CFF';
+/** The accent as the image kind's colour (type chips, mixed for the theme by tone()). */
+const ACCENT_HEX = '#5A6CFF';
+/** The accent for icons and text on a surface: #5A6CFF, or its readable shade when dark. */
+export const ACCENT = 'var(--velmora-accent-text)';
+/**
+ * "Available offline": a file kept on this device. Ionicons has no offline pin; a filled
+ * circle with a down arrow reads as "saved here" and stays apart from the selection check.
+ */
+export const OFFLINE_PIN_ICON = arrowDownCircle;
 export const GREY = {
   100: '#F5F5F5',
   300: '#E0E0E0',
@@ -59,7 +67,7 @@ export const AMBER = '#FFB300';
 export function _typeColor(type: unknown): string {
   switch (String(type ?? '').toLowerCase()) {
     case 'image':
-      return ACCENT;
+      return ACCENT_HEX;
     case 'video':
       return PURPLE;
     case 'music':
@@ -377,7 +385,7 @@ export const _FileCard = memo(function FileCard(p: FileItemProps) {
         )}
         {p.isOffline && !p.isSelected && (
           <span className="offline-badge" aria-label="Available offline">
-            <IonIcon icon={checkmarkCircle} />
+            <IonIcon icon={OFFLINE_PIN_ICON} />
           </span>
         )}
         {p.file.starred === true && (
@@ -455,7 +463,7 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
           {size !== '' && <span style={{ color: SHADE[500] }}>{size}</span>}
           {p.isOffline && (
             <IonIcon
-              icon={checkmarkCircle}
+              icon={OFFLINE_PIN_ICON}
               style={{ color: ACCENT }}
               aria-label="Available offline"
             />

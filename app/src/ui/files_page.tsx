@@ -22,7 +22,6 @@ import {
 import {
   add,
   arrowBack,
-  checkmarkCircle,
   checkmarkDoneOutline,
   close,
   cloudDownloadOutline,
@@ -73,10 +72,12 @@ import {
   _ShimmerRect,
   ACCENT,
   AMBER,
+  OFFLINE_PIN_ICON,
   SHADE,
   useThumbnail,
 } from './file_item_views';
 import { FilesPageState, type FilesSheet } from './files_page_state';
+import { MORE_ROWS_COMPONENTS } from './widgets/loading_more';
 import { filesPageUrl, parseFilesRoute, prepareViewer } from './files_routes';
 import { Paths, useNavigation } from './navigation';
 import { useScreenState } from './use_screen_state';
@@ -154,7 +155,7 @@ function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
         />
       ) : (
         <SheetOption
-          icon={icon(checkmarkCircle, ACCENT)}
+          icon={icon(OFFLINE_PIN_ICON, ACCENT)}
           label="Make available offline"
           onPick={pick(() => s._makeOffline(row))}
         />
@@ -211,7 +212,7 @@ function BulkSheet({
         />
       ) : (
         <SheetOption
-          icon={icon(checkmarkCircle, ACCENT)}
+          icon={icon(OFFLINE_PIN_ICON, ACCENT)}
           label="Make available offline"
           onPick={pick(() => _bulkMakeOffline(s))}
         />
@@ -405,6 +406,8 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
         overscan={OVERSCAN_PX}
         listClassName="files-grid"
         itemClassName="files-grid-cell"
+        context={{ loadingMore: s.loadingMore }}
+        components={MORE_ROWS_COMPONENTS}
         computeItemKey={key}
         itemContent={item}
       />
@@ -416,6 +419,8 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
       totalCount={s.files.length}
       increaseViewportBy={OVERSCAN_PX}
       className="files-list"
+      context={{ loadingMore: s.loadingMore }}
+      components={MORE_ROWS_COMPONENTS}
       computeItemKey={key}
       itemContent={item}
     />
@@ -554,7 +559,7 @@ export default function FilesPage() {
                     icon={s.allSelected ? removeCircleOutline : checkmarkDoneOutline}
                   />
                 </IonButton>
-                <IonButton aria-label="Selection options" onClick={() => s._showBulkOptions()}>
+                <IonButton aria-label="Selection options" onClick={() => void s._showBulkOptions()}>
                   <IonIcon slot="icon-only" icon={ellipsisVertical} />
                 </IonButton>
               </>
