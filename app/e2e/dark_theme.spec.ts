@@ -49,8 +49,9 @@ const t = (page: Page) => screen(page);
 const sheet = (page: Page) => page.locator('ion-modal.bottom-sheet:not(.overlay-hidden)');
 
 /**
- * Nothing on screen moves any more: no page transition, and every sheet, dialog and snack bar
- * where it was a moment ago (a sheet's slide may start a frame after the tap).
+ * Nothing on screen moves any more: no page transition or other finite animation, and every
+ * sheet, dialog and snack bar where it was a moment ago (a sheet's slide may start a frame
+ * after the tap).
  */
 async function still(page: Page) {
   await settled(page);
@@ -65,7 +66,11 @@ async function still(page: Page) {
         .join('|');
       const same = w.__boxes === boxes;
       w.__boxes = boxes;
-      return same;
+      // Transitions (a button moving above a snack bar) have ended; spinners go on for ever.
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      return same && !moving;
     },
     undefined,
     { polling: 150 },
@@ -435,7 +440,9 @@ for (const { scheme, size } of LOOKS) {
       await expect(t(page).getByTestId('notification-row')).toHaveCount(1);
       await look('inbox');
       await t(page).getByTestId('notification-row').first().getByRole('button').click();
-      await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Notification details' })).toContainText(
+        'Your vault is ready.',
+      );
       await look('inbox_sheet');
     });
   });
