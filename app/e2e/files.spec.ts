@@ -1,4 +1,5 @@
 import { expect, expectOnTop, screen, snack, test } from './fixtures';
+import { rest } from './dashboard_support';
 import {
   fileRows,
   openFiles,
@@ -187,4 +188,43 @@ test('a failed delete keeps the row and shows the message in red', async ({ page
   await expect(snack(page)).toHaveAttribute('data-kind', 'failure');
   await expect(items(page)).toHaveCount(1);
   expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['keep.txt']);
+});
+
+test('a long list shows its first rows at once and the rest behind them; Select all counts every row', async ({
+  page,
+}) => {
+  const user = await signedInUser(page, 'files-long');
+  const TOTAL = 1250;
+  const base = Date.UTC(2025, 0, 1);
+  for (let from = 0; from < TOTAL; from += 500) {
+    await rest('POST', 'files', {
+      token: user.token,
+      body: Array.from({ length: Math.min(500, TOTAL - from) }, (_, j) => ({
+        name: `long_${String(from + j).padStart(4, '0')}.txt`,
+        type: 'document',
+        created_at: new Date(base + (from + j) * 1000).toISOString(),
+      })),
+    });
+  }
+  await openFiles(page);
+  await screen(page).getByRole('button', { name: 'List view' }).click();
+  await expectOnTop(items(page).first());
+  await expect(items(page).first()).toHaveAccessibleName('long_1249.txt');
+
+  await items(page).first().click({ delay: 700 });
+  await screen(page).getByRole('button', { name: 'Select all' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText(`${TOTAL} selected`);
+  await screen(page).getByRole('button', { name: 'Selection options' }).click();
+  const sheet = page.locator('ion-modal.bottom-sheet:not(.overlay-hidden)');
+  await expect(sheet.getByRole('button', { name: 'Move to folder' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await screen(page).getByRole('button', { name: 'Close selection' }).click();
+
+  // The end of the list is the oldest file.
+  await screen(page)
+    .locator('ion-content.files-content')
+    .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  await expect(screen(page).getByRole('button', { name: 'long_0000.txt' })).toBeVisible();
+  await expect(screen(page).getByText('Loading more…')).toHaveCount(0);
 });

@@ -211,3 +211,35 @@ test('a starred folder and a starred file are both under Starred', async ({ page
   await expect(items(page)).toHaveCount(0);
   await expect(screen(page).getByRole('button', { name: 'Family', exact: true })).toBeVisible();
 });
+
+test("the folder menu's Share hands the folder's name and item count to the share sheet", async ({
+  page,
+}) => {
+  // The platform share sheet, as the page sees it: what it was given is kept for the check.
+  await page.addInitScript(() => {
+    const shared: ShareData[] = [];
+    (window as { __shared?: ShareData[] }).__shared = shared;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: ShareData) => {
+        shared.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+  const user = await signedInUser(page, 'folder-share');
+  await addFolder(user.token, 'Family');
+  await screen(page).getByRole('button', { name: 'Refresh' }).click();
+  await screen(page).getByTestId('folder-card').filter({ hasText: 'Family' }).click();
+  await expectOnTop(title(page, 'Family'));
+  await uploadOneByOne(page, user, [textFile('one.txt'), textFile('two.txt')]);
+  await toDashboard(page);
+
+  const card = screen(page).getByTestId('folder-card').filter({ hasText: 'Family' });
+  await expect(card).toContainText('2 items');
+  await card.getByRole('button', { name: 'More' }).click();
+  await sheet(page).getByRole('button', { name: 'Share', exact: true }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as { __shared?: ShareData[] }).__shared))
+    .toEqual([{ title: 'Family', text: 'Family (2 items) in my Velmora drive' }]);
+});
