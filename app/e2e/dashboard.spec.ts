@@ -76,7 +76,7 @@ test('create a folder with the suggested name, upload three documents into it, f
     await expect(files.getByText(name).first()).toBeVisible();
 });
 
-test('rename and delete a folder; its files leave the file server and the table', async ({
+test('rename and delete a folder; its files go to Trash with their objects kept', async ({
   page,
 }) => {
   const user = await newUserOnDashboard(page, 'rename');
@@ -106,16 +106,21 @@ test('rename and delete a folder; its files leave the file server and the table'
   expect(before).toHaveLength(2);
   for (const r of before) expect(await objectStatus(user.token, r.message_id as number)).toBe(200);
 
+  await expect(screen(page).getByText('2 items', { exact: true })).toBeVisible();
   await screen(page).getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
   const del = page.getByRole('dialog', { name: 'Delete Folder?' });
-  await expect(del).toContainText("Delete 'Holidays' and its contents? This cannot be undone.");
+  await expect(del).toContainText(
+    "Delete 'Holidays'? Its 2 files move to Trash, where you can restore them for 30 days.",
+  );
   await del.getByRole('button', { name: 'Delete' }).click();
-  await expect(snack(page)).toHaveText('Folder deleted');
+  await expect(snack(page)).toHaveText('Folder deleted. 2 files moved to Trash');
   await expect(screen(page).getByText('No folders created yet')).toBeVisible();
   expect(await mine('folders', 'id')).toEqual([]);
-  expect(await mine('files', 'id')).toEqual([]);
-  for (const r of before) expect(await objectStatus(user.token, r.message_id as number)).toBe(404);
+  // The files wait in Trash with their objects; Empty Trash removes them for good.
+  const trashed = await mine('files', 'deleted_at');
+  expect(trashed.map((r) => r.deleted_at === null)).toEqual([false, false]);
+  for (const r of before) expect(await objectStatus(user.token, r.message_id as number)).toBe(200);
 });
 
 test('a notification inserted with npm run notify raises the Alerts badge without a reload', async ({

@@ -1,4 +1,5 @@
 import { expect, expectOnTop, screen, snack, test } from './fixtures';
+import { rest } from './dashboard_support';
 import {
   fileRows,
   openFiles,
@@ -11,7 +12,7 @@ import {
 
 const items = (page: import('@playwright/test').Page) => screen(page).getByTestId('file-item');
 
-test('newest first, grid and list, rename to a taken name, bulk delete of three', async ({
+test('newest first, grid and list, rename to a taken name, bulk delete of three to Trash', async ({
   page,
 }) => {
   const user = await signedInUser(page, 'files-list');
@@ -52,12 +53,15 @@ test('newest first, grid and list, rename to a taken name, bulk delete of three'
   await expect(screen(page).getByText('3 selected')).toBeVisible();
   await screen(page).getByRole('button', { name: 'Selection options' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Delete 3 items?' });
-  await expect(dialog).toContainText('This action cannot be undone.');
-  await dialog.getByRole('button', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Move to Trash?' });
+  await expect(dialog).toContainText(
+    '3 items will be moved to Trash. You can restore them from there for 30 days.',
+  );
+  await dialog.getByRole('button', { name: 'Move to Trash' }).click();
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toHaveAccessibleName('first.txt');
-  expect((await fileRows(user)).map((r) => r.name)).toEqual(['first.txt']);
+  await expect(snack(page)).toContainText('3 items moved to Trash');
+  expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['first.txt']);
 });
 
 test('viewer: counter, swipe to the next picture, delete closes it and the list reloads', async ({
@@ -168,15 +172,59 @@ test('three files made offline are exactly what the folder view shows offline', 
   await context.setOffline(false);
 });
 
-test('a failed delete keeps the row and shows the message', async ({ page }) => {
+test('a failed delete keeps the row and shows the message in red', async ({ page }) => {
   const user = await signedInUser(page, 'files-faildel');
   await openFiles(page);
   await uploadOneByOne(page, user, [textFile('keep.txt')]);
   await openFiles(page);
-  await page.route('**/api/delete/**', (route) => route.fulfill({ status: 500, body: 'boom' }));
+  await page.route(/\/rest\/v1\/files\?/, (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' })
+      : route.fallback(),
+  );
   await items(page).first().getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
-  await expect(snack(page)).toHaveText('Delete failed: Server answered 500');
+  await expect(snack(page)).toHaveText('Delete failed: boom');
+  await expect(snack(page)).toHaveAttribute('data-kind', 'failure');
   await expect(items(page)).toHaveCount(1);
-  expect((await fileRows(user)).map((r) => r.name)).toEqual(['keep.txt']);
+  expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['keep.txt']);
+});
+
+test('a long list shows its first rows at once and the rest behind them; Select all counts every row', async ({
+  page,
+}) => {
+  const user = await signedInUser(page, 'files-long');
+  const TOTAL = 1250;
+  const base = Date.UTC(2025, 0, 1);
+  for (let from = 0; from < TOTAL; from += 500) {
+    await rest('POST', 'files', {
+      token: user.token,
+      body: Array.from({ length: Math.min(500, TOTAL - from) }, (_, j) => ({
+        name: `long_${String(from + j).padStart(4, '0')}.txt`,
+        type: 'document',
+        created_at: new Date(base + (from + j) * 1000).toISOString(),
+      })),
+    });
+  }
+  await openFiles(page);
+  await screen(page).getByRole('button', { name: 'List view' }).click();
+  await expectOnTop(items(page).first());
+  await expect(items(page).first()).toHaveAccessibleName('long_1249.txt');
+
+  await items(page).first().click({ delay: 700 });
+  await screen(page).getByRole('button', { name: 'Select all' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText(`${TOTAL} selected`);
+  await screen(page).getByRole('button', { name: 'Selection options' }).click();
+  const sheet = page.locator('ion-modal.bottom-sheet:not(.overlay-hidden)');
+  await expect(sheet.getByRole('button', { name: 'Move to folder' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await screen(page).getByRole('button', { name: 'Close selection' }).click();
+
+  // The end of the list is the oldest file.
+  await screen(page)
+    .locator('ion-content.files-content')
+    .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  await expect(screen(page).getByRole('button', { name: 'long_0000.txt' })).toBeVisible();
+  await expect(screen(page).getByText('Loading more…')).toHaveCount(0);
 });

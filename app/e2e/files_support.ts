@@ -38,12 +38,14 @@ export async function openFiles(page: Page): Promise<void> {
   await expectOnTop(screen(page).locator('ion-title').getByText('Velmora', { exact: true }));
 }
 
-/** Rows of the user's `files` table, newest first. */
+/** Rows of the user's `files` table, newest first (`live`: Trash left out). */
 export async function fileRows(
   user: FilesUser,
+  opts: { live?: boolean } = {},
 ): Promise<{ id: string; name: string; message_id: number }[]> {
+  const live = opts.live ? '&deleted_at=is.null' : '';
   const res = await fetch(
-    `${backendUrl()}/rest/v1/files?select=id,name,message_id&order=created_at.desc`,
+    `${backendUrl()}/rest/v1/files?select=id,name,message_id&order=created_at.desc${live}`,
     {
       headers: { apikey: process.env.E2E_ANON_KEY!, Authorization: `Bearer ${user.token}` },
     },

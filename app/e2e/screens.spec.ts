@@ -97,18 +97,18 @@ for (const vp of VIEWPORTS) {
       ]);
       await screen(page).getByRole('button', { name: 'Refresh' }).click();
 
-      await openCategory(page, 'Photos', 'IMAGE', ['beach.jpg', 'city.png']);
+      await openCategory(page, 'Photos', 'Photos', ['beach.jpg', 'city.png']);
       await backToDashboard(page);
-      await openCategory(page, 'Photos', 'IMAGE', ['beach.jpg', 'city.png']);
+      await openCategory(page, 'Photos', 'Photos', ['beach.jpg', 'city.png']);
       await page.goBack(); // the browser's back
       await expectOnTop(dashboard(page));
-      await openCategory(page, 'Videos', 'VIDEO', ['clip.webm']);
+      await openCategory(page, 'Videos', 'Videos', ['clip.webm']);
       await backToDashboard(page);
 
       // The same folder twice, then the whole drive from the bottom bar.
       for (let visit = 0; visit < 2; visit++) {
         await screen(page).getByText('Trip', { exact: true }).click();
-        await expectOnTop(title(page, 'Velmora'));
+        await expectOnTop(title(page, 'Trip'));
         await expect(items(page)).toHaveCount(2);
         await expect(items(page).first()).toHaveAccessibleName('beach.jpg');
         await backToDashboard(page);
@@ -159,7 +159,7 @@ for (const vp of VIEWPORTS) {
 
       // A category.
       await screen(page).getByText('Photos', { exact: true }).click();
-      await expectOnTop(title(page, 'IMAGE'));
+      await expectOnTop(title(page, 'Photos'));
       await items(page).nth(2).click();
       await expectViewer(page, 'four.png', '3 of 4');
       await closeViewer(page);
@@ -267,7 +267,7 @@ for (const vp of VIEWPORTS) {
       await newUserOnDashboard(page, `reload-${vp.name}`);
       const profile = (p: Page) => screen(p).getByRole('heading', { name: 'Profile' });
       const cases: [string, (p: Page) => Locator, (p: Page) => Locator][] = [
-        ['/files?category=image', (p) => title(p, 'IMAGE'), dashboard],
+        ['/files?category=image', (p) => title(p, 'Photos'), dashboard],
         ['/create-folder', (p) => screen(p).getByLabel('Folder Name'), dashboard],
         ['/upload', (p) => title(p, 'Upload Files'), dashboard],
         ['/search', (p) => screen(p).getByLabel('Search in Velmora'), dashboard],

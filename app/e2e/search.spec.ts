@@ -89,12 +89,17 @@ test('search: suggestions after the pause, highlighted results, type and size fi
     .getByRole('button', { name: 'More' })
     .click();
   await page.locator('ion-modal.bottom-sheet').getByRole('button', { name: 'Delete' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Delete file?' });
-  await expect(dialog.getByText('This action cannot be undone.')).toBeVisible();
-  await dialog.getByRole('button', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Move to Trash?' });
+  await expect(dialog).toContainText('"report-notes.txt" will be moved to Trash.');
+  await dialog.getByRole('button', { name: 'Move to Trash' }).click();
   await expect(s.getByTestId('result-count')).toHaveText('2 results');
   await expect(results.filter({ hasText: 'report-notes.txt' })).toHaveCount(0);
-  expect(await rows('&name=eq.report-notes.txt')).toEqual([]);
+  const trashed = await adminRows(
+    'files',
+    `select=deleted_at&user_id=eq.${user.userId}&name=eq.report-notes.txt`,
+  );
+  expect(trashed).toHaveLength(1);
+  expect(trashed[0]!.deleted_at).not.toBeNull();
 
   // Every opening starts afresh: empty field, no filters.
   await s.getByRole('button', { name: 'Filters' }).click();

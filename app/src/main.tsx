@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './ui/theme.css';
 import './ui/screens.css';
 import { initBackend } from './backend/supabase_client';
@@ -18,6 +19,7 @@ import { AccountService } from './services/account_service';
 import { isAuthLinkAddress } from './services/auth_link_service';
 import { initBackgroundService, restoreUploadQueue } from './composition/page';
 import { Paths } from './ui/navigation';
+import { loadThemeSetting, startTheme } from './ui/theme';
 import { VelmoraApp } from './velmora_app';
 import { errorText } from './lib/errors';
 import { readPreference } from './platform/persisted_state';
@@ -28,6 +30,7 @@ const LAUNCH_ONLY: string[] = [Paths.vault, Paths.dashboard];
 async function main(): Promise<void> {
   // 1-2. UI binding; light status bar with dark icons is the page's theme colour on the web.
   setupIonicReact({ mode: 'md', animated: true });
+  startTheme();
   setPlatform(await createPlatform({ pushPublicKey: appConfig().pushPublicKey }));
   if (isNativeApp()) (await import('./composition/native')).installNativeBackground();
   else installPageBackgroundFacilities(platform() as WebPlatform);
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
 
   // 5. The backend client; not guarded: without it there is no app.
   await platform().preferences.open();
+  loadThemeSetting(platform().preferences);
   initBackend(appConfig(), platform().preferences);
   // Sign-outs made offline end on the server now or at the next connection.
   AccountService.instance.watchPendingSignOuts(platform().connectivity);

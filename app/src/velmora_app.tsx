@@ -28,6 +28,7 @@ const UploadPage = lazyScreen(() => import('./ui/upload_page'));
 const FilesPage = lazyScreen(() => import('./ui/files_page'));
 const FileViewerPage = lazyScreen(() => import('./ui/file_viewer_page'));
 const SearchPage = lazyScreen(() => import('./ui/search_page'));
+const TrashPage = lazyScreen(() => import('./ui/trash_page'));
 const loadUpdateDialog = () => import('./ui/widgets/update_dialog');
 
 function Loading() {
@@ -108,6 +109,7 @@ const SCREENS: { path: string; Screen: ComponentType; drive?: boolean }[] = [
   { path: FILES_PATH, Screen: FilesPage, drive: true },
   { path: VIEWER_PATH, Screen: FileViewerPage, drive: true },
   { path: Paths.search, Screen: SearchPage, drive: true },
+  { path: Paths.trash, Screen: TrashPage, drive: true },
   ...accountScreens.map(([path, Screen]) => ({ path, Screen, drive: true })),
 ];
 

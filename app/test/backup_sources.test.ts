@@ -8,6 +8,7 @@ import { BackupService } from '../src/services/backup_service';
 import { ResumeStore } from '../src/services/resume_store';
 import { TrashService } from '../src/services/trash_service';
 import { VaultService } from '../src/services/vault_service';
+import { FileService } from '../src/services/file_service';
 import { FolderService } from '../src/services/folder_service';
 import { DashboardPageState } from '../src/ui/dashboard_page_state';
 import { BackupSettingsPageState } from '../src/ui/settings_pages/backup_settings_page_state';
@@ -119,12 +120,13 @@ describe('what the screens are told', () => {
     expect(await service._executeBackup()).toBe(false);
     const dashboard = new DashboardPageState(
       {
-        client: backend(),
         folders: new FolderService(),
+        categoryCounts: (userId) => FileService.categoryCounts(userId),
         preferences: p.preferences,
         connectivity: p.connectivity,
         backup: async () => service,
-        deleteFile: async () => undefined,
+        trashFolder: async () => 0,
+        shareText: async () => 'shared',
         watchNotifications: () => () => undefined,
         precacheImage: async () => undefined,
         onUploaded: () => () => undefined,

@@ -6,6 +6,7 @@ import { FileService } from '../src/services/file_service';
 import { FolderService } from '../src/services/folder_service';
 import { NotificationStream } from '../src/services/notification_service';
 import type { BackupActionKind, BackupStatus } from '../src/services/backup_status';
+import { TrashService } from '../src/services/trash_service';
 import {
   badgeText,
   DashboardPageState,
@@ -101,21 +102,17 @@ describe('dashboard state against the local backend', () => {
   let backup: ReturnType<typeof backupSource>;
   let connectivity: ManualConnectivity;
   let uploaded: Set<() => void>;
+  let shared: [string, string][];
 
   function make(overrides: Partial<DashboardDeps> = {}): DashboardPageState {
     const deps: DashboardDeps = {
-      client: backend(),
       folders: new FolderService(),
+      categoryCounts: (userId) => FileService.categoryCounts(userId),
       preferences: user.platform.preferences,
       connectivity,
       backup: async () => backup,
-      deleteFile: (f) =>
-        FileService.deleteFile(
-          f.message_id,
-          () => undefined,
-          () => undefined,
-          f.id,
-        ),
+      trashFolder: (id) => TrashService.trashFolder(id),
+      shareText: async (title, text) => (shared.push([title, text]), 'shared'),
       watchNotifications: (userId, onRows) => {
         const s = new NotificationStream(userId, onRows);
         s.start();
@@ -134,6 +131,7 @@ describe('dashboard state against the local backend', () => {
   beforeEach(async () => {
     user = await newTestUser();
     snacks = [];
+    shared = [];
     backup = backupSource();
     connectivity = new ManualConnectivity(['wifi']);
     uploaded = new Set();
@@ -221,7 +219,10 @@ describe('dashboard state against the local backend', () => {
       user.platform.preferences,
     );
     state.dispose();
-    state = make({ client: dead, folders: new FolderService(dead) });
+    state = make({
+      folders: new FolderService(dead),
+      categoryCounts: () => Promise.reject(new Error('fetch failed')),
+    });
     state.initState();
     await until(() => !state.isLoadingFolders, 'failed load');
     expect(state.folderError).toMatch(/fetch|timed out|abort/i);
@@ -302,26 +303,91 @@ describe('dashboard state against the local backend', () => {
     expect(data).toEqual([{ name: 'Theirs' }]);
   });
 
-  test('delete: a file row without an integer message id stops it; the folder stays', async () => {
-    const id = await addFolder('Broken');
-    await backend().from('files').insert({
-      user_id: user.userId,
-      name: 'a.txt',
-      type: 'document',
-      folder_id: id,
-      message_id: null,
-    });
+  test('delete: the files go to Trash with their objects kept, the folder row goes, the message counts them', async () => {
+    const id = await addFolder('Trips');
+    const other = await addFolder('Other');
+    const { data: files } = await backend()
+      .from('files')
+      .insert(
+        ['a.txt', 'b.txt'].map((name) => ({
+          user_id: user.userId,
+          name,
+          type: 'document',
+          folder_id: id,
+        })),
+      )
+      .select('id');
+    state = make();
+    state.initState();
+    await until(() => state.folderCounts.get(id) === 2, 'item counts');
+    expect(state.folderCounts.get(other)).toBe(0);
+
+    await state._deleteFolder(id);
+    expect(snacks).toEqual([['Folder deleted. 2 files moved to Trash', 'success']]);
+    expect((await backend().from('folders').select('id')).data).toEqual([{ id: other }]);
+    const trash = await TrashService.listTrash(user.userId);
+    expect(trash.map((r) => r.id).sort()).toEqual(
+      ((files ?? []) as { id: string }[]).map((r) => r.id).sort(),
+    );
+    // Restored, they come back at the root (the folder is gone).
+    await TrashService.restore(trash.map((r) => r.id));
+    const { data: back } = await backend().from('files').select('folder_id, deleted_at');
+    expect(back).toEqual([
+      { folder_id: null, deleted_at: null },
+      { folder_id: null, deleted_at: null },
+    ]);
+
+    // A folder that cannot be deleted stays; the error is logged.
     const logs: string[] = [];
     const orig = console.log;
     console.log = (...a: unknown[]) => logs.push(a.join(' '));
     try {
-      state = make();
-      await state._deleteFolder(id);
+      await state._deleteFolder('not-a-uuid');
     } finally {
       console.log = orig;
     }
     expect(logs.some((l) => l.startsWith('DELETE ERROR: '))).toBe(true);
-    expect(snacks).toEqual([]);
-    expect((await backend().from('folders').select('id')).data).toEqual([{ id }]);
+    expect(snacks).toHaveLength(1);
+  });
+
+  test('trashed files are left out of the category counts and the folder cards', async () => {
+    const id = await addFolder('Mixed');
+    const { data } = await backend()
+      .from('files')
+      .insert([
+        { user_id: user.userId, name: 'a.jpg', type: 'image', folder_id: id },
+        { user_id: user.userId, name: 'b.jpg', type: 'image', folder_id: id },
+      ])
+      .select('id');
+    await TrashService.moveToTrash([((data ?? []) as { id: string }[])[0].id]);
+    state = make();
+    state.initState();
+    await until(() => state.folderCounts.has(id) && state.photoCount > 0, 'counts');
+    expect([state.photoCount, state.folderCounts.get(id)]).toEqual([1, 1]);
+  });
+
+  test('star and share a folder: the flag is stored and shown, the share sends its name and item count', async () => {
+    const id = await addFolder('Receipts');
+    await backend()
+      .from('files')
+      .insert({ user_id: user.userId, name: 'r.pdf', type: 'document', folder_id: id });
+    state = make();
+    state.initState();
+    await until(() => state.folders.length === 1 && state.folderCounts.has(id), 'load');
+
+    await state._starFolder(state.folders[0]);
+    expect(state.folders[0].starred).toBe(true);
+    const starred = await new FolderService().listStarredFolders(user.userId);
+    expect(starred.map((f) => f.name)).toEqual(['Receipts']);
+    await state._starFolder(state.folders[0]);
+    expect(state.folders[0].starred).toBe(false);
+    expect(await new FolderService().listStarredFolders(user.userId)).toEqual([]);
+    expect(snacks).toEqual([
+      ['Added to Starred', 'success'],
+      ['Removed from Starred', 'success'],
+    ]);
+
+    await state._shareFolder(state.folders[0]);
+    expect(shared).toEqual([['Receipts', 'Receipts (1 item) in my Velmora drive']]);
   });
 });

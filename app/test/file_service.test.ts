@@ -4,6 +4,7 @@ import { backend } from '../src/backend/supabase_client';
 import { fileServer } from '../src/backend/file_server_client';
 import { PAGE_ROWS } from '../src/backend/paging';
 import { FileService } from '../src/services/file_service';
+import { TrashService } from '../src/services/trash_service';
 
 let env: TestEnv;
 
@@ -68,4 +69,42 @@ test('listing reads every row past the per-request cap, newest first, none twice
   expect(new Set(listed.map((r) => r.id)).size).toBe(total);
   const times = listed.map((r) => Date.parse(r.created_at));
   expect(times.every((t, i) => i === 0 || times[i - 1] >= t)).toBe(true);
+});
+
+test('pages go on after the last row they hold: rows trashed, moved or added between pages make them skip or repeat none', async () => {
+  const base = Date.UTC(2024, 0, 1);
+  // Three rows to a timestamp, so page edges fall inside ties.
+  const { data: inserted, error } = await backend()
+    .from('files')
+    .insert(
+      Array.from({ length: 30 }, (_, i) => ({
+        name: `p${i}.txt`,
+        type: 'document',
+        message_id: 2_000_000 + i,
+        created_at: new Date(base + Math.floor(i / 3) * 1000).toISOString(),
+      })),
+    )
+    .select('id');
+  if (error) throw error;
+  const { data } = await backend().auth.getSession();
+  const pages = FileService.filePages({ userId: data.session!.user.id, category: 'all' }, 7);
+  const first = (await pages.next()).value as { id: string; name: string }[];
+  expect(first).toHaveLength(7);
+  // Between pages: three shown rows go to Trash and a newer row arrives.
+  await TrashService.moveToTrash(first.slice(0, 3).map((r) => r.id));
+  await backend()
+    .from('files')
+    .insert({
+      name: 'late.txt',
+      type: 'document',
+      created_at: new Date(base + 99_000).toISOString(),
+    });
+  const seen = first.map((r) => r.id);
+  const sizes: number[] = [];
+  for await (const page of pages) {
+    sizes.push(page.length);
+    seen.push(...page.map((r) => r.id));
+  }
+  expect(sizes).toEqual([23]);
+  expect(seen.sort()).toEqual(((inserted ?? []) as { id: string }[]).map((r) => r.id).sort());
 });

@@ -12,7 +12,12 @@ import { backend } from '../src/backend/supabase_client';
 import type { FileRecord } from '../src/backend/types';
 import type { Connectivity, ConnectivityKind } from '../src/platform';
 import { OfflineFileService } from '../src/services/offline_file_service';
-import { SCREEN_REQUEST_TIMEOUT_MS } from '../src/services/file_service';
+import {
+  FIRST_PAGE_ROWS,
+  LIST_PAGE_ROWS,
+  SCREEN_REQUEST_TIMEOUT_MS,
+} from '../src/services/file_service';
+import { gateFetch } from './support/fetch_gate';
 import {
   BACKEND_RETRY_MS,
   FilesPageState,
@@ -21,7 +26,17 @@ import {
   type FilesPageDeps,
   type ScreenSnack,
 } from '../src/ui/files_page_state';
-import { _bulkDelete, _bulkMakeOffline, _renameFile } from '../src/ui/file_actions';
+import {
+  _bulkDelete,
+  _bulkMakeOffline,
+  _bulkMove,
+  _moveFiles,
+  _renameFile,
+  _setStarred,
+  deleteFromOptions,
+  UNDO_MS,
+} from '../src/ui/file_actions';
+import type { FolderChoice } from '../src/ui/widgets/folder_picker_state';
 
 let env: TestEnv;
 
@@ -40,16 +55,19 @@ interface Harness {
   snacks: ScreenSnack[];
   confirms: ConfirmOptions[];
   prompts: { base: string; extension: string }[];
+  /** Where the files were, each time the folder sheet opened. */
+  pickedFrom: (string | null | undefined)[];
 }
 
 function screen(
   config: FilesPageConfig,
-  answers: { confirm?: boolean; rename?: string | null } = {},
+  answers: { confirm?: boolean; rename?: string | null; folder?: FolderChoice | null } = {},
   deps?: FilesPageDeps,
 ): Harness {
   const snacks: ScreenSnack[] = [];
   const confirms: ConfirmOptions[] = [];
   const prompts: { base: string; extension: string }[] = [];
+  const pickedFrom: (string | null | undefined)[] = [];
   const s = new FilesPageState(
     config,
     {
@@ -59,6 +77,8 @@ function screen(
         prompts.push({ base, extension }),
         answers.rename ?? null
       ),
+      pickFolder: async (current) => (pickedFrom.push(current), answers.folder ?? null),
+      openFolder: () => undefined,
     },
     deps,
   );
@@ -67,7 +87,7 @@ function screen(
     snacks.push(x);
     show(x);
   };
-  return { s, snacks, confirms, prompts };
+  return { s, snacks, confirms, prompts, pickedFrom };
 }
 
 async function folder(name: string): Promise<string> {
@@ -105,7 +125,12 @@ describe('_loadData', () => {
     await all._fetchFilesInitial();
     expect(names(all.files)).toEqual(['root.txt', 'new.jpg', 'old.jpg']);
     expect(all.title).toBe('Velmora');
-    expect(images.title).toBe('IMAGE');
+    expect(images.title).toBe('Photos');
+    // A folder view is titled with the folder's name as the backend has it now.
+    const stale = screen({ category: 'all', folderId: f, folderName: 'Old name' }).s;
+    expect(stale.title).toBe('Old name');
+    await stale._fetchFilesInitial();
+    expect(stale.title).toBe('Trip');
   });
 
   test("offline by the probe: only the view's offline rows, no request; none gives the empty state", async () => {
@@ -263,11 +288,11 @@ describe('selection and sheets', () => {
     await s._fetchFilesInitial();
     for (const r of s.files) s._toggleSelection(r);
     expect(s.allSelected).toBe(true);
-    s._showBulkOptions();
-    expect(s.sheet).toEqual({ kind: 'bulk', allOffline: false });
+    await s._showBulkOptions();
+    expect(s.sheet).toEqual({ kind: 'bulk', allOffline: false, allStarred: false });
     s.offlineIds = new Set([a.row.id, b.row.id]);
-    s._showBulkOptions();
-    expect(s.sheet).toEqual({ kind: 'bulk', allOffline: true });
+    await s._showBulkOptions();
+    expect(s.sheet).toEqual({ kind: 'bulk', allOffline: true, allStarred: false });
     s._selectAll();
     expect([s.selectedFiles.size, s.isSelectionMode]).toEqual([0, false]);
     s._toggleSelection(s.files[0]);
@@ -286,28 +311,136 @@ describe('selection and sheets', () => {
     expect(s.isSelectionMode).toBe(false);
   });
 
-  test('bulk delete asks "Delete 3 items?"; cancelling keeps the selection, confirming removes the rows', async () => {
+  test('bulk delete asks "Move to Trash?"; cancelling keeps the selection, confirming trashes the rows and Undo brings them back', async () => {
     for (const n of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) await file(n);
     const cancel = screen({ category: 'all' }, { confirm: false });
     await cancel.s._fetchFilesInitial();
     for (const r of cancel.s.files.slice(0, 3)) cancel.s._toggleSelection(r);
     await _bulkDelete(cancel.s);
-    expect(cancel.confirms.map((c) => [c.title, c.text])).toEqual([
-      ['Delete 3 items?', 'This action cannot be undone.'],
+    expect(cancel.confirms.map((c) => [c.title, c.text, c.confirmLabel])).toEqual([
+      [
+        'Move to Trash?',
+        '3 items will be moved to Trash. You can restore them from there for 30 days.',
+        'Move to Trash',
+      ],
     ]);
     expect(cancel.s.selectedFiles.size).toBe(3);
+    expect(await trashedNames()).toEqual([]);
 
     const yes = screen({ category: 'all' }, { confirm: true });
     await yes.s._fetchFilesInitial();
-    const kept = yes.s.files[3].name;
+    const order = names(yes.s.files);
+    const gone = order.slice(0, 3);
     for (const r of yes.s.files.slice(0, 3)) yes.s._toggleSelection(r);
     await _bulkDelete(yes.s);
-    expect(names(yes.s.files)).toEqual([kept]);
+    expect(names(yes.s.files)).toEqual([order[3]]);
     expect(yes.s.isSelectionMode).toBe(false);
-    expect(yes.snacks.map((x) => x.message)).toEqual(['Deleting files...']);
-    expect(yes.s.snack).toBeNull();
+    expect(await trashedNames()).toEqual([...gone].sort());
+    const undo = yes.s.snack;
+    expect([undo?.message, undo?.durationMs, undo?.action?.label]).toEqual([
+      '3 items moved to Trash',
+      UNDO_MS,
+      'Undo',
+    ]);
+
+    undo!.action!.run();
+    await until(() => yes.s.files.length === 4, 'the rows back');
+    expect(names(yes.s.files)).toEqual(order);
+    expect(await trashedNames()).toEqual([]);
   });
 });
+
+describe('move, star and delete from the sheets', () => {
+  test('moving out of a folder view: the rows leave at once and are in the new folder; the current folder cannot be chosen', async () => {
+    const trip = await folder('Trip');
+    const work = await folder('Work');
+    for (const n of ['a.jpg', 'b.jpg', 'c.jpg']) await file(n, { type: 'image', folder_id: trip });
+    const h = screen({ category: 'all', folderId: trip }, { folder: { id: work, name: 'Work' } });
+    await h.s._fetchFilesInitial();
+    const [first, second] = h.s.files;
+    h.s._toggleSelection(first);
+    h.s._toggleSelection(second);
+    await _bulkMove(h.s);
+    expect(h.pickedFrom).toEqual([trip]);
+    expect(h.s.files).toHaveLength(1);
+    expect(h.snacks.at(-1)).toMatchObject({ kind: 'success', message: 'Moved 2 files to Work' });
+    const { data } = await backend().from('files').select('name').eq('folder_id', work);
+    expect(((data ?? []) as { name: string }[]).map((r) => r.name).sort()).toEqual(
+      [first.name, second.name].sort(),
+    );
+
+    // From a category the rows stay (they are still photos), now in the folder; from mixed
+    // places the sheet marks no current folder.
+    const photos = screen({ category: 'image' }, { folder: { id: null, name: 'No folder' } });
+    await photos.s._fetchFilesInitial();
+    await _moveFiles(photos.s, photos.s.files);
+    expect(photos.pickedFrom).toEqual([undefined]);
+    expect(photos.s.files.map((r) => r.folder_id)).toEqual([null, null, null]);
+    expect(photos.snacks.at(-1)?.message).toBe('Moved 3 files out of folders');
+  });
+
+  test('a move the backend refuses keeps the rows where they were, with a red message', async () => {
+    const trip = await folder('Trip');
+    await file('a.jpg', { folder_id: trip });
+    const h = screen(
+      { category: 'all', folderId: trip },
+      { folder: { id: crypto.randomUUID(), name: 'Gone' } },
+    );
+    await h.s._fetchFilesInitial();
+    await _moveFiles(h.s, h.s.files);
+    expect(h.s.files.map((r) => r.folder_id)).toEqual([trip]);
+    expect(h.snacks.at(-1)).toMatchObject({
+      kind: 'failure',
+      message: 'Move failed: Folder not found',
+    });
+  });
+
+  test('star: the row shows it at once and the starred view lists it with the starred folders; unstarring there drops it', async () => {
+    const trip = await folder('Trip');
+    await backend().from('folders').update({ starred: true }).eq('id', trip);
+    await file('plain.txt');
+    await file('fav.txt');
+    const all = screen({ category: 'all' });
+    await all.s._fetchFilesInitial();
+    const fav = all.s.files.find((r) => r.name === 'fav.txt')!;
+    await _setStarred(all.s, [fav], true);
+    expect(all.s.files.find((r) => r.name === 'fav.txt')?.starred).toBe(true);
+    expect(all.snacks.at(-1)?.message).toBe('Added to Starred');
+
+    const starred = screen({ category: 'starred' });
+    await starred.s._fetchFilesInitial();
+    expect([starred.s.title, names(starred.s.files)]).toEqual(['Starred', ['fav.txt']]);
+    expect(starred.s.starredFolders.map((f) => f.name)).toEqual(['Trip']);
+    await _setStarred(starred.s, starred.s.files, false);
+    expect(starred.s.files).toEqual([]);
+  });
+
+  test('delete from the options sheet: to Trash at once, Undo within the snack bar; a refused delete keeps the row in red', async () => {
+    await file('keep.txt');
+    await file('bin.txt');
+    const h = screen({ category: 'all' });
+    await h.s._fetchFilesInitial();
+    const bin = h.s.files.find((r) => r.name === 'bin.txt')!;
+    await deleteFromOptions(h.s, bin);
+    expect(names(h.s.files)).toEqual(['keep.txt']);
+    expect(await trashedNames()).toEqual(['bin.txt']);
+    expect(h.s.snack).toMatchObject({ message: 'Moved to Trash', durationMs: 5000 });
+    h.s.snack!.action!.run();
+    await until(() => h.s.files.length === 2, 'restored');
+    expect(names(h.s.files)).toEqual(['bin.txt', 'keep.txt']);
+
+    await backend().auth.signOut();
+    await deleteFromOptions(h.s, h.s.files[0]);
+    expect(h.s.files).toHaveLength(2);
+    expect(h.snacks.at(-1)?.kind).toBe('failure');
+    expect(h.snacks.at(-1)?.message).toMatch(/^Delete failed: /);
+  });
+});
+
+async function trashedNames(): Promise<string[]> {
+  const { data } = await backend().from('files').select('name').not('deleted_at', 'is', null);
+  return ((data ?? []) as { name: string }[]).map((r) => r.name).sort();
+}
 
 describe('rename', () => {
   test.each([
@@ -433,4 +566,99 @@ describe('offline queue', () => {
     expect((await OfflineFileService.instance.getOfflineFileIds()).size).toBeLessThanOrEqual(1);
     expect(s.queue._offlineQueue.length).toBeGreaterThanOrEqual(3);
   });
+});
+
+describe('a long list', () => {
+  /** `n` rows of the user straight into the table, a second apart (no stored objects). */
+  async function manyRows(n: number): Promise<void> {
+    const base = Date.UTC(2024, 0, 1);
+    const rows = Array.from({ length: n }, (_, i) => ({
+      name: `f${String(i).padStart(5, '0')}.txt`,
+      type: 'document',
+      message_id: 5_000_000 + i,
+      created_at: new Date(base + i * 1000).toISOString(),
+    }));
+    for (let i = 0; i < n; i += 500) {
+      const { error } = await backend()
+        .from('files')
+        .insert(rows.slice(i, i + 500));
+      if (error) throw error;
+    }
+  }
+  const TOTAL = FIRST_PAGE_ROWS + LIST_PAGE_ROWS + 50;
+  /** The pages after the first: they continue after a row (an `or` of created_at and id). */
+  const laterPages = (url: string) => url.includes('/rest/v1/files') && url.includes('or=');
+
+  test('the first page is shown at once and the rest follows; Select all then takes the rows still to come, and the bulk sheet waits for them', async () => {
+    await manyRows(TOTAL);
+    const gate = gateFetch(laterPages);
+    try {
+      const { s } = screen({ category: 'all' });
+      await s._fetchFilesInitial();
+      expect([s.files.length, s.isLoading, s.loadingMore]).toEqual([FIRST_PAGE_ROWS, false, true]);
+      expect(s.files[0]!.name).toBe(`f${String(TOTAL - 1).padStart(5, '0')}.txt`);
+      // The snapshot waits for the whole list.
+      expect(await OfflineFileService.instance.getCachedFileList()).toBeNull();
+
+      s._toggleSelection(s.files[1]!);
+      s._selectAll();
+      expect(s.selectedFiles.size).toBe(FIRST_PAGE_ROWS);
+      const sheet = s._showBulkOptions();
+      await until(() => gate.waiting > 0, 'the second page asked for');
+      expect(s.sheet).toBeNull();
+      gate.release();
+      await sheet;
+
+      expect([s.loadingMore, s.files.length, s.sheet?.kind]).toEqual([false, TOTAL, 'bulk']);
+      expect(new Set(s.files.map((r) => r.id)).size).toBe(TOTAL);
+      const times = s.files.map((r) => Date.parse(r.created_at));
+      expect(times.every((t, i) => i === 0 || times[i - 1]! > t)).toBe(true);
+      expect([s.selectedFiles.size, s.allSelected]).toEqual([TOTAL, true]);
+      expect(s.takeSelection()).toHaveLength(TOTAL);
+      const snapshot = async () => (await OfflineFileService.instance.getCachedFileList())?.length;
+      await expect.poll(snapshot).toBe(TOTAL);
+    } finally {
+      gate.restore();
+    }
+  }, 60_000);
+
+  test('a file trashed while the rest loads stays out; a later page that fails keeps the rows shown, says so in red and reads the list again', async () => {
+    await manyRows(TOTAL);
+    const gate = gateFetch(laterPages);
+    try {
+      const { s } = screen({ category: 'all' });
+      await s._fetchFilesInitial();
+      expect(s.loadingMore).toBe(true);
+      const first = s.files[0]!;
+      await deleteFromOptions(s, first);
+      expect(s.files).toHaveLength(FIRST_PAGE_ROWS - 1);
+      gate.release();
+      await s.whenAllLoaded();
+      expect(s.files).toHaveLength(TOTAL - 1);
+      expect(s.files.some((r) => r.id === first.id)).toBe(false);
+      s.dispose();
+    } finally {
+      gate.restore();
+    }
+
+    const failing = gateFetch(laterPages);
+    try {
+      const { s, snacks } = screen({ category: 'all' });
+      await s._fetchFilesInitial();
+      failing.fail();
+      await s.whenAllLoaded();
+      expect([s.files.length, s.loadingMore, s.error]).toEqual([FIRST_PAGE_ROWS, false, null]);
+      expect(snacks.at(-1)).toMatchObject({ kind: 'failure' });
+      expect(snacks.at(-1)!.message).toMatch(/^Not all files could be loaded: /);
+      failing.release();
+      await until(
+        () => s.files.length === TOTAL - 1,
+        'the whole list once the backend answers',
+        BACKEND_RETRY_MS + 8000,
+      );
+      s.dispose();
+    } finally {
+      failing.restore();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/backend/types';
-import { SearchFilters } from '../src/services/search_service';
+import { SEARCH_PAGE_ROWS, SearchFilters } from '../src/services/search_service';
+import { TrashService } from '../src/services/trash_service';
 import { SIZE_CHIPS } from '../src/ui/search_format';
 import {
   SearchPageState,
@@ -8,6 +9,7 @@ import {
   type SearchSnack,
 } from '../src/ui/search_page_state';
 import { adminClient, newTestUser, type TestUser } from './support/backend';
+import { gateFetch } from './support/fetch_gate';
 
 class RecordingHost implements SearchPageHost {
   snacks: SearchSnack[] = [];
@@ -24,7 +26,9 @@ class RecordingHost implements SearchPageHost {
   openViewer() {
     return Promise.resolve(false);
   }
-  confirmDelete() {
+  deleted: string[] = [];
+  confirmDelete(name: string) {
+    this.deleted.push(name);
     return Promise.resolve(this.confirm);
   }
   showSnack(s: SearchSnack) {
@@ -198,11 +202,11 @@ describe('SearchPageState', () => {
     s.dispose();
   });
 
-  it('reports a failed download and a failed delete in red, keeping the row', async () => {
+  it('reports a failed download in red, keeping the row; delete asks, then moves the file to Trash', async () => {
     const { s, host } = make();
-    s.onFieldEdited('report.pdf');
+    s.onFieldEdited('report');
     await s.submit();
-    const row = s.results[0]!;
+    const row = s.results.find((r) => r.name === 'report.pdf')!;
     await s._downloadFile(row);
     expect(host.snacks[0]).toMatchObject({ progress: true, message: 'Downloading report.pdf...' });
     expect(host.snacks[1]!.kind).toBe('failure');
@@ -211,13 +215,115 @@ describe('SearchPageState', () => {
 
     host.confirm = false;
     await s._deleteFile(row);
-    expect(host.snacks).toHaveLength(2);
+    expect([host.snacks.length, names(s.results)]).toEqual([2, ['report.pdf', 'Report-old.pdf']]);
     host.confirm = true;
     await s._deleteFile(row);
-    expect(host.snacks[2]).toMatchObject({ kind: 'failure' });
-    expect(host.snacks[2]!.message).toMatch(/^Delete failed/);
+    expect(host.deleted).toEqual(['report.pdf', 'report.pdf']);
+    expect(host.snacks[2]).toEqual({ kind: 'plain', message: 'Moved to Trash' });
+    expect([names(s.results), s.resultCount]).toEqual([['Report-old.pdf'], 1]);
+    const trash = await TrashService.listTrash(user.userId);
+    expect(names(trash)).toEqual(['report.pdf']);
     await s.submit();
-    expect(names(s.results)).toEqual(['report.pdf']);
+    expect(names(s.results)).toEqual(['Report-old.pdf']);
+    // Back where it was, for the other cases.
+    await TrashService.restore([row.id]);
     s.dispose();
   });
+});
+
+describe('a long result list', () => {
+  const TOTAL = SEARCH_PAGE_ROWS * 2 + 300;
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await newTestUser();
+    const base = Date.UTC(2024, 0, 1);
+    const rows = Array.from({ length: TOTAL }, (_, i) => ({
+      user_id: user.userId,
+      name: `Item ${TOTAL - i}.txt`,
+      type: 'document',
+      size: i,
+      created_at: new Date(base + i * 60_000).toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 1000) {
+      const { error } = await adminClient()
+        .from('files')
+        .insert(rows.slice(i, i + 1000));
+      if (error) throw new Error(error.message);
+    }
+  });
+  /** Requests for the pages after the first (they go on after a row: an `or` of its keys). */
+  const laterPages = (url: string) => url.includes('/rest/v1/files') && url.includes('or=');
+
+  it('shows the first page and the whole count while the other pages load; a file trashed meanwhile stays out', async () => {
+    const gate = gateFetch(laterPages);
+    try {
+      const host = new RecordingHost();
+      const s = new SearchPageState(host);
+      s.onFieldEdited('item');
+      const done = s.submit();
+      await until(() => s.loadingMore, 'the first page');
+      expect([s.results.length, s.resultCount, s.bodyView]).toEqual([
+        SEARCH_PAGE_ROWS,
+        TOTAL,
+        'results',
+      ]);
+      expect(s.results[0]!.name).toBe('Item 1.txt');
+      const gone = s.results[1]!;
+      await s._deleteFile(gone);
+      expect([s.results.length, s.resultCount]).toEqual([SEARCH_PAGE_ROWS - 1, TOTAL - 1]);
+      gate.release();
+      await done;
+      expect([s.loadingMore, s.results.length, s.resultCount]).toEqual([
+        false,
+        TOTAL - 1,
+        TOTAL - 1,
+      ]);
+      expect(s.results.some((r) => r.id === gone.id)).toBe(false);
+      expect(new Set(s.results.map((r) => r.id)).size).toBe(TOTAL - 1);
+      await TrashService.restore([gone.id]);
+      s.dispose();
+    } finally {
+      gate.restore();
+    }
+  }, 60_000);
+
+  it('sorted by name, waits for every row (natural order needs them all); a failing later page is said in red', async () => {
+    const gate = gateFetch(laterPages);
+    try {
+      const host = new RecordingHost();
+      const s = new SearchPageState(host);
+      s.onFieldEdited('item');
+      const done = s.onSortChip('name');
+      await until(() => gate.waiting > 0, 'a later page asked for');
+      expect([s.isLoading, s.loadingMore, s.results]).toEqual([true, false, []]);
+      gate.release();
+      await done;
+      expect(names(s.results.slice(0, 3))).toEqual(['Item 1.txt', 'Item 2.txt', 'Item 3.txt']);
+      expect(s.results.at(-1)!.name).toBe(`Item ${TOTAL}.txt`);
+      s.dispose();
+    } finally {
+      gate.restore();
+    }
+
+    const failing = gateFetch(laterPages);
+    try {
+      const host = new RecordingHost();
+      const s = new SearchPageState(host);
+      s.onFieldEdited('item');
+      const done = s.submit();
+      await until(() => s.loadingMore, 'the first page');
+      failing.fail();
+      await done;
+      expect([s.isLoading, s.loadingMore, s.results.length]).toEqual([
+        false,
+        false,
+        SEARCH_PAGE_ROWS,
+      ]);
+      expect(host.snacks.at(-1)).toMatchObject({ kind: 'failure' });
+      expect(host.snacks.at(-1)!.message).toMatch(/^Not all results could be loaded: /);
+      s.dispose();
+    } finally {
+      failing.restore();
+    }
+  }, 60_000);
 });

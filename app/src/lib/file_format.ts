@@ -73,3 +73,8 @@ export function resolveUniqueName(
 export function lastPathSegment(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
+
+/** "1 file", "3 files": a count with its noun. */
+export function countOf(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

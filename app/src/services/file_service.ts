@@ -5,17 +5,24 @@
  * Listings and counts see live files only: a row with `deleted_at` set is in Trash
  * (trash_service.ts) and shows nowhere else.
  *
- * Listings that mean "all rows" read page by page (`listAllPages`).
+ * The REST API answers at most 1000 rows per request (hosted and local alike), so listings
+ * that mean "all rows" read page by page until a page comes back short. File listings go on
+ * after the last row they have (newest first, `id` breaking ties) rather than at an offset,
+ * so a row moved, trashed or added while they read never makes them skip or repeat one.
  */
 
 import { Exception, errorText, messageText } from '../lib/errors';
 import { TempFileStore } from './temp_file_store';
 import { backend } from '../backend/supabase_client';
 import { fileServer, FileServerError } from '../backend/file_server_client';
-import { listAllPages } from '../backend/paging';
 import type { FileRecord, FileType } from '../backend/types';
 import { OfflineFileService } from './offline_file_service';
+import { rowPages } from './row_pages';
 
+/** Rows per request; the REST API's own cap. */
+export const LIST_PAGE_ROWS = 1000;
+/** The first page of a screen's list: enough to fill it and scroll on while the rest arrives. */
+export const FIRST_PAGE_ROWS = 200;
 /** Ids per `in` filter of one request, so the query string stays a few KB. */
 export const ID_BATCH = 100;
 
@@ -168,19 +175,20 @@ export class FileService {
     if (error) throw new Exception(error.message);
   }
 
-  /**
-   * Every live row of the query, newest first (rows without `created_at` last), read page by
-   * page. `id` breaks ties so that pages never overlap or skip rows with equal times.
-   */
+  /** Every live row of the query, newest first (`id` breaking ties). */
   static async listFiles(q: FileListQuery): Promise<FileRecord[]> {
-    return listAllPages(async (from, to) => {
-      const { data, error } = await liveFiles(q)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .order('id', { ascending: true })
-        .range(from, to);
-      if (error) throw new Exception(error.message);
-      return data ?? [];
-    });
+    return collectPages(FileService.filePages(q));
+  }
+
+  /**
+   * The live rows of the query, newest first, a page at a time: `firstPageRows` first (a
+   * screen paints them at once), then LIST_PAGE_ROWS per page until a page comes back short.
+   */
+  static filePages(
+    q: FileListQuery,
+    firstPageRows: number = LIST_PAGE_ROWS,
+  ): AsyncGenerator<FileRecord[]> {
+    return newestFirstPages(() => liveFiles(q), firstPageRows);
   }
 
   /** Every live file row of one folder. */
@@ -233,15 +241,18 @@ export class FileService {
 
   /** The user's starred live files, newest first, every page. */
   static async listStarredFiles(userId: string): Promise<FileRecord[]> {
-    return listAllPages(async (from, to) => {
-      const { data, error } = await liveFiles({ userId, category: 'all' })
-        .eq('starred', true)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .order('id', { ascending: true })
-        .range(from, to);
-      if (error) throw new Exception(error.message);
-      return data ?? [];
-    });
+    return collectPages(FileService.starredFilePages({ userId, category: 'all' }));
+  }
+
+  /** The user's starred live files, newest first, a page at a time (as `filePages`). */
+  static starredFilePages(
+    q: FileListQuery,
+    firstPageRows: number = LIST_PAGE_ROWS,
+  ): AsyncGenerator<FileRecord[]> {
+    return newestFirstPages(
+      () => liveFiles({ ...q, category: 'all' }).eq('starred', true),
+      firstPageRows,
+    );
   }
 
   /**
@@ -261,6 +272,22 @@ export class FileService {
     if (error) throw new Exception(error.message);
     return data?.[0] ?? null;
   }
+}
+
+/** The rows of `select()`, newest first, a page at a time (see row_pages.ts). */
+async function* newestFirstPages(
+  select: () => ReturnType<typeof liveFiles>,
+  firstPageRows: number,
+): AsyncGenerator<FileRecord[]> {
+  const key = { column: 'created_at', ascending: false };
+  for await (const page of rowPages<FileRecord>(select, key, firstPageRows)) yield page.rows;
+}
+
+/** Every row the pages hold, in their order. */
+export async function collectPages<T>(pages: AsyncIterable<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for await (const page of pages) for (const r of page) rows.push(r);
+  return rows;
 }
 
 /**

@@ -46,6 +46,16 @@ export class FolderService {
     });
   }
 
+  /** The `name` of folder `id`, or null when there is none the user can see. */
+  async folderName(id: string, signal?: AbortSignal): Promise<string | null> {
+    let query = this.client.from('folders').select('name').eq('id', id);
+    if (signal) query = query.abortSignal(signal);
+    const { data, error } = await query.maybeSingle();
+    if (error) throw error;
+    const name = (data as { name?: unknown } | null)?.name;
+    return typeof name === 'string' ? name : null;
+  }
+
   /** `id, name` of the user's folders, newest first (the upload location picker). */
   async listFolderNames(userId: string): Promise<{ id: string; name: string }[]> {
     return listAllPages(async (from, to) => {

@@ -6,17 +6,22 @@
  * Date bounds are moments of the device's own calendar and travel with its UTC offset
  * (2025-03-01T00:00:00.000+09:00), so "today" is the user's today whatever the backend's
  * time zone. Name order is the natural one of lib/name_sort.ts, applied here because the
- * backend sorts text by code point (every row is loaded anyway).
+ * backend sorts text by code point (every row is loaded anyway). Long results are read a
+ * page after another from the last row held (row_pages.ts), so changes while they load
+ * never make them skip a row; the first page can be shown while the rest follows.
  */
 
 import { Exception } from '../lib/errors';
 import { sortByName } from '../lib/name_sort';
 import { currentUserId } from '../backend/current_user';
-import { listAllPages } from '../backend/paging';
 import { backend } from '../backend/supabase_client';
 import { isFileType, type FileRecord } from '../backend/types';
 import { platform } from '../platform';
 import { readPreference, removePreference, writePreference } from '../platform/persisted_state';
+import { rowPages } from './row_pages';
+
+/** Rows per page of a search; the REST API's own cap. */
+export const SEARCH_PAGE_ROWS = 1000;
 
 export const MAX_RECENT_SEARCHES = 10;
 export const MAX_SUGGESTIONS = 6;
@@ -125,6 +130,9 @@ export function endOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 0);
 }
 
+/** The first page of a search, as soon as it is in: its rows and the total the query matches. */
+export type FirstPageListener<T> = (rows: readonly T[], total: number | null) => void;
+
 function prefs() {
   return platform().preferences;
 }
@@ -134,16 +142,23 @@ export class SearchService {
    * Every live row of the user matching `query` (case-insensitive part of `name`; % and _
    * act as wildcards) and `filters`, sorted by `filters.sortBy` with empty values last (names
    * in natural order). Empty without a signed-in user. Backend errors reach the caller.
+   *
+   * `onFirstPage` hears the first page while the others load, when there are others and the
+   * backend's order is the final one (not for names: natural order needs every row).
    */
-  static async search(query: string, filters: SearchFilters): Promise<FileRecord[]> {
+  static async search(
+    query: string,
+    filters: SearchFilters,
+    onFirstPage?: FirstPageListener<FileRecord>,
+  ): Promise<FileRecord[]> {
     const userId = await currentUserId();
     if (!userId) return [];
     const trimmed = query.trim();
     const byName = filters.sortBy === 'name';
-    const rows = await listAllPages(async (from, to, count) => {
+    const select = (withCount: boolean) => {
       let q = backend()
         .from('files')
-        .select('*', count ? { count: 'exact' } : {})
+        .select('*', withCount ? { count: 'exact' } : {})
         .eq('user_id', userId)
         .is('deleted_at', null);
       if (trimmed) q = q.ilike('name', `%${trimmed}%`);
@@ -152,21 +167,19 @@ export class SearchService {
       if (filters.dateTo) q = q.lte('created_at', zonedDateTimeText(endOfDay(filters.dateTo)));
       if (filters.minSizeBytes !== null) q = q.gte('size', filters.minSizeBytes);
       if (filters.maxSizeBytes !== null) q = q.lte('size', filters.maxSizeBytes);
-      // By name, the pages only need a fixed order; the names are sorted once all are here.
-      if (!byName) {
-        q = q.order(filters.sortBy, { ascending: filters.ascending, nullsFirst: false });
+      return q;
+    };
+    // By name, the pages only need a fixed order; the names are sorted once all are here.
+    const key = byName
+      ? { column: 'created_at', ascending: false }
+      : { column: filters.sortBy, ascending: filters.ascending };
+    const rows: FileRecord[] = [];
+    for await (const page of rowPages<FileRecord>(select, key, SEARCH_PAGE_ROWS)) {
+      for (const r of page.rows) rows.push(r);
+      if (page.count !== null && page.rows.length === SEARCH_PAGE_ROWS && !byName) {
+        onFirstPage?.([...page.rows], page.count);
       }
-      const {
-        data,
-        error,
-        count: total,
-      } = await q
-        // A unique tie-breaker keeps pages from overlapping or skipping rows of equal keys.
-        .order('id', { ascending: true })
-        .range(from, to);
-      if (error) throw new Exception(error.message);
-      return { rows: data ?? [], count: total ?? null };
-    });
+    }
     return byName ? sortByName(rows, (r) => r.name, filters.ascending) : rows;
   }
 

@@ -17,10 +17,11 @@ import {
   pause,
   searchOutline,
   shieldCheckmark,
+  star,
+  chevronForward,
   videocam,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { backend } from '../backend/supabase_client';
 import type { FolderRecord } from '../backend/types';
 import { errorText } from '../lib/errors';
 import { useNotifier } from '../lib/use_observable';
@@ -29,6 +30,7 @@ import { FolderService } from '../services/folder_service';
 import { UploadManager } from '../services/upload_manager';
 import { BackupService } from '../services/backup_service';
 import { FileService } from '../services/file_service';
+import { TrashService } from '../services/trash_service';
 import { NotificationStream } from '../services/notification_service';
 import { filesPageUrl } from './files_routes';
 import { AccountPaths } from './settings_pages/paths';
@@ -45,6 +47,8 @@ import { UploadLocationSheet } from './widgets/upload_location_sheet';
 import {
   DashboardPageState,
   folderColumns,
+  folderDeleteText,
+  folderSubtitle,
   uploadChipOf,
   type DashboardDeps,
 } from './dashboard_page_state';
@@ -55,18 +59,13 @@ import './dashboard_page.css';
 
 function appDeps(): DashboardDeps {
   return {
-    client: backend(),
     folders: new FolderService(),
+    categoryCounts: (userId) => FileService.categoryCounts(userId),
     preferences: platform().preferences,
     connectivity: platform().connectivity,
     backup: async () => BackupService.instance,
-    deleteFile: (f) =>
-      FileService.deleteFile(
-        f.message_id,
-        () => undefined,
-        () => undefined,
-        f.id,
-      ),
+    trashFolder: (id) => TrashService.trashFolder(id),
+    shareText: (title, text) => platform().share.shareText(title, text),
     watchNotifications: (userId, onRows) => {
       const stream = new NotificationStream(userId, onRows);
       stream.start();
@@ -156,7 +155,8 @@ function route(name: string): string | null {
   );
 }
 
-const filesPath = (category: string, folderId?: string) => filesPageUrl(category, folderId);
+const filesPath = (category: string, folder?: FolderRecord) =>
+  filesPageUrl(category, folder?.id, folder?.name);
 
 export default function DashboardPage() {
   const nav = useNavigation();
@@ -193,7 +193,11 @@ export default function DashboardPage() {
   const showRename = (folder: FolderRecord) =>
     void showRenameDialog(folder, (name) => void state._renameFolder(folder.id, name));
   const showDelete = (folder: FolderRecord) =>
-    void showDeleteDialog(folder, () => void state._deleteFolder(folder.id));
+    void showDeleteDialog(
+      folder,
+      state.folderCounts.get(folder.id),
+      () => void state._deleteFolder(folder.id),
+    );
 
   const categories = [
     { title: 'Photos', icon: image, color: '#5A6CFF', count: state.photoCount, category: 'image' },
@@ -260,6 +264,21 @@ export default function DashboardPage() {
             ))}
           </div>
 
+          <button
+            type="button"
+            className="dash-starred"
+            onClick={() => navTo(filesPath('starred'))}
+          >
+            <span className="dash-starred-icon">
+              <IonIcon icon={star} />
+            </span>
+            <span className="grow">
+              <span className="dash-starred-title">Starred</span>
+              <span className="dash-starred-sub">Your starred folders and files</span>
+            </span>
+            <IonIcon icon={chevronForward} className="dash-starred-chevron" />
+          </button>
+
           <BackupCard
             state={state}
             onSettings={() => {
@@ -316,10 +335,12 @@ export default function DashboardPage() {
                 <FolderCard
                   key={f.id}
                   name={f.name}
-                  onTap={() => navTo(filesPath('all', f.id))}
+                  subtitle={folderSubtitle(state.folderCounts.get(f.id))}
+                  starred={f.starred === true}
+                  onTap={() => navTo(filesPath('all', f))}
                   onRename={() => showRename(f)}
-                  onShare={() => state._shareFolder(f)}
-                  onStar={() => state._starFolder(f)}
+                  onShare={() => void state._shareFolder(f)}
+                  onStar={() => void state._starFolder(f)}
                   onDelete={() => showDelete(f)}
                 />
               ))}
@@ -396,11 +417,15 @@ function showRenameDialog(folder: FolderRecord, onRename: (name: string) => void
   return showOverlay((close) => <RenameDialog folder={folder} close={close} onRename={onRename} />);
 }
 
-/** `_showDeleteDialog`. */
-function showDeleteDialog(folder: FolderRecord, onDelete: () => void): Promise<void> {
+/** `_showDeleteDialog`: says what happens to the files (they go to Trash). */
+function showDeleteDialog(
+  folder: FolderRecord,
+  count: number | undefined,
+  onDelete: () => void,
+): Promise<void> {
   return confirmDialog({
     title: 'Delete Folder?',
-    text: `Delete '${folder.name}' and its contents? This cannot be undone.`,
+    text: folderDeleteText(folder.name, count),
     confirmLabel: 'Delete',
     destructive: true,
   }).then((yes) => {

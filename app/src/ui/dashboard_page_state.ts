@@ -1,14 +1,13 @@
-import type { BackendClient } from '../backend/supabase_client';
 import type { FileType, FolderRecord, NotificationRecord } from '../backend/types';
+import { countOf } from '../lib/file_format';
+import { stripException } from '../lib/errors';
 import type { Observable } from '../lib/observable';
 import type { BackupActionKind, BackupStatus } from '../services/backup_status';
 import type { Connectivity, ConnectivityKind, PreferenceStore } from '../platform';
+import type { TextShareResult } from '../platform/share';
 import { SCREEN_REQUEST_TIMEOUT_MS } from '../services/file_service';
-import {
-  errorMessage as errorText,
-  type FolderFileRef,
-  type FolderService,
-} from '../services/folder_service';
+import { errorMessage as errorText, type FolderService } from '../services/folder_service';
+import { TRASH_RETENTION_DAYS } from '../services/trash_service';
 import { ScreenState } from './screen_state';
 import type { SnackKind } from './snack_bar';
 
@@ -75,14 +74,17 @@ export type NotificationWatch = (
 ) => () => void;
 
 export interface DashboardDeps {
-  client: BackendClient;
   folders: FolderService;
+  /** Live files of the user per type (trashed rows left out). */
+  categoryCounts: (userId: string) => Promise<Record<FileType, number>>;
   preferences: PreferenceStore;
   connectivity: Connectivity;
   /** Resolves to the app process's backup service, or null when the build has none. */
   backup: () => Promise<BackupCardSource | null>;
-  /** `FileService.deleteFile` for one row; never fails. */
-  deleteFile: (file: FolderFileRef) => Promise<void>;
+  /** Deletes a folder, its files to Trash; how many files went there. */
+  trashFolder: (folderId: string) => Promise<number>;
+  /** The platform's share sheet for a short text. */
+  shareText: (title: string, text: string) => Promise<TextShareResult>;
   watchNotifications: NotificationWatch;
   /** Loads a picture into the browser's cache. */
   precacheImage: (url: string) => Promise<void>;
@@ -94,7 +96,32 @@ export interface DashboardHost {
   showSnack(message: string, kind: SnackKind): void;
 }
 
-const COUNT_TYPES: readonly FileType[] = ['image', 'video', 'music', 'document'];
+/** Rejects with "Request timed out" when `work` is not done in SCREEN_REQUEST_TIMEOUT_MS. */
+function withDeadline<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Request timed out')), SCREEN_REQUEST_TIMEOUT_MS);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** A folder card's subtitle: its live files ("3 items"), blank until counted. */
+export function folderSubtitle(count: number | undefined): string {
+  return count === undefined ? '' : countOf(count, 'item');
+}
+
+/** The text a folder share sends: its name and what it holds. */
+export function folderShareText(name: string, count: number): string {
+  return `${name} (${countOf(count, 'item')}) in my Velmora drive`;
+}
+
+/** What the delete dialog says will happen: the files go to Trash, the folder goes. */
+export function folderDeleteText(name: string, count: number | undefined): string {
+  if (count === 0) return `Delete '${name}'? The folder is empty.`;
+  const files = count === undefined ? 'Its files' : `Its ${countOf(count, 'file')}`;
+  const verb = count === 1 ? 'moves' : 'move';
+  return `Delete '${name}'? ${files} ${verb} to Trash, where you can restore them for ${TRASH_RETENTION_DAYS} days.`;
+}
 
 const log = (line: string): void => console.log(line);
 
@@ -110,6 +137,8 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
   videoCount = 0;
   musicCount = 0;
   docCount = 0;
+  /** Live files per folder id, for the cards' subtitles; absent until counted. */
+  folderCounts = new Map<string, number>();
   backupEnabled = false;
   /** Unread notifications from the live stream; 0 before its first event. */
   unreadCount = 0;
@@ -244,6 +273,7 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
       this.isLoadingFolders = false;
       this.folderError = null;
       this.changed();
+      void this._loadFolderCounts(rows);
     } catch (e) {
       log('FOLDER LOAD ERROR: ' + errorText(e));
       if (!this.mounted) return;
@@ -253,29 +283,29 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
     }
   }
 
+  /** The cards' item counts; a failure leaves the subtitles as they were. */
+  private async _loadFolderCounts(rows: readonly FolderRecord[]): Promise<void> {
+    if (rows.length === 0) return;
+    try {
+      const counts = await withDeadline(this.deps.folders.itemCounts(rows.map((f) => f.id)));
+      if (!this.mounted) return;
+      this.folderCounts = counts;
+      this.changed();
+    } catch (e) {
+      log('FOLDER COUNT ERROR: ' + errorText(e));
+    }
+  }
+
   async _fetchFileCounts(): Promise<void> {
     try {
       const userId = await this.deps.folders.currentUserId();
       if (!userId) return;
-      const counts = await Promise.all(
-        COUNT_TYPES.map(async (type) => {
-          const { count, error } = await this.deps.client
-            .from('files')
-            .select('*', { count: 'exact', head: true })
-            .eq('user_id', userId)
-            .eq('type', type)
-            .abortSignal(AbortSignal.timeout(SCREEN_REQUEST_TIMEOUT_MS));
-          if (error) throw error;
-          return count ?? 0;
-        }),
-      );
+      const counts = await withDeadline(this.deps.categoryCounts(userId));
       if (!this.mounted) return;
-      [this.photoCount, this.videoCount, this.musicCount, this.docCount] = counts as [
-        number,
-        number,
-        number,
-        number,
-      ];
+      this.photoCount = counts.image;
+      this.videoCount = counts.video;
+      this.musicCount = counts.music;
+      this.docCount = counts.document;
       this.changed();
     } catch (e) {
       log('FILE COUNT ERROR: ' + errorText(e));
@@ -348,30 +378,56 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
     }
   }
 
+  /** Deletes the folder; its files go to Trash (restorable), the folder row goes. */
   async _deleteFolder(id: string): Promise<void> {
     try {
-      const files = await this.deps.folders.filesOf(id);
-      for (const f of files) {
-        // The file server's ids are integers; anything else stops the delete.
-        if (typeof f.message_id !== 'number' || !Number.isInteger(f.message_id)) {
-          throw new Error(`message_id ${String(f.message_id)} is not an integer`);
-        }
-      }
-      await Promise.all(files.map((f) => this.deps.deleteFile(f)));
-      await this.deps.folders.deleteFolder(id);
+      const trashed = await this.deps.trashFolder(id);
       void this._refreshAllData();
-      this.host.showSnack('Folder deleted', 'success');
+      this.host.showSnack(
+        trashed === 0
+          ? 'Folder deleted'
+          : `Folder deleted. ${countOf(trashed, 'file')} moved to Trash`,
+        'success',
+      );
     } catch (e) {
       log('DELETE ERROR: ' + errorText(e));
     }
   }
 
-  /** Share and Add to Starred only log. */
-  _shareFolder(folder: FolderRecord): void {
-    log('Share ' + folder.name);
+  /** Shares the folder's name and item count through the platform's share sheet. */
+  async _shareFolder(folder: FolderRecord): Promise<void> {
+    try {
+      let count = this.folderCounts.get(folder.id);
+      if (count === undefined) {
+        count = (await withDeadline(this.deps.folders.itemCounts([folder.id]))).get(folder.id) ?? 0;
+      }
+      const result = await this.deps.shareText(folder.name, folderShareText(folder.name, count));
+      if (result === 'copied' && this.mounted) this.host.showSnack('Copied to clipboard', 'plain');
+    } catch (e) {
+      log('SHARE ERROR: ' + errorText(e));
+      if (this.mounted)
+        this.host.showSnack(`Share failed: ${stripException(errorText(e))}`, 'failure');
+    }
   }
 
-  _starFolder(folder: FolderRecord): void {
-    log('Star ' + folder.name);
+  /** "Add to Starred" / "Remove from Starred" on a folder. */
+  async _starFolder(folder: FolderRecord): Promise<void> {
+    const starred = folder.starred !== true;
+    try {
+      const rows = await this.deps.folders.setStarred(folder.id, starred);
+      if (!this.mounted) return;
+      if (rows.length === 0) {
+        this.host.showSnack('Starred not changed: the folder is gone', 'failure');
+        void this._refreshAllData();
+        return;
+      }
+      this.folders = this.folders.map((f) => (f.id === folder.id ? { ...f, starred } : f));
+      this.changed();
+      this.host.showSnack(starred ? 'Added to Starred' : 'Removed from Starred', 'success');
+    } catch (e) {
+      log('STAR ERROR: ' + errorText(e));
+      if (this.mounted)
+        this.host.showSnack(`Starred not changed: ${stripException(errorText(e))}`, 'failure');
+    }
   }
 }

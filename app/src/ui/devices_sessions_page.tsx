@@ -8,6 +8,7 @@ import {
 import { askConfirm, SettingsScaffold, snack, useTicker } from './settings_pages/common';
 import { useScreenState } from './use_screen_state';
 import { errorText } from '../lib/errors';
+import { tone } from './theme';
 
 function _DeviceTile({
   deviceName,
@@ -24,7 +25,7 @@ function _DeviceTile({
     <div className="device-card" data-testid="device-row">
       <IonIcon
         icon={phonePortraitOutline}
-        style={{ color: isCurrent ? '#2E7D32' : '#4B4F5C' }}
+        style={{ color: isCurrent ? tone('#2E7D32') : 'var(--velmora-text-body)' }}
         aria-hidden="true"
       />
       <div className="device-text">

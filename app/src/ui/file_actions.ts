@@ -1,11 +1,11 @@
 /**
- * Everything the Files screen does to one file or a selection: rename, share, download,
- * delete, and the bulk versions. Each reports through the screen's own snack bar and checks
- * that the screen is still shown after every wait.
+ * Everything the Files screen does to one file or a selection: rename, share, download, move,
+ * star, delete (to Trash), and the bulk versions. Each reports through the screen's own snack
+ * bar and checks that the screen is still shown after every wait.
  */
 
-import { Exception, errorText, messageText } from '../lib/errors';
-import { lastPathSegment, resolveUniqueName, splitForRename } from '../lib/file_format';
+import { Exception, errorText, messageText, stripException } from '../lib/errors';
+import { countOf, lastPathSegment, resolveUniqueName, splitForRename } from '../lib/file_format';
 import { FileServerError } from '../backend/file_server_client';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
@@ -14,11 +14,15 @@ import { obtainWorkingCopy } from '../services/decrypted_file_reader';
 import { DownloadService } from '../services/download_service';
 import { FileService } from '../services/file_service';
 import { OfflineFileService } from '../services/offline_file_service';
-import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
+import { TrashService, TRASH_RETENTION_DAYS } from '../services/trash_service';
 import type { FilesPageState } from './files_page_state';
 
 const idOf = (row: FileRecord) => String(row.id);
 const nameOf = (row: FileRecord) => (typeof row.name === 'string' ? row.name : '');
+const failureText = (e: unknown) => stripException(errorText(e));
+
+/** How long a delete can be undone from its snack bar. */
+export const UNDO_MS = 5000;
 
 /** `_resolveUniqueName`: against the names of the rows on screen other than `id`. */
 export function _resolveUniqueName(s: FilesPageState, name: string, id: string): string {
@@ -80,49 +84,142 @@ export async function _downloadSingleFile(s: FilesPageState, row: FileRecord): P
   }
 }
 
-/** The options sheet's "Delete": no confirmation; a reload on success, a plain message on failure. */
-export async function deleteFromOptions(s: FilesPageState, row: FileRecord): Promise<void> {
-  let ok = false;
-  let failure: string | null = null;
-  await FileService.deleteFile(
-    row.message_id,
-    (text) => (failure = text),
-    () => (ok = true),
-    idOf(row),
-  );
-  if (ok) {
-    await ThumbnailCacheService.instance.evict(idOf(row));
-    if (s.mounted) await s._fetchFilesInitial();
-  } else if (failure !== null) {
-    s._showSnack({ kind: 'plain', message: failure });
+/**
+ * Moves rows to Trash; they leave the list at once and an "Undo" snack bar brings them back
+ * for UNDO_MS. A row that was gone already is dropped by a reload.
+ */
+async function trashRows(s: FilesPageState, rows: readonly FileRecord[]): Promise<void> {
+  const ids = rows.map(idOf);
+  const trashed = await TrashService.moveToTrash(ids);
+  if (!s.mounted) return;
+  const taken = s.patchRows(new Set(trashed), { deleted_at: new Date().toISOString() });
+  s.leaveSelection();
+  if (trashed.length < ids.length) void s._refreshFiles();
+  if (trashed.length === 0) {
+    s._showSnack({ kind: 'plain', message: 'Already removed from your drive' });
+    return;
+  }
+  s._showSnack({
+    kind: 'plain',
+    message:
+      trashed.length === 1 ? 'Moved to Trash' : `${countOf(trashed.length, 'item')} moved to Trash`,
+    durationMs: UNDO_MS,
+    action: { label: 'Undo', run: () => void undoTrash(s, taken) },
+  });
+}
+
+async function undoTrash(
+  s: FilesPageState,
+  taken: readonly { row: FileRecord; at: number }[],
+): Promise<void> {
+  try {
+    const restored = new Set(await TrashService.restore(taken.map((t) => idOf(t.row))));
+    if (!s.mounted) return;
+    s.restoreRows(taken.filter((t) => restored.has(idOf(t.row))));
+    s._showSnack({ kind: 'plain', message: 'Restored', durationMs: 2000 });
+  } catch (e) {
+    s._showSnack({ kind: 'failure', message: `Restore failed: ${failureText(e)}` });
   }
 }
 
+/** The options sheet's "Delete": to Trash at once, with "Undo"; a failure keeps the row. */
+export async function deleteFromOptions(s: FilesPageState, row: FileRecord): Promise<void> {
+  try {
+    await trashRows(s, [row]);
+  } catch (e) {
+    s._showSnack({ kind: 'failure', message: `Delete failed: ${failureText(e)}` });
+  }
+}
+
+/** The bulk sheet's "Delete": asks "Move to Trash?" first; cancelling keeps the selection. */
 export async function _bulkDelete(s: FilesPageState): Promise<void> {
   const rows = [...s.selectedFiles];
   const confirmed = await s.host.confirm({
-    title: `Delete ${rows.length} items?`,
-    text: 'This action cannot be undone.',
-    confirmLabel: 'Delete',
+    title: 'Move to Trash?',
+    text: `${countOf(rows.length, 'item')} will be moved to Trash. You can restore them from there for ${TRASH_RETENTION_DAYS} days.`,
+    confirmLabel: 'Move to Trash',
     destructive: true,
   });
   if (confirmed !== true || !s.mounted) return;
-  s._showSnack({ kind: 'plain', progress: true, message: 'Deleting files...' });
+  s._showSnack({ kind: 'plain', progress: true, message: 'Moving to Trash...' });
   try {
-    for (const row of rows) {
-      await ThumbnailCacheService.instance.evict(idOf(row));
-      await FileService.deleteFile(
-        row.message_id,
-        () => undefined,
-        () => undefined,
-        idOf(row),
-      );
-    }
-  } finally {
-    s._hideSnack();
-    await s._loadData();
-    s.changed();
+    await trashRows(s, rows);
+  } catch (e) {
+    // A later batch failing leaves the earlier ones in Trash: the reload shows what remains.
+    if (!s.mounted) return;
+    s._showSnack({ kind: 'failure', message: `Delete failed: ${failureText(e)}` });
+    await s._refreshFiles();
   }
+}
+
+/** "Move to folder" for one row or a selection: the folder sheet, then only `folder_id` changes. */
+export async function _moveFiles(s: FilesPageState, rows: readonly FileRecord[]): Promise<void> {
+  if (rows.length === 0) return;
+  const places = new Set(rows.map((r) => r.folder_id ?? null));
+  const choice = await s.host.pickFolder(places.size === 1 ? [...places][0] : undefined);
+  if (!choice || !s.mounted) return;
+  const ids = rows.filter((r) => (r.folder_id ?? null) !== choice.id).map(idOf);
+  if (ids.length === 0) return;
+  s._showSnack({
+    kind: 'plain',
+    progress: true,
+    message: ids.length === 1 ? 'Moving…' : `Moving ${ids.length} files…`,
+  });
+  try {
+    const moved = await FileService.moveFiles(ids, choice.id);
+    if (!s.mounted) return;
+    s.patchRows(new Set(moved), { folder_id: choice.id });
+    if (moved.length < ids.length) {
+      s._showSnack({
+        kind: 'partial',
+        message: `${moved.length} moved, ${ids.length - moved.length} no longer in your drive`,
+      });
+      await s._refreshFiles();
+      return;
+    }
+    const what =
+      moved.length === 1
+        ? nameOf(rows.find((r) => idOf(r) === moved[0])!)
+        : countOf(moved.length, 'file');
+    s._showSnack({
+      kind: 'success',
+      message:
+        choice.id === null ? `Moved ${what} out of folders` : `Moved ${what} to ${choice.name}`,
+      durationMs: 3000,
+    });
+  } catch (e) {
+    if (!s.mounted) return;
+    s._showSnack({ kind: 'failure', message: `Move failed: ${failureText(e)}` });
+  }
+}
+
+/** "Add to Starred" / "Remove from Starred" for one row or a selection. */
+export async function _setStarred(
+  s: FilesPageState,
+  rows: readonly FileRecord[],
+  starred: boolean,
+): Promise<void> {
+  try {
+    const changed = await FileService.setStarred(rows.map(idOf), starred);
+    if (!s.mounted) return;
+    s.patchRows(new Set(changed), { starred });
+    const what = changed.length === 1 ? '' : `${countOf(changed.length, 'file')} `;
+    s._showSnack({
+      kind: 'success',
+      message: starred ? `${what}Added to Starred` : `${what}Removed from Starred`,
+      durationMs: 2000,
+    });
+  } catch (e) {
+    s._showSnack({ kind: 'failure', message: `Starred not changed: ${failureText(e)}` });
+  }
+}
+
+export async function _bulkMove(s: FilesPageState): Promise<void> {
+  await _moveFiles(s, s.takeSelection());
+}
+
+export async function _bulkStar(s: FilesPageState, starred: boolean): Promise<void> {
+  await _setStarred(s, s.takeSelection(), starred);
 }
 
 /** A failure that only skips one file of a bulk share: no metadata row, or the body refused. */

@@ -1,8 +1,9 @@
 /** Dialogs and the screen-own snack bar of the file screens (Files, viewer). */
 
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, downloadOutline, images } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { downloadOutline, images } from 'ionicons/icons';
+import { OFFLINE_PIN_ICON } from './file_item_views';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Dialog, showOverlay } from './widgets/dialog';
 import { SNACK_COLORS } from './snack_bar';
 import type { ConfirmOptions, ShownSnack } from './files_page_state';
@@ -98,21 +99,46 @@ export function renameDialog(base: string, extension: string): Promise<string | 
 }
 
 const SNACK_ICONS = {
-  offline: checkmarkCircle,
+  offline: OFFLINE_PIN_ICON,
   gallery: images,
   download: downloadOutline,
 } as const;
 
-/** The screen's own snack bar host. */
-export function ScreenSnackBar({ snack }: { snack: ShownSnack | null }) {
+/**
+ * The screen's own snack bar host. `onAction` hides the bar; the bar's action (Undo) then runs.
+ * While a bar is up, its page gets `--velmora-snack-space` (the room it takes at the bottom),
+ * so a floating button can move above it instead of hiding under it.
+ */
+export function ScreenSnackBar({
+  snack,
+  onHide,
+}: {
+  snack: ShownSnack | null;
+  onHide?: () => void;
+}) {
   const [shown, setShown] = useState<ShownSnack | null>(snack);
   useEffect(() => {
     if (snack) setShown(snack);
+  }, [snack]);
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = host.current;
+    const page = el?.closest<HTMLElement>('.ion-page');
+    if (!el || !page) return;
+    const bar = el.querySelector('.snack-bar');
+    page.style.setProperty(
+      '--velmora-snack-space',
+      snack && bar ? `${bar.getBoundingClientRect().height + 16}px` : '0px',
+    );
+    return () => {
+      page.style.removeProperty('--velmora-snack-space');
+    };
   }, [snack]);
   const s = snack ?? shown;
   if (!s) return null;
   return (
     <div
+      ref={host}
       className={`snack-host${snack ? ' snack-visible' : ''}`}
       aria-live="polite"
       onTransitionEnd={() => !snack && setShown(null)}
@@ -133,6 +159,19 @@ export function ScreenSnackBar({ snack }: { snack: ShownSnack | null }) {
           />
         )}
         <span className="snack-text">{s.message}</span>
+        {s.action && (
+          <button
+            type="button"
+            className="snack-action"
+            onClick={() => {
+              const run = s.action?.run;
+              onHide?.();
+              run?.();
+            }}
+          >
+            {s.action.label}
+          </button>
+        )}
       </div>
     </div>
   );

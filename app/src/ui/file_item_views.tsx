@@ -7,9 +7,9 @@
 import { IonIcon } from '@ionic/react';
 import {
   archive,
+  arrowDownCircle,
   barChart,
   checkmark,
-  checkmarkCircle,
   code,
   desktopOutline,
   document,
@@ -21,14 +21,24 @@ import {
   musicalNote,
   playCircle,
   reader,
+  star,
 } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { _formatDate, _formatSize } from '../lib/file_format';
 import type { FileRecord } from '../backend/types';
 import type { ThumbnailLoad } from '../services/thumbnail_cache_service';
+import { tone } from './theme';
 import { ShimmerRect } from './widgets/shimmer_rect';
 
-export const ACCENT = '#5A6CFF';
+/** The accent as the image kind's colour (type chips, mixed for the theme by tone()). */
+const ACCENT_HEX = '#5A6CFF';
+/** The accent for icons and text on a surface: #5A6CFF, or its readable shade when dark. */
+export const ACCENT = 'var(--velmora-accent-text)';
+/**
+ * "Available offline": a file kept on this device. Ionicons has no offline pin; a filled
+ * circle with a down arrow reads as "saved here" and stays apart from the selection check.
+ */
+export const OFFLINE_PIN_ICON = arrowDownCircle;
 export const GREY = {
   100: '#F5F5F5',
   300: '#E0E0E0',
@@ -36,18 +46,28 @@ export const GREY = {
   500: '#9E9E9E',
   600: '#757575',
 } as const;
+/** The same greys as the theme draws them (the light theme's are GREY's). */
+export const SHADE = {
+  100: 'var(--velmora-grey-100)',
+  300: 'var(--velmora-grey-300)',
+  400: 'var(--velmora-grey-400)',
+  500: 'var(--velmora-grey-500)',
+  600: 'var(--velmora-grey-600)',
+} as const;
 const PURPLE = '#9C27B0';
 const ORANGE = '#FF9800';
 const TEAL = '#009688';
 const INDIGO = '#3F51B5';
 const BLUE_GREY = '#607D8B';
 const AMBER_700 = '#FFA000';
+/** The star of starred items. */
+export const AMBER = '#FFB300';
 
 /** `_typeColor`: accent, purple, orange, else grey. */
 export function _typeColor(type: unknown): string {
   switch (String(type ?? '').toLowerCase()) {
     case 'image':
-      return ACCENT;
+      return ACCENT_HEX;
     case 'video':
       return PURPLE;
     case 'music':
@@ -134,11 +154,12 @@ function _buildDocIcon(size: number, fileName: string | null | undefined): React
     <div
       style={{ position: 'relative', width: 1.1 * size, height: 1.1 * size, flex: 'none' }}
       data-badge={info.label}
+      data-pictogram=""
     >
       <IonIcon
         icon={document}
         style={{
-          color: GREY[300],
+          color: SHADE[300],
           fontSize: size,
           position: 'absolute',
           left: 0.05 * size,
@@ -189,7 +210,7 @@ export function _FileIcon({
     case 'document':
       return <>{_buildDocIcon(iconSize, fileName)}</>;
     default:
-      return <IonIcon icon={document} style={style(GREY[600])} data-icon="file" />;
+      return <IonIcon icon={document} style={style(SHADE[600])} data-icon="file" />;
   }
 }
 
@@ -220,9 +241,12 @@ export function _InfoRow({
 }) {
   return (
     <div className="info-row">
-      <IonIcon icon={icon} style={{ color: GREY[500], fontSize: 20, flex: 'none' }} />
-      <span style={{ color: GREY[500], width: 80, flex: 'none' }}>{label}</span>
-      <span className="two-lines" style={{ fontWeight: 600, color: dark ? '#1c1c28' : undefined }}>
+      <IonIcon icon={icon} style={{ color: SHADE[500], fontSize: 20, flex: 'none' }} />
+      <span style={{ color: SHADE[500], width: 80, flex: 'none' }}>{label}</span>
+      <span
+        className="two-lines"
+        style={{ fontWeight: 600, color: dark ? 'var(--velmora-text)' : undefined }}
+      >
         {value === '' ? '-' : value}
       </span>
     </div>
@@ -322,7 +346,7 @@ function MoreButton({ onMore, dark = false }: { onMore: () => void; dark?: boole
         e.stopPropagation();
         onMore();
       }}
-      style={{ color: dark ? GREY[600] : GREY[500] }}
+      style={{ color: dark ? SHADE[600] : SHADE[500] }}
     >
       <IonIcon icon={ellipsisVertical} />
     </button>
@@ -349,7 +373,7 @@ export const _FileCard = memo(function FileCard(p: FileItemProps) {
     >
       <div className="file-card-picture">
         {thumb.state === 'loading' ? (
-          <div className="center-fill" style={{ background: GREY[100] }}>
+          <div className="center-fill" style={{ background: SHADE[100] }}>
             <_ShimmerRect width={48} height={48} radius={12} />
           </div>
         ) : thumb.state === 'ready' ? (
@@ -361,7 +385,12 @@ export const _FileCard = memo(function FileCard(p: FileItemProps) {
         )}
         {p.isOffline && !p.isSelected && (
           <span className="offline-badge" aria-label="Available offline">
-            <IonIcon icon={checkmarkCircle} />
+            <IonIcon icon={OFFLINE_PIN_ICON} />
+          </span>
+        )}
+        {p.file.starred === true && (
+          <span className="star-badge" aria-label="Starred">
+            <IonIcon icon={star} />
           </span>
         )}
       </div>
@@ -400,7 +429,7 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
     >
       <div className="file-row-leading">
         {thumb.state === 'loading' ? (
-          <div className="center-fill" style={{ background: GREY[100] }}>
+          <div className="center-fill" style={{ background: SHADE[100] }}>
             <_ShimmerRect width={24} height={24} radius={6} />
           </div>
         ) : thumb.state === 'ready' ? (
@@ -408,7 +437,7 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
         ) : (
           <div
             className="center-fill"
-            style={{ background: GREY[100], padding: 14, boxSizing: 'border-box' }}
+            style={{ background: SHADE[100], padding: 14, boxSizing: 'border-box' }}
           >
             <_FileIcon fileType={p.file.type} iconSize={24} fileName={name} />
           </div>
@@ -422,19 +451,28 @@ export const _FileListItem = memo(function FileListItem(p: FileItemProps) {
       <div className="file-row-text">
         <div className="one-line file-name">{name}</div>
         <div className="file-row-sub">
-          <span className="type-chip" style={{ color, background: `${color}1A` }}>
+          <span
+            className="type-chip"
+            style={{
+              color: tone(color),
+              background: `color-mix(in srgb, ${color} 10%, transparent)`,
+            }}
+          >
             {String(p.file.type ?? '').toUpperCase()}
           </span>
-          {size !== '' && <span style={{ color: GREY[500] }}>{size}</span>}
+          {size !== '' && <span style={{ color: SHADE[500] }}>{size}</span>}
           {p.isOffline && (
             <IonIcon
-              icon={checkmarkCircle}
+              icon={OFFLINE_PIN_ICON}
               style={{ color: ACCENT }}
               aria-label="Available offline"
             />
           )}
+          {p.file.starred === true && (
+            <IonIcon icon={star} className="star-mark" aria-label="Starred" />
+          )}
         </div>
-        <div className="file-date" style={{ color: GREY[400], fontSize: 12 }}>
+        <div className="file-date" style={{ color: SHADE[400], fontSize: 12 }}>
           {_formatDate(p.file.created_at)}
         </div>
       </div>

@@ -24,6 +24,7 @@ import {
   cloudOfflineOutline,
   documentOutline,
   ellipsisVertical,
+  folderOutline,
   lockClosed,
   resizeOutline,
   shareSocialOutline,
@@ -38,7 +39,7 @@ import 'swiper/css/zoom';
 import { _formatDate, _formatSize } from '../lib/file_format';
 import type { FileRecord } from '../backend/types';
 import { confirmDialog } from './file_dialogs';
-import { _FileIcon, ACCENT, GREY } from './file_item_views';
+import { _FileIcon, ACCENT, SHADE } from './file_item_views';
 import { viewerRequest } from './files_routes';
 import { useNavigation } from './navigation';
 import { useScreenState, useWidgetState } from './use_screen_state';
@@ -50,6 +51,7 @@ import {
 } from './file_viewer_page_state';
 import { AudioView, OtherFileView, TextView, WaitingView } from './viewer/document_views';
 import { doubleTapZoomRatio } from './viewer/viewer_kind';
+import { useFolderPicker, type FolderChoice } from './widgets/folder_picker_sheet';
 import './files.css';
 import './file_viewer.css';
 
@@ -200,9 +202,9 @@ function SingleFileViewer({
 function _DarkInfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div className="info-row">
-      <IonIcon icon={icon} style={{ color: GREY[500], fontSize: 20, flex: 'none' }} />
-      <span style={{ color: GREY[500], width: 80, flex: 'none' }}>{label}</span>
-      <span className="two-lines" style={{ fontWeight: 600, color: '#1c1c28' }}>
+      <IonIcon icon={icon} style={{ color: SHADE[500], fontSize: 20, flex: 'none' }} />
+      <span style={{ color: SHADE[500], width: 80, flex: 'none' }}>{label}</span>
+      <span className="two-lines" style={{ fontWeight: 600, color: 'var(--velmora-text)' }}>
         {value === '' ? '-' : value}
       </span>
     </div>
@@ -263,7 +265,7 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
             <_ActionTile
               icon={cloudOfflineOutline}
               label="Remove from offline"
-              color={GREY[600]}
+              color={SHADE[600]}
               onAction={act((r) => s._toggleOffline(r, true))}
             />
           ) : (
@@ -277,19 +279,25 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
           <_ActionTile
             icon={shareSocialOutline}
             label="Share"
-            color="#424242"
+            color="var(--velmora-text-body)"
             onAction={act((r) => s._shareFile(r))}
           />
           <_ActionTile
             icon={cloudDownloadOutline}
             label="Download"
-            color="#424242"
+            color="var(--velmora-text-body)"
             onAction={act((r) => s._downloadFile(r))}
+          />
+          <_ActionTile
+            icon={folderOutline}
+            label="Move to folder"
+            color="var(--velmora-text-body)"
+            onAction={act((r) => s._moveFile(r))}
           />
           <_ActionTile
             icon={trashOutline}
             label="Delete"
-            color="#E53935"
+            color="var(--velmora-danger-text)"
             onAction={act((r) => s._deleteFile(r))}
           />
         </div>
@@ -313,13 +321,17 @@ function applyPageLook(swiper: SwiperCore): void {
 /** The viewer; every visit shows the rows its opener registered under its address. */
 export default function FileViewerPage() {
   const nav = useNavigation();
+  const picker = useRef<(current: string | null) => Promise<FolderChoice | null>>(async () => null);
   const s = useScreenState(
     (visit) =>
       new FileViewerPageState(viewerRequest(visit.search), {
         close: () => nav.back(),
         confirm: confirmDialog,
+        pickFolder: (current) => picker.current(current),
       }),
   );
+  const folderPicker = useFolderPicker(s.onTop && s.mounted);
+  picker.current = folderPicker.pickFolder;
   const nothing = s.files.length === 0;
   // An address whose rows are gone (an old history entry) has nothing to show: go back.
   useEffect(() => {
@@ -388,6 +400,7 @@ export default function FileViewerPage() {
         )}
       </IonContent>
       <_FileInfoSheet s={s} />
+      {folderPicker.sheet}
     </IonPage>
   );
 }

@@ -48,6 +48,7 @@ import {
   viewerKind,
   type ViewerKind,
 } from './viewer/viewer_kind';
+import type { FolderChoice } from './widgets/folder_picker_state';
 
 export function _isImage(name: string): boolean {
   return viewerKind(name) === 'image';
@@ -389,6 +390,8 @@ export interface FileViewerHost {
   /** Closes the viewer; true after the current file was deleted. */
   close(deleted: boolean): void;
   confirm(o: ConfirmOptions): Promise<boolean>;
+  /** "Move to folder": the chosen place, or null when closed. */
+  pickFolder?(currentFolderId: string | null): Promise<FolderChoice | null>;
 }
 
 /** `_FileViewerPageState`: the current page and the menu actions. */
@@ -504,6 +507,26 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
         message: `Download failed: ${messageText(e)}`,
         kind: 'failure',
       });
+    }
+  }
+
+  /** Moves the file (only `folder_id` changes); the list below reloads when the viewer closes. */
+  async _moveFile(row: FileRecord): Promise<void> {
+    const from = row.folder_id ?? null;
+    const choice = (await this.host.pickFolder?.(from)) ?? null;
+    if (!choice || choice.id === from || !this.mounted) return;
+    try {
+      const moved = await FileService.moveFiles([String(row.id)], choice.id);
+      if (moved.length === 0) throw new Error('The file is no longer in your drive');
+      row.folder_id = choice.id;
+      this.request?.finish(true);
+      showSnackBar({
+        message: choice.id === null ? 'Moved out of folders' : `Moved to ${choice.name}`,
+        kind: 'success',
+        durationMs: 3000,
+      });
+    } catch (e) {
+      showSnackBar({ message: `Move failed: ${messageText(e)}`, kind: 'failure' });
     }
   }
 

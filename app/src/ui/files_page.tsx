@@ -22,7 +22,6 @@ import {
 import {
   add,
   arrowBack,
-  checkmarkCircle,
   checkmarkDoneOutline,
   close,
   cloudDownloadOutline,
@@ -33,6 +32,11 @@ import {
   gridOutline,
   informationCircleOutline,
   listOutline,
+  folderOutline,
+  star,
+  starOutline,
+  trashBinOutline,
+  ellipsisHorizontal,
   removeCircleOutline,
   shareSocialOutline,
   trashOutline,
@@ -43,15 +47,19 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { _formatDate, _formatSize } from '../lib/file_format';
-import type { FileRecord } from '../backend/types';
+import type { FileRecord, FolderRecord } from '../backend/types';
 import {
   _bulkDelete,
   _bulkDownload,
   _bulkMakeOffline,
+  _bulkMove,
   _bulkRemoveOffline,
   _bulkShare,
+  _bulkStar,
   _downloadSingleFile,
+  _moveFiles,
   _renameFile,
+  _setStarred,
   _shareFile,
   deleteFromOptions,
 } from './file_actions';
@@ -63,13 +71,17 @@ import {
   _InfoRow,
   _ShimmerRect,
   ACCENT,
-  GREY,
+  AMBER,
+  OFFLINE_PIN_ICON,
+  SHADE,
   useThumbnail,
 } from './file_item_views';
 import { FilesPageState, type FilesSheet } from './files_page_state';
-import { parseFilesRoute, prepareViewer } from './files_routes';
-import { useNavigation } from './navigation';
+import { MORE_ROWS_COMPONENTS } from './widgets/loading_more';
+import { filesPageUrl, parseFilesRoute, prepareViewer } from './files_routes';
+import { Paths, useNavigation } from './navigation';
 import { useScreenState } from './use_screen_state';
+import { useFolderPicker, type FolderChoice } from './widgets/folder_picker_sheet';
 import './files.css';
 
 /** Items kept beyond the visible area, in pixels: enough for smooth scrolling, few extra thumbnails. */
@@ -88,7 +100,7 @@ function SheetOption(p: {
       className="menu-option"
       disabled={p.disabled}
       onClick={p.onPick}
-      style={{ color: p.color ?? '#424242', opacity: p.disabled ? 0.7 : 1 }}
+      style={{ color: p.color ?? 'var(--velmora-text-body)', opacity: p.disabled ? 0.7 : 1 }}
     >
       {p.icon}
       <span>{p.label}</span>
@@ -97,6 +109,16 @@ function SheetOption(p: {
 }
 
 const icon = (i: string, color: string) => <IonIcon icon={i} style={{ color, fontSize: 22 }} />;
+const BODY = 'var(--velmora-text-body)';
+const DANGER = 'var(--velmora-danger-text)';
+
+function StarOption({ starred, onPick }: { starred: boolean; onPick: () => void }) {
+  return starred ? (
+    <SheetOption icon={icon(star, AMBER)} label="Remove from Starred" onPick={onPick} />
+  ) : (
+    <SheetOption icon={icon(starOutline, BODY)} label="Add to Starred" onPick={onPick} />
+  );
+}
 
 function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
   const id = String(row.id);
@@ -109,12 +131,12 @@ function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
   return (
     <>
       <SheetOption
-        icon={icon(informationCircleOutline, '#424242')}
+        icon={icon(informationCircleOutline, BODY)}
         label="Info"
         onPick={pick(() => s._showFileInfo(row))}
       />
       <SheetOption
-        icon={icon(createOutline, '#424242')}
+        icon={icon(createOutline, BODY)}
         label="Rename"
         onPick={pick(() => _renameFile(s, row))}
       />
@@ -127,38 +149,55 @@ function OptionsSheet({ s, row }: { s: FilesPageState; row: FileRecord }) {
         />
       ) : offline ? (
         <SheetOption
-          icon={icon(cloudOfflineOutline, GREY[600])}
+          icon={icon(cloudOfflineOutline, SHADE[600])}
           label="Remove from offline"
           onPick={pick(() => s._removeOffline(row))}
         />
       ) : (
         <SheetOption
-          icon={icon(checkmarkCircle, ACCENT)}
+          icon={icon(OFFLINE_PIN_ICON, ACCENT)}
           label="Make available offline"
           onPick={pick(() => s._makeOffline(row))}
         />
       )}
       <SheetOption
-        icon={icon(shareSocialOutline, '#424242')}
+        icon={icon(shareSocialOutline, BODY)}
         label="Share Securely"
         onPick={pick(() => _shareFile(s, row))}
       />
       <SheetOption
-        icon={icon(cloudDownloadOutline, '#424242')}
+        icon={icon(cloudDownloadOutline, BODY)}
         label="Download"
         onPick={pick(() => _downloadSingleFile(s, row))}
       />
       <SheetOption
-        icon={icon(trashOutline, '#E53935')}
+        icon={icon(folderOutline, BODY)}
+        label="Move to folder"
+        onPick={pick(() => _moveFiles(s, [row]))}
+      />
+      <StarOption
+        starred={row.starred === true}
+        onPick={pick(() => _setStarred(s, [row], row.starred !== true))}
+      />
+      <SheetOption
+        icon={icon(trashOutline, DANGER)}
         label="Delete"
-        color="#E53935"
+        color={DANGER}
         onPick={pick(() => deleteFromOptions(s, row))}
       />
     </>
   );
 }
 
-function BulkSheet({ s, allOffline }: { s: FilesPageState; allOffline: boolean }) {
+function BulkSheet({
+  s,
+  allOffline,
+  allStarred,
+}: {
+  s: FilesPageState;
+  allOffline: boolean;
+  allStarred: boolean;
+}) {
   const pick = (action: () => unknown) => () => {
     s.closeSheet();
     void action();
@@ -167,31 +206,37 @@ function BulkSheet({ s, allOffline }: { s: FilesPageState; allOffline: boolean }
     <>
       {allOffline ? (
         <SheetOption
-          icon={icon(cloudOfflineOutline, GREY[600])}
+          icon={icon(cloudOfflineOutline, SHADE[600])}
           label="Remove from offline"
           onPick={pick(() => _bulkRemoveOffline(s))}
         />
       ) : (
         <SheetOption
-          icon={icon(checkmarkCircle, ACCENT)}
+          icon={icon(OFFLINE_PIN_ICON, ACCENT)}
           label="Make available offline"
           onPick={pick(() => _bulkMakeOffline(s))}
         />
       )}
       <SheetOption
-        icon={icon(cloudDownloadOutline, '#424242')}
+        icon={icon(cloudDownloadOutline, BODY)}
         label="Download"
         onPick={pick(() => _bulkDownload(s))}
       />
       <SheetOption
-        icon={icon(shareSocialOutline, '#424242')}
+        icon={icon(shareSocialOutline, BODY)}
         label="Share"
         onPick={pick(() => _bulkShare(s))}
       />
       <SheetOption
-        icon={icon(trashOutline, '#E53935')}
+        icon={icon(folderOutline, BODY)}
+        label="Move to folder"
+        onPick={pick(() => _bulkMove(s))}
+      />
+      <StarOption starred={allStarred} onPick={pick(() => _bulkStar(s, !allStarred))} />
+      <SheetOption
+        icon={icon(trashOutline, DANGER)}
         label="Delete"
-        color="#E53935"
+        color={DANGER}
         onPick={pick(() => _bulkDelete(s))}
       />
     </>
@@ -230,6 +275,34 @@ function InfoSheet({ sheet }: { sheet: Extract<FilesSheet, { kind: 'info' }> }) 
   );
 }
 
+/** The toolbar's menu: the other ways into the drive. */
+function MenuSheet({ s }: { s: FilesPageState }) {
+  const nav = useNavigation();
+  const router = useIonRouter();
+  const go = (to: () => void) => () => {
+    s.closeSheet();
+    // What is done there (a restore, an unstar) shows here on return.
+    s.reloadOnReturn();
+    to();
+  };
+  return (
+    <>
+      {!s.isStarredView && (
+        <SheetOption
+          icon={icon(starOutline, BODY)}
+          label="Starred"
+          onPick={go(() => router.push(filesPageUrl('starred'), 'forward', 'push'))}
+        />
+      )}
+      <SheetOption
+        icon={icon(trashBinOutline, BODY)}
+        label="Trash"
+        onPick={go(() => nav.push(Paths.trash))}
+      />
+    </>
+  );
+}
+
 function Sheets({ s }: { s: FilesPageState }) {
   const sheet = s.sheet;
   return (
@@ -243,7 +316,10 @@ function Sheets({ s }: { s: FilesPageState }) {
     >
       <div className="sheet-body">
         {sheet?.kind === 'options' && <OptionsSheet s={s} row={sheet.row} />}
-        {sheet?.kind === 'bulk' && <BulkSheet s={s} allOffline={sheet.allOffline} />}
+        {sheet?.kind === 'bulk' && (
+          <BulkSheet s={s} allOffline={sheet.allOffline} allStarred={sheet.allStarred} />
+        )}
+        {sheet?.kind === 'menu' && <MenuSheet s={s} />}
         {sheet?.kind === 'info' && <InfoSheet sheet={sheet} />}
       </div>
     </IonModal>
@@ -330,6 +406,8 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
         overscan={OVERSCAN_PX}
         listClassName="files-grid"
         itemClassName="files-grid-cell"
+        context={{ loadingMore: s.loadingMore }}
+        components={MORE_ROWS_COMPONENTS}
         computeItemKey={key}
         itemContent={item}
       />
@@ -341,32 +419,74 @@ function FileItems({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLE
       totalCount={s.files.length}
       increaseViewportBy={OVERSCAN_PX}
       className="files-list"
+      context={{ loadingMore: s.loadingMore }}
+      components={MORE_ROWS_COMPONENTS}
       computeItemKey={key}
       itemContent={item}
     />
   );
 }
 
+/** The starred view's folders, above its files. */
+function StarredFolders({ s }: { s: FilesPageState }) {
+  if (!s.isStarredView || s.starredFolders.length === 0) return null;
+  return (
+    <div className="starred-folders">
+      <div className="files-section-title">Folders</div>
+      <div className="starred-folder-grid">
+        {s.starredFolders.map((f: FolderRecord) => (
+          <button
+            key={f.id}
+            type="button"
+            className="starred-folder"
+            aria-label={f.name}
+            onClick={() => {
+              s.reloadOnReturn();
+              s.host.openFolder(f);
+            }}
+          >
+            <span className="starred-folder-icon">
+              <IonIcon icon={folderOpen} />
+            </span>
+            <span className="one-line starred-folder-name">{f.name}</span>
+            <IonIcon icon={star} className="star-mark" aria-label="Starred" />
+          </button>
+        ))}
+      </div>
+      {s.files.length > 0 && <div className="files-section-title">Files</div>}
+    </div>
+  );
+}
+
 function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElement | null }) {
   if (s.isLoading) return <Skeleton grid={s.isGridView} />;
-  if (s.error === null && s.files.length > 0) {
+  if (s.error === null && (s.files.length > 0 || s.starredFolders.length > 0)) {
     return scrollParent ? (
       <div className="files-items">
-        <FileItems s={s} scrollParent={scrollParent} />
+        <StarredFolders s={s} />
+        {s.files.length > 0 && <FileItems s={s} scrollParent={scrollParent} />}
       </div>
     ) : null;
   }
   if (s.error === null) {
     return (
       <div className="files-state">
-        <IonIcon icon={folderOpen} style={{ fontSize: 72, color: GREY[400] }} />
-        <div className="files-state-title">No files here</div>
+        <IonIcon
+          icon={s.isStarredView ? starOutline : folderOpen}
+          style={{ fontSize: 72, color: SHADE[400] }}
+        />
+        <div className="files-state-title">
+          {s.isStarredView ? 'Nothing starred yet' : 'No files here'}
+        </div>
+        {s.isStarredView && (
+          <div className="files-state-text">Star files and folders to find them here quickly</div>
+        )}
       </div>
     );
   }
   return (
     <div className="files-state">
-      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: GREY[400] }} />
+      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: SHADE[400] }} />
       <div className="files-state-title">Couldn&apos;t load files</div>
       <div className="files-state-text">Check your connection and try again</div>
       <button
@@ -384,6 +504,9 @@ function Body({ s, scrollParent }: { s: FilesPageState; scrollParent: HTMLElemen
 export default function FilesPage() {
   const router = useIonRouter();
   const nav = useNavigation();
+  const picker = useRef<(current: string | null | undefined) => Promise<FolderChoice | null>>(
+    async () => null,
+  );
   const s = useScreenState(
     (visit) =>
       new FilesPageState(parseFilesRoute(visit.search), {
@@ -394,8 +517,12 @@ export default function FilesPage() {
         },
         confirm: confirmDialog,
         promptRename: renameDialog,
+        pickFolder: (current) => picker.current(current),
+        openFolder: (f) => router.push(filesPageUrl('all', f.id, f.name), 'forward', 'push'),
       }),
   );
+  const folderPicker = useFolderPicker(s.onTop && s.mounted);
+  picker.current = folderPicker.pickFolder;
   const content = useRef<HTMLIonContentElement>(null);
   const scrollParent = useScrollParent(content);
   const selection = s.isSelectionMode;
@@ -432,17 +559,22 @@ export default function FilesPage() {
                     icon={s.allSelected ? removeCircleOutline : checkmarkDoneOutline}
                   />
                 </IonButton>
-                <IonButton aria-label="Selection options" onClick={() => s._showBulkOptions()}>
+                <IonButton aria-label="Selection options" onClick={() => void s._showBulkOptions()}>
                   <IonIcon slot="icon-only" icon={ellipsisVertical} />
                 </IonButton>
               </>
             ) : (
-              <IonButton
-                aria-label={s.isGridView ? 'List view' : 'Grid view'}
-                onClick={() => s.toggleView()}
-              >
-                <IonIcon slot="icon-only" icon={s.isGridView ? listOutline : gridOutline} />
-              </IonButton>
+              <>
+                <IonButton
+                  aria-label={s.isGridView ? 'List view' : 'Grid view'}
+                  onClick={() => s.toggleView()}
+                >
+                  <IonIcon slot="icon-only" icon={s.isGridView ? listOutline : gridOutline} />
+                </IonButton>
+                <IonButton aria-label="Files menu" onClick={() => s.showMenu()}>
+                  <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+                </IonButton>
+              </>
             )}
           </IonButtons>
         </IonToolbar>
@@ -463,14 +595,15 @@ export default function FilesPage() {
           {s.mounted && <Body s={s} scrollParent={scrollParent} />}
         </div>
       </IonContent>
-      {!s.isLoading && !selection && (
+      {!s.isLoading && !selection && !s.isStarredView && (
         <button type="button" className="extended-fab" onClick={() => void s.pickAndUpload()}>
           <IonIcon icon={add} />
           <span>Upload</span>
         </button>
       )}
       <Sheets s={s} />
-      <ScreenSnackBar snack={s.snack} />
+      {folderPicker.sheet}
+      <ScreenSnackBar snack={s.snack} onHide={() => s._hideSnack()} />
     </IonPage>
   );
 }

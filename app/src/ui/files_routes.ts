@@ -11,18 +11,33 @@ export const VIEWER_PATH = '/viewer';
 export interface FilesRoute {
   category: string;
   folderId: string | null;
+  /** The folder's name as the opener knew it: the title until the backend answers. */
+  folderName: string | null;
 }
 
-/** The Files screen of a category ("all" or a type) and, with "all", a folder. */
-export function filesPageUrl(category: string, folderId?: string | null): string {
+/**
+ * The Files screen of a category ("all", a type, or "starred") and, with "all", a folder
+ * (its name rides along so the title is right at once, and offline).
+ */
+export function filesPageUrl(
+  category: string,
+  folderId?: string | null,
+  folderName?: string | null,
+): string {
   const q = new URLSearchParams({ category });
   if (folderId) q.set('folder', folderId);
+  if (folderId && folderName) q.set('name', folderName);
   return `${FILES_PATH}?${q.toString()}`;
 }
 
 export function parseFilesRoute(search: string): FilesRoute {
   const q = new URLSearchParams(search);
-  return { category: q.get('category') || 'all', folderId: q.get('folder') || null };
+  const folderId = q.get('folder') || null;
+  return {
+    category: q.get('category') || 'all',
+    folderId,
+    folderName: folderId ? q.get('name') || null : null,
+  };
 }
 
 export interface ViewerRequest {

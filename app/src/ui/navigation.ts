@@ -20,6 +20,7 @@ export const Paths = {
   createFolder: '/create-folder',
   upload: '/upload',
   search: '/search',
+  trash: '/trash',
 } as const;
 
 export type AppPath = (typeof Paths)[keyof typeof Paths];

@@ -26,6 +26,8 @@ export interface ScreenSnack {
   durationMs?: number;
   progress?: boolean;
   icon?: SnackIcon;
+  /** A button on the bar ("Undo"); tapping it hides the bar and runs `run`. */
+  action?: { label: string; run: () => void };
 }
 
 /** What the queue needs of its screen. */

@@ -13,6 +13,7 @@ import {
   syncOutline,
   appsOutline,
   cloudUploadOutline,
+  trashBinOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
@@ -167,17 +168,21 @@ export default function ProfilePage() {
 
               {_buildSectionHeader('DATA & SYNC', cloudUploadOutline)}
               {_buildSettingsGroup(
-                _buildSettingsItem(
-                  syncOutline,
-                  'Backup & Sync',
-                  () => {
-                    state.opening('backup');
-                    push(BACKUP_SETTINGS_PATH);
-                  },
-                  <span className={`pill ${state.backupEnabled ? 'on' : 'off'}`}>
-                    {state.backupEnabled ? 'On' : 'Off'}
-                  </span>,
-                ),
+                <>
+                  {_buildSettingsItem(
+                    syncOutline,
+                    'Backup & Sync',
+                    () => {
+                      state.opening('backup');
+                      push(BACKUP_SETTINGS_PATH);
+                    },
+                    <span className={`pill ${state.backupEnabled ? 'on' : 'off'}`}>
+                      {state.backupEnabled ? 'On' : 'Off'}
+                    </span>,
+                  )}
+                  {_settingsDivider()}
+                  {_buildSettingsItem(trashBinOutline, 'Trash', () => _navTo(Paths.trash))}
+                </>,
               )}
 
               {_buildSectionHeader('ACCOUNT & SECURITY', shieldCheckmarkOutline)}

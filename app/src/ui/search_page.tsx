@@ -56,9 +56,12 @@ import { SearchPageState } from './search_page_state';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import { Dialog, showOverlay } from './widgets/dialog';
 import { ShimmerRect } from './widgets/shimmer_rect';
+import { MORE_ROWS_COMPONENTS } from './widgets/loading_more';
+import { TRASH_RETENTION_DAYS } from '../services/trash_service';
+import { fill, tone } from './theme';
 import './search_page.css';
 
-const RED = '#E53935';
+const RED = 'var(--velmora-danger-text)';
 const QUICK_ICONS: Record<string, string> = {
   image: imageOutline,
   video: videocamOutline,
@@ -179,7 +182,10 @@ const _SearchResultListItem = memo(function SearchResultListItem({
           <Highlighted name={name} query={query} />
         </div>
         <div className="search-item-sub">
-          <span className="search-type-tag" style={{ color, background: `${color}1A` }}>
+          <span
+            className="search-type-tag"
+            style={{ color: tone(color), background: `${color}1A` }}
+          >
             {type.toUpperCase()}
           </span>
           {row.size !== null && row.size !== undefined && <span>{_formatSize(row.size)}</span>}
@@ -256,7 +262,9 @@ function Chip(p: {
       type="button"
       className={`search-chip${p.selected ? ' selected' : ''}`}
       style={
-        p.selected ? { background: color, borderColor: color, color: '#fff' } : { color: '#424242' }
+        p.selected
+          ? { background: fill(color), borderColor: fill(color), color: '#fff' }
+          : { color: 'var(--velmora-text-body)' }
       }
       aria-pressed={p.selected}
       onClick={p.onTap}
@@ -461,7 +469,10 @@ function InitialView({ s }: { s: SearchPageState }) {
           >
             <span
               className="search-quick-icon"
-              style={{ background: `${t.color}1F`, color: t.color }}
+              style={{
+                background: `color-mix(in srgb, ${t.color} 12%, transparent)`,
+                color: tone(t.color),
+              }}
             >
               <IonIcon icon={QUICK_ICONS[t.value]} />
             </span>
@@ -561,7 +572,7 @@ function ResultsView({ s }: { s: SearchPageState }) {
   return (
     <div className="search-results">
       <div className="search-count-row">
-        <span data-testid="result-count">{resultCountText(rows.length)}</span>
+        <span data-testid="result-count">{resultCountText(s.resultCount)}</span>
         <button
           type="button"
           className="icon-button grey"
@@ -578,6 +589,8 @@ function ResultsView({ s }: { s: SearchPageState }) {
           overscan={200}
           listClassName="search-grid"
           itemClassName="search-grid-cell"
+          context={{ loadingMore: s.loadingMore }}
+          components={MORE_ROWS_COMPONENTS}
           computeItemKey={key}
           itemContent={(i) => <_SearchResultCard {...props(i)} />}
         />
@@ -586,6 +599,8 @@ function ResultsView({ s }: { s: SearchPageState }) {
           className="search-virtual"
           totalCount={rows.length}
           increaseViewportBy={200}
+          context={{ loadingMore: s.loadingMore }}
+          components={MORE_ROWS_COMPONENTS}
           computeItemKey={key}
           itemContent={(i) => <_SearchResultListItem {...props(i)} />}
         />
@@ -767,11 +782,11 @@ export default function SearchPage() {
           router.push(url, 'forward', 'push');
           return result;
         },
-        confirmDelete: () =>
+        confirmDelete: (name) =>
           confirmDialog({
-            title: 'Delete file?',
-            text: 'This action cannot be undone.',
-            confirmLabel: 'Delete',
+            title: 'Move to Trash?',
+            text: `"${name}" will be moved to Trash. You can restore it from there for ${TRASH_RETENTION_DAYS} days.`,
+            confirmLabel: 'Move to Trash',
             destructive: true,
           }),
         showSnack: (snack) => showSnackBar(snack),

@@ -7,9 +7,9 @@
 import type { FileRecord } from '../backend/types';
 import { errorText, stripException } from '../lib/errors';
 import { DownloadService } from '../services/download_service';
-import { FileService } from '../services/file_service';
 import { SearchFilters, SearchService } from '../services/search_service';
-import { ThumbnailCacheService, type ThumbnailLoad } from '../services/thumbnail_cache_service';
+import { TrashService } from '../services/trash_service';
+import type { ThumbnailLoad } from '../services/thumbnail_cache_service';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
 import { ScreenState } from './screen_state';
 import { modifiedRange, type ModifiedPeriod, type SizeChoice } from './search_format';
@@ -35,8 +35,8 @@ export interface SearchPageHost {
   pickDate(o: { initial: Date; first: Date; last: Date }): Promise<Date | null>;
   /** Opens the viewer on `rows` at `index`; true when the rows changed (a delete). */
   openViewer(rows: FileRecord[], index: number): Promise<boolean>;
-  /** "Delete file?" / "This action cannot be undone."; true only for "Delete". */
-  confirmDelete(): Promise<boolean>;
+  /** "Move to Trash?" for the file named; true only for "Move to Trash". */
+  confirmDelete(name: string): Promise<boolean>;
   showSnack(s: SearchSnack): void;
   hideSnack(): void;
 }
@@ -51,6 +51,12 @@ export class SearchPageState extends ScreenState<SearchPageHost> {
   text = '';
   _debounce: ReturnType<typeof setTimeout> | null = null;
   results: FileRecord[] = [];
+  /** The first page of results is shown and the others are on their way. */
+  loadingMore = false;
+  /** How many rows the search matches, as the backend counted them with its first page. */
+  private _matched: number | null = null;
+  /** Rows trashed from these results while they were still loading: kept out when all arrive. */
+  private _removed = new Set<string>();
   suggestions: string[] = [];
   recentSearches: string[] = [];
   isLoading = false;
@@ -135,11 +141,22 @@ export class SearchPageState extends ScreenState<SearchPageHost> {
     const filters = this.filters;
     this.host.blurField();
     this.isLoading = true;
+    this.loadingMore = false;
+    this._removed = new Set();
     this.showSuggestions = false;
     this.hasSearched = true;
     this.changed();
-    // The query starts at once; the recent-searches write runs beside it.
-    const pending = SearchService.search(text, filters);
+    const current = () => this.mounted && generation === this._searchGeneration;
+    // The query starts at once; the recent-searches write runs beside it. A long result list
+    // shows its first page while the rest loads.
+    const pending = SearchService.search(text, filters, (first, total) => {
+      if (!current()) return;
+      this.results = [...first];
+      this._matched = total;
+      this.isLoading = false;
+      this.loadingMore = true;
+      this.changed();
+    });
     pending.catch(() => undefined);
     try {
       if (trimmed !== '') {
@@ -147,15 +164,31 @@ export class SearchPageState extends ScreenState<SearchPageHost> {
         void this._loadRecentSearches();
       }
       const rows = await pending;
-      if (this.mounted && generation === this._searchGeneration) this.results = rows;
+      if (current()) {
+        const removed = this._removed;
+        this.results = removed.size ? rows.filter((r) => !removed.has(String(r.id))) : rows;
+      }
     } catch (e) {
       console.log(`Search error: ${errorText(e)}`);
+      if (current() && this.loadingMore) {
+        this.host.showSnack({
+          kind: 'failure',
+          message: `Not all results could be loaded: ${stripException(errorText(e))}`,
+        });
+      }
     } finally {
-      if (this.mounted && generation === this._searchGeneration) {
+      if (current()) {
         this.isLoading = false;
+        this.loadingMore = false;
+        this._matched = null;
         this.changed();
       }
     }
+  }
+
+  /** The count line: the backend's total while pages are still arriving, then the rows shown. */
+  get resultCount(): number {
+    return this.loadingMore && this._matched !== null ? this._matched : this.results.length;
   }
 
   /** The field's submit action. */
@@ -360,20 +393,30 @@ export class SearchPageState extends ScreenState<SearchPageHost> {
     }
   }
 
+  /** Delete: asks first, then the file goes to Trash and leaves the results at once. */
   async _deleteFile(row: FileRecord): Promise<void> {
-    if (!(await this.host.confirmDelete())) return;
+    const name = String(row.name ?? '');
+    if (!(await this.host.confirmDelete(name))) return;
     const id = String(row.id);
-    await ThumbnailCacheService.instance.evict(id);
-    let deleted = false;
-    await FileService.deleteFile(
-      row.message_id,
-      (text) => {
-        if (this.mounted) this.host.showSnack({ kind: 'failure', message: text });
-      },
-      () => (deleted = true),
-      id,
-    );
-    if (deleted && this.mounted) await this._executeSearch(this.text);
+    try {
+      const trashed = await TrashService.moveToTrash([id]);
+      if (!this.mounted) return;
+      this.results = this.results.filter((r) => String(r.id) !== id);
+      this._removed.add(id);
+      if (this._matched !== null) this._matched = Math.max(0, this._matched - 1);
+      this.changed();
+      this.host.showSnack(
+        trashed.length === 0
+          ? { kind: 'plain', message: 'Already removed from your drive' }
+          : { kind: 'plain', message: 'Moved to Trash' },
+      );
+    } catch (e) {
+      if (this.mounted)
+        this.host.showSnack({
+          kind: 'failure',
+          message: `Delete failed: ${stripException(errorText(e))}`,
+        });
+    }
   }
 
   // ---- thumbnails (this screen's copy of the loader: no offline branch) ---------------

@@ -11,11 +11,12 @@ import { useObservable } from '../lib/use_observable';
 export type SnackKind = 'success' | 'partial' | 'failure' | 'brand' | 'plain';
 
 export const SNACK_COLORS: Record<SnackKind, string> = {
-  success: '#2E7D32',
-  partial: '#EF6C00',
-  failure: '#D32F2F',
-  brand: '#5A6CFF',
-  plain: '#323232',
+  // The drive's colours (#2E7D32, #EF6C00, #D32F2F, #5A6CFF, #323232), per theme in theme.css.
+  success: 'var(--velmora-snack-success)',
+  partial: 'var(--velmora-snack-partial)',
+  failure: 'var(--velmora-snack-failure)',
+  brand: 'var(--velmora-snack-brand)',
+  plain: 'var(--velmora-snack-plain)',
 };
 
 export interface SnackBarRequest {

@@ -52,6 +52,7 @@ import {
   UploadPageState,
   type FileIconKind,
 } from './upload_page_state';
+import { tone } from './theme';
 import './upload_page.css';
 
 const TYPE_ICONS: Record<FileIconKind, string> = {
@@ -116,7 +117,7 @@ function UploadTile({
       </div>
       <div className="ut-main">
         <div className="ut-name">{displayNameOf(item)}</div>
-        <div className="ut-status" style={{ color }}>
+        <div className="ut-status" style={{ color: tone(color) }}>
           {info.busy ? (
             <IonSpinner name="crescent" className="ut-spinner" style={{ color }} />
           ) : (

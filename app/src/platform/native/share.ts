@@ -2,7 +2,7 @@ import { errorText } from '../../lib/errors';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Share } from '@capacitor/share';
 import type { AppFileRef } from '../downloads';
-import type { ShareSheet, SharedFile } from '../share';
+import type { ShareSheet, SharedFile, TextShareResult } from '../share';
 import { mimeTypeOf } from './mime';
 import type { NativeFileSystem } from './file_system';
 
@@ -18,6 +18,16 @@ export function singleName(name: string): string {
  */
 export class NativeShareSheet implements ShareSheet {
   constructor(private readonly files: NativeFileSystem) {}
+
+  async shareText(title: string, text: string): Promise<TextShareResult> {
+    try {
+      await Share.share({ title, text, dialogTitle: title });
+      return 'shared';
+    } catch (e) {
+      if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return 'cancelled';
+      throw e;
+    }
+  }
 
   async shareFiles(files: SharedFile[]): Promise<void> {
     if (files.length === 0) return;

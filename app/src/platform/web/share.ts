@@ -1,4 +1,4 @@
-import type { ShareSheet, SharedFile } from '../share';
+import type { ShareSheet, SharedFile, TextShareResult } from '../share';
 import { anchorDownload, type DeliverFn } from './browser_delivery';
 
 // Types a browser tab shows without running the file's own code. HTML and SVG are left out:
@@ -52,6 +52,22 @@ export class WebShareSheet implements ShareSheet {
     private readonly deliver: DeliverFn = anchorDownload,
     private readonly openTab: (url: string) => Window | null = openInNewTab,
   ) {}
+
+  async shareText(title: string, text: string): Promise<TextShareResult> {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    if (nav?.share) {
+      try {
+        await nav.share({ title, text });
+        return 'shared';
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled';
+        // refused (no user activation left): the clipboard below
+      }
+    }
+    if (!nav?.clipboard) throw new Error('Sharing is not available here');
+    await nav.clipboard.writeText(text);
+    return 'copied';
+  }
 
   async shareFiles(files: SharedFile[]): Promise<void> {
     const blobs = await Promise.all(

@@ -25,6 +25,7 @@ import {
   reportLines,
   type BackupSettingsDeps,
 } from './backup_settings_page_state';
+import { tone } from '../theme';
 import './backup_settings_page.css';
 import { useScreenState } from '../use_screen_state';
 
@@ -87,7 +88,7 @@ function StatusLine({ state, onSeeWhy }: { state: BackupSettingsPageState; onSee
         className="backup-status"
         data-phase={status.phase}
         style={{
-          color: look.colour,
+          color: tone(look.colour),
           background: `color-mix(in srgb, ${look.colour} 8%, transparent)`,
         }}
       >

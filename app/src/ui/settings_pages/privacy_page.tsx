@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
+  contrastOutline,
   fingerPrintOutline,
   phonePortraitOutline,
   trashBinOutline,
@@ -13,8 +14,43 @@ import { askConfirm, BrandSwitch, SettingsScaffold, snack, useRoutePush } from '
 import { AccountPaths } from './paths';
 import { PrivacyPageState } from './privacy_page_state';
 import { useScreenState } from '../use_screen_state';
+import { THEME_MODES, type ThemeMode } from '../theme';
 
-const RED = '#D32F2F';
+const THEME_LABELS: Record<ThemeMode, string> = {
+  system: 'System',
+  light: 'Light',
+  dark: 'Dark',
+};
+const THEME_NOTES: Record<ThemeMode, string> = {
+  system: 'Follows your device',
+  light: 'Always light',
+  dark: 'Always dark',
+};
+
+/** System / Light / Dark as one row of three choices. */
+function ThemeChoice({ value, onChange }: { value: ThemeMode; onChange: (m: ThemeMode) => void }) {
+  return (
+    <div className="segmented" role="radiogroup" aria-label="Theme">
+      {THEME_MODES.map((m) => (
+        <button
+          key={m}
+          type="button"
+          role="radio"
+          aria-checked={value === m}
+          className={`segment${value === m ? ' selected' : ''}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onChange(m);
+          }}
+        >
+          {THEME_LABELS[m]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const RED = 'var(--velmora-red)';
 
 export default function PrivacyPage() {
   const nav = useNavigation();
@@ -79,6 +115,13 @@ export default function PrivacyPage() {
         title="Devices & Sessions"
         subtitle="Manage logged-in devices"
         onTap={() => push(AccountPaths.devicesSessions)}
+      />
+      <SectionHeader title="Appearance" />
+      <SettingsTile
+        icon={contrastOutline}
+        title="Theme"
+        subtitle={THEME_NOTES[state.theme]}
+        trailing={<ThemeChoice value={state.theme} onChange={(m) => void state._setTheme(m)} />}
       />
       <SectionHeader title="Data" />
       <SettingsTile

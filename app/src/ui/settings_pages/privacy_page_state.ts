@@ -2,6 +2,7 @@ import { platform, type PreferenceStore } from '../../platform';
 import { AccountService } from '../../services/account_service';
 import { BiometricService } from '../../services/biometric_service';
 import { ScreenState } from '../screen_state';
+import { setThemeMode, themeMode, type ThemeMode } from '../theme';
 
 export interface PrivacyHost {
   showSuccess(text: string): void;
@@ -20,6 +21,8 @@ export interface PrivacyDeps {
   authenticate: () => Promise<boolean>;
   clearTemporaryFiles: () => Promise<void>;
   deleteAccount: () => Promise<void>;
+  /** The Appearance setting: as chosen now, and choosing (applied at once, then stored). */
+  theme: { get(): ThemeMode; set(mode: ThemeMode): Promise<void> };
 }
 
 export function appPrivacyDeps(): PrivacyDeps {
@@ -28,6 +31,7 @@ export function appPrivacyDeps(): PrivacyDeps {
     authenticate: () => BiometricService.authenticate(),
     clearTemporaryFiles: () => AccountService.instance.clearTemporaryFiles(),
     deleteAccount: () => AccountService.instance.deleteAccount(),
+    theme: { get: () => themeMode.value, set: setThemeMode },
   };
 }
 
@@ -35,6 +39,7 @@ export class PrivacyPageState extends ScreenState<PrivacyHost> {
   biometric = false;
   clearing = false;
   deleting = false;
+  theme: ThemeMode = 'system';
 
   constructor(
     host: PrivacyHost,
@@ -51,7 +56,23 @@ export class PrivacyPageState extends ScreenState<PrivacyHost> {
     const on = this.deps.preferences.getBool('biometric_enabled') ?? false;
     if (!this.mounted) return;
     this.biometric = on;
+    this.theme = this.deps.theme.get();
     this.changed();
+  }
+
+  /** System, Light or Dark: the screens change at once; a failed save is said in red. */
+  async _setTheme(mode: ThemeMode): Promise<void> {
+    if (mode === this.theme) return;
+    this.theme = mode;
+    this.changed();
+    try {
+      await this.deps.theme.set(mode);
+    } catch (e) {
+      if (this.mounted)
+        this.host.showError(
+          'Appearance not saved: ' + (e instanceof Error ? e.message : String(e)),
+        );
+    }
   }
 
   async _toggleBiometric(value: boolean): Promise<void> {

@@ -34,7 +34,10 @@ export function CategoryCard({ icon, title, subtitle, color, onTap }: CategoryCa
           <div className="one-line" style={{ fontSize: 14, fontWeight: 600 }}>
             {title}
           </div>
-          <div className="one-line" style={{ fontSize: 12, color: '#555' }}>
+          <div
+            className="one-line"
+            style={{ fontSize: 12, color: 'var(--velmora-text-secondary)' }}
+          >
             {subtitle}
           </div>
         </div>

@@ -4,22 +4,24 @@ import {
   ellipsisHorizontal,
   folder,
   personAddOutline,
+  star,
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { GlassCard } from './glass_card';
-
-const ACCENT = '#5A6CFF';
+import './folder_card.css';
 
 export interface FolderCardProps {
   /** Accepted for the callers' sake; the card always draws the folder icon. */
   icon?: string;
   name: string;
-  /** Accepted for the callers' sake; the card always says "Items inside". */
+  /** The line under the name (the dashboard passes the item count). */
   subtitle?: string;
   /** Accepted for the callers' sake; the card always uses the accent colour. */
   color?: string;
+  /** Shows the star and offers "Remove from Starred" instead of "Add to Starred". */
+  starred?: boolean;
   onTap: () => void;
   onRename: () => void;
   onShare: () => void;
@@ -50,7 +52,7 @@ export function FolderCard(props: FolderCardProps) {
     <>
       <div
         className="folder-card"
-        style={{ position: 'relative', cursor: 'pointer' }}
+        data-testid="folder-card"
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}
@@ -63,49 +65,23 @@ export function FolderCard(props: FolderCardProps) {
         }}
       >
         <GlassCard>
-          <div
-            style={{
-              width: 36,
-              height: 36,
-              borderRadius: 10,
-              background: 'rgba(90, 108, 255, 0.14)',
-              color: ACCENT,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: 20,
-              marginBottom: 12,
-            }}
-          >
+          <div className="folder-card-icon">
             <IonIcon icon={folder} />
           </div>
-          <div className="one-line" style={{ fontSize: 14, fontWeight: 700 }}>
-            {props.name}
+          <div className="folder-card-name-row">
+            <span className="one-line folder-card-name">{props.name}</span>
+            {props.starred && <IonIcon icon={star} className="star-mark" aria-label="Starred" />}
           </div>
-          <div style={{ fontSize: 11, color: '#8a8f9c', marginTop: 2 }}>Items inside</div>
+          <div className="one-line folder-card-sub">{props.subtitle ?? ''}</div>
         </GlassCard>
         <button
           type="button"
           aria-label="More"
+          className="folder-card-more"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
             setMenuOpen(true);
-          }}
-          style={{
-            position: 'absolute',
-            top: 8,
-            right: 8,
-            width: 30,
-            height: 30,
-            border: 'none',
-            borderRadius: 15,
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: '#555',
-            cursor: 'pointer',
           }}
         >
           <IonIcon icon={ellipsisHorizontal} />
@@ -119,7 +95,7 @@ export function FolderCard(props: FolderCardProps) {
 /** `_showActionMenu`: the bottom sheet with Share, Add to Starred, Rename, Delete. */
 function FolderActionMenu(props: FolderCardProps & { isOpen: boolean; onClose: () => void }) {
   const option = (icon: string, label: string, action: () => void, isDestructive = false) => {
-    const color = isDestructive ? '#FF5252' : '#424242';
+    const color = isDestructive ? 'var(--velmora-danger-accent)' : 'var(--velmora-text-body)';
     return (
       <button
         type="button"
@@ -145,32 +121,20 @@ function FolderActionMenu(props: FolderCardProps & { isOpen: boolean; onClose: (
       className="bottom-sheet"
     >
       <div className="sheet-body">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 4px 14px' }}>
-          <div
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: 12,
-              background: 'rgba(90, 108, 255, 0.14)',
-              color: ACCENT,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: 22,
-            }}
-          >
+        <div className="folder-menu-head">
+          <div className="folder-card-icon large">
             <IonIcon icon={folder} />
           </div>
           <div style={{ minWidth: 0 }}>
-            <div className="one-line" style={{ fontWeight: 700, fontSize: 16 }}>
-              {props.name}
-            </div>
-            <div style={{ fontSize: 12, color: '#8a8f9c' }}>Items inside</div>
+            <div className="one-line folder-menu-name">{props.name}</div>
+            <div className="folder-card-sub">{props.subtitle ?? ''}</div>
           </div>
         </div>
-        <div style={{ height: 1, background: '#eceef3', margin: '0 -16px 6px' }} />
+        <div className="folder-menu-divider" />
         {option(personAddOutline, 'Share', props.onShare)}
-        {option(starOutline, 'Add to Starred', props.onStar)}
+        {props.starred
+          ? option(star, 'Remove from Starred', props.onStar)
+          : option(starOutline, 'Add to Starred', props.onStar)}
         {option(createOutline, 'Rename', props.onRename)}
         {option(trashOutline, 'Delete', props.onDelete, true)}
       </div>

@@ -6,7 +6,7 @@ export function SectionHeader({ title }: { title: string }) {
       style={{
         fontSize: 12,
         fontWeight: 700,
-        color: '#8a8f9c',
+        color: 'var(--velmora-text-muted)',
         letterSpacing: '1.2px',
         margin: '20px 4px 10px',
       }}

@@ -14,7 +14,7 @@ export interface SettingsTileProps {
   iconColor?: string;
 }
 
-const NEAR_BLACK = '#1C1C28';
+const NEAR_BLACK = 'var(--velmora-text)';
 
 /** One row of a settings screen: a white rounded card with a tinted icon square. */
 export function SettingsTile({
@@ -40,7 +40,7 @@ export function SettingsTile({
         display: 'flex',
         alignItems: 'center',
         gap: 14,
-        background: '#fff',
+        background: 'var(--velmora-surface)',
         borderRadius: 16,
         padding: '14px 16px',
         marginBottom: 12,
@@ -67,10 +67,17 @@ export function SettingsTile({
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 600, fontSize: 15, color: textColor ?? NEAR_BLACK }}>{title}</div>
         {subtitle !== undefined && (
-          <div style={{ fontSize: 12, color: '#8a8f9c', marginTop: 2 }}>{subtitle}</div>
+          <div style={{ fontSize: 12, color: 'var(--velmora-text-muted)', marginTop: 2 }}>
+            {subtitle}
+          </div>
         )}
       </div>
-      {trailing ?? <IonIcon icon={chevronForward} style={{ color: '#b0b4bf', fontSize: 16 }} />}
+      {trailing ?? (
+        <IonIcon
+          icon={chevronForward}
+          style={{ color: 'var(--velmora-text-muted)', fontSize: 16 }}
+        />
+      )}
     </div>
   );
 }
