@@ -15,7 +15,7 @@ import { DownloadService } from '../services/download_service';
 import { FileService } from '../services/file_service';
 import { OfflineFileService } from '../services/offline_file_service';
 import { TrashService, TRASH_RETENTION_DAYS } from '../services/trash_service';
-import type { FilesPageState } from './files_page_state';
+import type { FilesPageState, ScreenSnack } from './files_page_state';
 
 const idOf = (row: FileRecord) => String(row.id);
 const nameOf = (row: FileRecord) => (typeof row.name === 'string' ? row.name : '');
@@ -84,42 +84,73 @@ export async function _downloadSingleFile(s: FilesPageState, row: FileRecord): P
   }
 }
 
+/** A view files can be moved to Trash from: the Files list or the viewer. */
+export interface TrashView<T> {
+  showSnack(s: ScreenSnack): void;
+  /** The trashed ids leave the view at once; returns what `putBack` needs to show them again. */
+  takeOut(ids: ReadonlySet<string>): T;
+  /** "Undo": the restored ids come back where they were (the view may be gone by then). */
+  putBack(taken: T, restored: ReadonlySet<string>): void;
+  /** Some of the ids were not live any more: the view reads its rows again. */
+  reload(): void;
+  /** Whether the view is still shown after the wait. */
+  readonly mounted: boolean;
+}
+
 /**
- * Moves rows to Trash; they leave the list at once and an "Undo" snack bar brings them back
- * for UNDO_MS. A row that was gone already is dropped by a reload.
+ * Moves files to Trash; they leave the view at once and an "Undo" snack bar brings them back
+ * for UNDO_MS. Fails with the backend's message, leaving the view as it was.
  */
-async function trashRows(s: FilesPageState, rows: readonly FileRecord[]): Promise<void> {
-  const ids = rows.map(idOf);
+export async function moveToTrashWithUndo<T>(
+  view: TrashView<T>,
+  ids: readonly string[],
+): Promise<void> {
   const trashed = await TrashService.moveToTrash(ids);
-  if (!s.mounted) return;
-  const taken = s.patchRows(new Set(trashed), { deleted_at: new Date().toISOString() });
-  s.leaveSelection();
-  if (trashed.length < ids.length) void s._refreshFiles();
+  if (!view.mounted) return;
+  const taken = view.takeOut(new Set(trashed));
+  if (trashed.length < ids.length) view.reload();
   if (trashed.length === 0) {
-    s._showSnack({ kind: 'plain', message: 'Already removed from your drive' });
+    view.showSnack({ kind: 'plain', message: 'Already removed from your drive' });
     return;
   }
-  s._showSnack({
+  view.showSnack({
     kind: 'plain',
     message:
       trashed.length === 1 ? 'Moved to Trash' : `${countOf(trashed.length, 'item')} moved to Trash`,
     durationMs: UNDO_MS,
-    action: { label: 'Undo', run: () => void undoTrash(s, taken) },
+    action: { label: 'Undo', run: () => void undoTrash(view, trashed, taken) },
   });
 }
 
-async function undoTrash(
-  s: FilesPageState,
-  taken: readonly { row: FileRecord; at: number }[],
-): Promise<void> {
+async function undoTrash<T>(view: TrashView<T>, ids: readonly string[], taken: T): Promise<void> {
   try {
-    const restored = new Set(await TrashService.restore(taken.map((t) => idOf(t.row))));
-    if (!s.mounted) return;
-    s.restoreRows(taken.filter((t) => restored.has(idOf(t.row))));
-    s._showSnack({ kind: 'plain', message: 'Restored', durationMs: 2000 });
+    const restored = new Set(await TrashService.restore(ids));
+    view.putBack(taken, restored);
+    view.showSnack({ kind: 'plain', message: 'Restored', durationMs: 2000 });
   } catch (e) {
-    s._showSnack({ kind: 'failure', message: `Restore failed: ${failureText(e)}` });
+    view.showSnack({ kind: 'failure', message: `Restore failed: ${failureText(e)}` });
   }
+}
+
+/** The Files list as a view to trash rows from. */
+function filesTrashView(s: FilesPageState): TrashView<{ row: FileRecord; at: number }[]> {
+  return {
+    get mounted() {
+      return s.mounted;
+    },
+    showSnack: (snack) => s._showSnack(snack),
+    takeOut: (ids) => {
+      const taken = s.patchRows(ids, { deleted_at: new Date().toISOString() });
+      s.leaveSelection();
+      return taken;
+    },
+    putBack: (taken, restored) => s.restoreRows(taken.filter((t) => restored.has(idOf(t.row)))),
+    reload: () => void s._refreshFiles(),
+  };
+}
+
+async function trashRows(s: FilesPageState, rows: readonly FileRecord[]): Promise<void> {
+  await moveToTrashWithUndo(filesTrashView(s), rows.map(idOf));
 }
 
 /** The options sheet's "Delete": to Trash at once, with "Undo"; a failure keeps the row. */

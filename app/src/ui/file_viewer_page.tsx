@@ -19,7 +19,6 @@ import {
   alertCircleOutline,
   arrowBack,
   calendarOutline,
-  checkmarkCircle,
   cloudDownloadOutline,
   cloudOfflineOutline,
   documentOutline,
@@ -39,7 +38,7 @@ import 'swiper/css/zoom';
 import { _formatDate, _formatSize } from '../lib/file_format';
 import type { FileRecord } from '../backend/types';
 import { confirmDialog } from './file_dialogs';
-import { _FileIcon, ACCENT, SHADE } from './file_item_views';
+import { _FileIcon, ACCENT, OFFLINE_PIN_ICON, SHADE } from './file_item_views';
 import { viewerRequest } from './files_routes';
 import { useNavigation } from './navigation';
 import { useScreenState, useWidgetState } from './use_screen_state';
@@ -270,7 +269,7 @@ function _FileInfoSheet({ s }: { s: FileViewerPageState }) {
             />
           ) : (
             <_ActionTile
-              icon={checkmarkCircle}
+              icon={OFFLINE_PIN_ICON}
               label="Make available offline"
               color={ACCENT}
               onAction={act((r) => s._toggleOffline(r, false))}
@@ -364,7 +363,7 @@ export default function FileViewerPage() {
         {/* Leaving lets go of the pages (players, decrypted pictures) at once. */}
         {s.mounted && s.onTop && !nothing && (
           <Swiper
-            key={s.visitKey}
+            key={`${s.visitKey}-${s.listVersion}`}
             className="viewer-swiper"
             modules={[Zoom, Virtual, Keyboard]}
             virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}

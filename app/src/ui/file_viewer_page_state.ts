@@ -15,7 +15,7 @@
  * is made first and played from disk.
  */
 
-import { errorText, messageText } from '../lib/errors';
+import { errorText, messageText, stripException } from '../lib/errors';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
 import type { AppFileRef } from '../platform/downloads';
@@ -29,14 +29,13 @@ import { FileService } from '../services/file_service';
 import { OfflineFileService } from '../services/offline_file_service';
 import { PreviewCacheService } from '../services/preview_cache_service';
 import { TempFileStore } from '../services/temp_file_store';
-import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
 import { ThumbnailLoader } from '../services/thumbnail_loader';
 import {
   openVideoStream,
   streamingAvailable,
   type VideoStreamHandle,
 } from '../background/video_stream_page';
-import { downloadedSnack } from './file_actions';
+import { downloadedSnack, moveToTrashWithUndo, type TrashView } from './file_actions';
 import { hideSnackBar, showSnackBar } from './snack_bar';
 import type { ConfirmOptions } from './files_page_state';
 import type { ViewerRequest } from './files_routes';
@@ -396,8 +395,11 @@ export interface FileViewerHost {
 
 /** `_FileViewerPageState`: the current page and the menu actions. */
 export class FileViewerPageState extends ScreenState<FileViewerHost> {
+  /** The pages, a copy of the opener's rows (a delete takes one out). */
   readonly files: FileRecord[];
   currentIndex: number;
+  /** Counts changes of `files` after the first showing; the pages are laid out again on each. */
+  listVersion = 0;
   menu: { row: FileRecord; isOffline: boolean } | null = null;
 
   constructor(
@@ -406,7 +408,7 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
     host: FileViewerHost,
   ) {
     super(host);
-    this.files = request?.files ?? [];
+    this.files = [...(request?.files ?? [])];
     const initialIndex = request?.initialIndex ?? 0;
     this.currentIndex = Math.min(Math.max(0, initialIndex), Math.max(0, this.files.length - 1));
   }
@@ -530,25 +532,64 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
     }
   }
 
+  /**
+   * "Delete": to Trash at once with "Undo", as in the Files list. The viewer moves on to the
+   * next file (the previous one after the last) and closes when none is left; the list below
+   * reloads. A failure keeps the file.
+   */
   async _deleteFile(row: FileRecord): Promise<void> {
-    const ok = await this.host.confirm({
-      title: 'Delete file?',
-      text: `"${nameOf(row)}" will be permanently deleted.`,
-      confirmLabel: 'Delete',
-      destructive: true,
-    });
-    if (ok !== true || !this.mounted) return;
-    PreviewCacheService.instance.evict(String(row.message_id));
-    await ThumbnailCacheService.instance.evict(String(row.id));
-    await FileService.deleteFile(
-      row.message_id,
-      (text) => showSnackBar({ message: text, kind: 'failure' }),
-      () => {
-        if (!this.mounted) return;
-        this.request?.finish(true);
-        this.host.close(true);
+    try {
+      await moveToTrashWithUndo(this._trashView(row), [String(row.id)]);
+    } catch (e) {
+      showSnackBar({ message: `Delete failed: ${stripException(errorText(e))}`, kind: 'failure' });
+    }
+  }
+
+  private _trashView(row: FileRecord): TrashView<number> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view reads the live field
+    const self = this;
+    return {
+      get mounted() {
+        return self.mounted;
       },
-      String(row.id),
-    );
+      showSnack: (snack) => showSnackBar(snack),
+      // Trashed now or gone already: either way the file is no longer in the drive.
+      takeOut: () => this._takeOut(row),
+      putBack: (at, restored) => {
+        if (!restored.has(String(row.id))) return;
+        this.request?.finish(true);
+        if (this.mounted && at >= 0) this._putBack(row, at);
+      },
+      reload: () => this.request?.finish(true),
+    };
+  }
+
+  /** Takes `row` out of the pages; its former position, -1 when it was not shown. */
+  private _takeOut(row: FileRecord): number {
+    const at = this.files.indexOf(row);
+    this.request?.finish(true);
+    if (at < 0) return at;
+    this.menu = null;
+    // The last file stays on its page while the viewer closes.
+    if (this.files.length === 1) {
+      this.changed();
+      this.host.close(true);
+      return at;
+    }
+    this.files.splice(at, 1);
+    this.currentIndex = Math.min(at, this.files.length - 1);
+    this.listVersion++;
+    this.changed();
+    return at;
+  }
+
+  /** An undone delete: the file is back at its place and shown again. */
+  private _putBack(row: FileRecord, at: number): void {
+    if (this.files.includes(row)) return;
+    const index = Math.min(at, this.files.length);
+    this.files.splice(index, 0, row);
+    this.currentIndex = index;
+    this.listVersion++;
+    this.changed();
   }
 }

@@ -510,8 +510,8 @@ export default function FilesPage() {
   const s = useScreenState(
     (visit) =>
       new FilesPageState(parseFilesRoute(visit.search), {
-        openViewer: (files, index) => {
-          const { url, result } = prepareViewer(files, index);
+        openViewer: (files, index, onLaterChange) => {
+          const { url, result } = prepareViewer(files, index, onLaterChange);
           router.push(url, 'forward', 'push');
           return result;
         },

@@ -51,8 +51,15 @@ export interface ConfirmOptions {
 
 /** Effects the state needs from its view. */
 export interface FilesPageHost {
-  /** Pushes the viewer; resolves true when a file was deleted there. */
-  openViewer(files: FileRecord[], initialIndex: number): Promise<boolean>;
+  /**
+   * Pushes the viewer; resolves true when a file was deleted or moved there. `onLaterChange`
+   * hears of a change after that (an undone delete).
+   */
+  openViewer(
+    files: FileRecord[],
+    initialIndex: number,
+    onLaterChange: () => void,
+  ): Promise<boolean>;
   confirm(o: ConfirmOptions): Promise<boolean>;
   /** The rename dialog; the trimmed text, or null when cancelled. */
   promptRename(base: string, extension: string): Promise<string | null>;
@@ -571,7 +578,7 @@ export class FilesPageState extends ScreenState<FilesPageHost> {
 
   async _openViewer(row: FileRecord): Promise<void> {
     const index = Math.max(0, this.files.indexOf(row));
-    const deleted = await this.host.openViewer(this.files, index);
+    const deleted = await this.host.openViewer(this.files, index, () => this._reloadWhenShown());
     if (deleted && this.mounted) await this._fetchFilesInitial();
   }
 

@@ -43,7 +43,10 @@ export function parseFilesRoute(search: string): FilesRoute {
 export interface ViewerRequest {
   files: FileRecord[];
   initialIndex: number;
-  /** Settles the opener's wait: true after a delete. Later calls do nothing. */
+  /**
+   * Settles the opener's wait: true after a change of the rows (a delete, a move). A later
+   * `finish(true)` (an "Undo", even after the viewer closed) goes to the opener's `onLaterChange`.
+   */
   finish(deleted: boolean): void;
 }
 
@@ -53,6 +56,7 @@ const requests = new Map<string, ViewerRequest>();
 export function prepareViewer(
   files: FileRecord[],
   initialIndex: number,
+  onLaterChange: () => void = () => undefined,
 ): { url: string; result: Promise<boolean> } {
   const id = crypto.randomUUID();
   let settle: (deleted: boolean) => void = () => undefined;
@@ -63,7 +67,10 @@ export function prepareViewer(
     // An index below 0 shows the first file.
     initialIndex: Math.min(Math.max(0, initialIndex), Math.max(0, files.length - 1)),
     finish: (deleted) => {
-      if (done) return;
+      if (done) {
+        if (deleted) onLaterChange();
+        return;
+      }
       done = true;
       requests.delete(id);
       settle(deleted);

@@ -777,8 +777,8 @@ export default function SearchPage() {
             if (el) el.setSelectionRange(el.value.length, el.value.length);
           }),
         pickDate,
-        openViewer: (rows, index) => {
-          const { url, result } = prepareViewer(rows, index);
+        openViewer: (rows, index, onLaterChange) => {
+          const { url, result } = prepareViewer(rows, index, onLaterChange);
           router.push(url, 'forward', 'push');
           return result;
         },

@@ -33,8 +33,11 @@ export interface SearchPageHost {
   caretToEnd(): void;
   /** The platform date picker; null when cancelled. */
   pickDate(o: { initial: Date; first: Date; last: Date }): Promise<Date | null>;
-  /** Opens the viewer on `rows` at `index`; true when the rows changed (a delete). */
-  openViewer(rows: FileRecord[], index: number): Promise<boolean>;
+  /**
+   * Opens the viewer on `rows` at `index`; true when the rows changed (a delete).
+   * `onLaterChange` hears of a change after that (an undone delete).
+   */
+  openViewer(rows: FileRecord[], index: number, onLaterChange: () => void): Promise<boolean>;
   /** "Move to Trash?" for the file named; true only for "Move to Trash". */
   confirmDelete(name: string): Promise<boolean>;
   showSnack(s: SearchSnack): void;
@@ -361,7 +364,10 @@ export class SearchPageState extends ScreenState<SearchPageHost> {
 
   async _openViewer(row: FileRecord): Promise<void> {
     const index = Math.max(0, this.results.indexOf(row));
-    const changed = await this.host.openViewer(this.results, index);
+    const again = () => {
+      if (this.mounted) void this._executeSearch(this.text);
+    };
+    const changed = await this.host.openViewer(this.results, index, again);
     if (changed && this.mounted) await this._executeSearch(this.text);
   }
 

@@ -31,11 +31,14 @@ export interface SnackBarRequest {
    * their screen would replace them, and it is gone).
    */
   screenOnly?: boolean;
+  /** A button on the bar ("Undo"); tapping it hides the bar and runs `run`. */
+  action?: { label: string; run: () => void };
 }
 
-interface ShownSnack extends Required<Omit<SnackBarRequest, 'durationMs'>> {
+interface ShownSnack extends Required<Omit<SnackBarRequest, 'durationMs' | 'action'>> {
   id: number;
   durationMs: number | null;
+  action: SnackBarRequest['action'] | null;
   /** The route path of the screen that raised it. */
   owner: string;
 }
@@ -53,6 +56,7 @@ export function showSnackBar(req: SnackBarRequest): void {
     progress: req.progress ?? false,
     screenOnly: req.screenOnly ?? (req.kind === 'failure' || req.progress === true),
     durationMs: req.progress ? null : (req.durationMs ?? 4000),
+    action: req.action ?? null,
     owner: globalThis.location?.pathname ?? '',
   };
   current.value = snack;
@@ -102,6 +106,19 @@ export function SnackBarHost() {
       >
         {s.progress && <span className="snack-spinner" aria-hidden="true" />}
         <span className="snack-text">{s.message}</span>
+        {s.action && (
+          <button
+            type="button"
+            className="snack-action"
+            onClick={() => {
+              const run = s.action?.run;
+              hideSnackBar();
+              run?.();
+            }}
+          >
+            {s.action.label}
+          </button>
+        )}
       </div>
     </div>
   );
