@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SearchFilters, SearchService } from '../src/services/search_service';
+import {
+  appPrivacyDeps,
+  PrivacyPageState,
+  type PrivacyHost,
+} from '../src/ui/settings_pages/privacy_page_state';
 import { adminClient, newTestUser, type TestUser } from './support/backend';
 import { setupTestPlatform } from './support/platform';
 
@@ -242,5 +247,23 @@ describe('recent searches', () => {
     expect(await SearchService.getRecentSearches()).toEqual([]);
     await SearchService.removeRecentSearch('q1');
     expect(again.preferences.getStringList('recent_searches')).toEqual([]);
+  });
+
+  it('Clear Cache in Privacy & Security removes them, and says so', async () => {
+    await setupTestPlatform();
+    await SearchService.addRecentSearch('tax return');
+    const said: string[] = [];
+    const host = {
+      showSuccess: (t: string) => said.push(t),
+      showError: (t: string) => said.push(t),
+      confirmClearCache: async () => true,
+    } as unknown as PrivacyHost;
+    const s = new PrivacyPageState(host, {
+      ...appPrivacyDeps(),
+      clearTemporaryFiles: async () => undefined,
+    });
+    await s._clearCacheData();
+    expect(said).toEqual(['Cache cleared successfully']);
+    expect(await SearchService.getRecentSearches()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { platform, type PreferenceStore } from '../../platform';
 import { AccountService } from '../../services/account_service';
 import { BiometricService } from '../../services/biometric_service';
+import { SearchService } from '../../services/search_service';
 import { ScreenState } from '../screen_state';
 import { setThemeMode, themeMode, type ThemeMode } from '../theme';
 
@@ -20,6 +21,8 @@ export interface PrivacyDeps {
   preferences: PreferenceStore;
   authenticate: () => Promise<boolean>;
   clearTemporaryFiles: () => Promise<void>;
+  /** The Search screen's recent searches. */
+  clearSearchHistory: () => Promise<void>;
   deleteAccount: () => Promise<void>;
   /** The Appearance setting: as chosen now, and choosing (applied at once, then stored). */
   theme: { get(): ThemeMode; set(mode: ThemeMode): Promise<void> };
@@ -30,6 +33,7 @@ export function appPrivacyDeps(): PrivacyDeps {
     preferences: platform().preferences,
     authenticate: () => BiometricService.authenticate(),
     clearTemporaryFiles: () => AccountService.instance.clearTemporaryFiles(),
+    clearSearchHistory: () => SearchService.clearRecentSearches(),
     deleteAccount: () => AccountService.instance.deleteAccount(),
     theme: { get: () => themeMode.value, set: setThemeMode },
   };
@@ -109,7 +113,7 @@ export class PrivacyPageState extends ScreenState<PrivacyHost> {
     this.changed();
     try {
       await this.deps.clearTemporaryFiles();
-      await this.deps.preferences.remove('search_history');
+      await this.deps.clearSearchHistory();
       if (this.mounted) this.host.showSuccess('Cache cleared successfully');
     } catch (e) {
       if (this.mounted)
