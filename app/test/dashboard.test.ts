@@ -25,6 +25,8 @@ describe('rules', () => {
     [true, q('error', 'paused'), 'Uploading'],
     [false, q('error', 'no_internet', 'paused', 'waiting'), '2 Failed'],
     [false, q('paused', 'waiting', 'done', 'uploading'), '2 Paused'],
+    [false, q('in_trash', 'paused'), '1 Paused'],
+    [false, q('done', 'in_trash', 'in_trash'), '2 In Trash'],
     [false, q('done', 'exists', 'cancelled', 'preparing'), null],
     [false, [], null],
   ])('chip: uploading=%s %j -> %s', (isUploading, items, label) => {

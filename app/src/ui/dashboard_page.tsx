@@ -18,6 +18,7 @@ import {
   searchOutline,
   shieldCheckmark,
   star,
+  trashOutline,
   chevronForward,
   videocam,
 } from 'ionicons/icons';
@@ -87,6 +88,8 @@ function useScreenWidth(): number {
   return w;
 }
 
+const CHIP_ICONS = { failed: alertCircle, paused: pause, in_trash: trashOutline } as const;
+
 function Header({ onOpenUploads }: { onOpenUploads: () => void }) {
   const manager = UploadManager.instance;
   useNotifier(manager);
@@ -112,7 +115,7 @@ function Header({ onOpenUploads }: { onOpenUploads: () => void }) {
           {chip.kind === 'uploading' ? (
             <IonSpinner name="crescent" className="chip-spinner" />
           ) : (
-            <IonIcon icon={chip.kind === 'failed' ? alertCircle : pause} />
+            <IonIcon icon={CHIP_ICONS[chip.kind]} />
           )}
           <span>{chip.label}</span>
         </button>

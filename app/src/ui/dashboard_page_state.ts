@@ -14,9 +14,14 @@ import type { SnackKind } from './snack_bar';
 // ---- rules of the screen's parts (pure, so they can be checked without rendering) ----------
 
 export type UploadChip =
-  { kind: 'uploading'; label: 'Uploading' } | { kind: 'failed' | 'paused'; label: string } | null;
+  | { kind: 'uploading'; label: 'Uploading' }
+  | { kind: 'failed' | 'paused' | 'in_trash'; label: string }
+  | null;
 
-/** The header's one status chip: uploading, else failed items, else paused/waiting items. */
+/**
+ * The header's one status chip: uploading, else failed items, else paused/waiting items, else
+ * items whose file sits in Trash (only the upload screen's "Restore" brings them back).
+ */
 export function uploadChipOf(manager: {
   isUploading: boolean;
   items: readonly { status: string }[];
@@ -30,6 +35,8 @@ export function uploadChipOf(manager: {
     (i) => i.status === 'paused' || i.status === 'waiting',
   ).length;
   if (paused > 0) return { kind: 'paused', label: `${paused} Paused` };
+  const inTrash = manager.items.filter((i) => i.status === 'in_trash').length;
+  if (inTrash > 0) return { kind: 'in_trash', label: `${inTrash} In Trash` };
   return null;
 }
 
