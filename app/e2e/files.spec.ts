@@ -64,7 +64,7 @@ test('newest first, grid and list, rename to a taken name, bulk delete of three 
   expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['first.txt']);
 });
 
-test('viewer: counter, swipe to the next picture, delete closes it and the list reloads', async ({
+test('viewer: counter, swipe to the next picture, delete to Trash with Undo, the last one closes it', async ({
   page,
 }) => {
   const user = await signedInUser(page, 'files-viewer');
@@ -110,15 +110,44 @@ test('viewer: counter, swipe to the next picture, delete closes it and the list 
   await expect(viewer.getByRole('heading', { name: 'c.png' })).toBeVisible();
   await expect(viewer.locator('.swiper-slide-active img.viewer-picture')).toBeVisible();
 
-  await viewer.getByRole('button', { name: 'File menu' }).click();
-  await page.getByRole('button', { name: 'Delete' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Delete file?' });
-  await expect(dialog).toContainText('"c.png" will be permanently deleted.');
-  await dialog.getByRole('button', { name: 'Delete' }).click();
+  // Delete goes to Trash at once: the viewer moves on to the file before, and Undo brings it back.
+  const deleteShown = async () => {
+    await viewer.getByRole('button', { name: 'File menu' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect(snack(page)).toContainText('Moved to Trash');
+  };
+  await deleteShown();
+  await expect(viewer.getByText('2 of 2')).toBeVisible();
+  await expect(viewer.getByRole('heading', { name: 'b.png' })).toBeVisible();
+  await expect(viewer.locator('.swiper-slide-active img.viewer-picture')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('viewer-delete-snack.png') });
+  await snack(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(snack(page)).toHaveText('Restored');
+  await expect(viewer.getByText('3 of 3')).toBeVisible();
+  await expect(viewer.getByRole('heading', { name: 'c.png' })).toBeVisible();
+  await expect(viewer.locator('.swiper-slide-active img.viewer-picture')).toBeVisible();
+  expect((await fileRows(user, { live: true })).map((r) => r.name).sort()).toEqual([
+    'a.png',
+    'b.png',
+    'c.png',
+  ]);
+
+  await deleteShown();
+  await expect(viewer.getByRole('heading', { name: 'b.png' })).toBeVisible();
+  await deleteShown();
+  await expect(viewer.getByRole('heading', { name: 'a.png' })).toBeVisible();
+  await expect(viewer.locator('.viewer-counter')).toHaveCount(0);
+  // The last file: the viewer closes onto the reloaded list, where Undo still works.
+  await deleteShown();
   await expect(page).toHaveURL(/\/files\?/);
-  await expect(items(page)).toHaveCount(2);
+  await expect(items(page)).toHaveCount(0);
+  await snack(page).getByRole('button', { name: 'Undo' }).click({ trial: true });
+  await snack(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(items(page)).toHaveCount(1);
   await expectOnTop(items(page).first());
-  expect((await fileRows(user)).map((r) => r.name)).toEqual(['a.png', 'b.png']);
+  await expect(items(page).first()).toHaveAccessibleName('a.png');
+  expect((await fileRows(user, { live: true })).map((r) => r.name)).toEqual(['a.png']);
+  expect((await fileRows(user)).map((r) => r.name).sort()).toEqual(['a.png', 'b.png', 'c.png']);
 });
 
 test('a video plays, streamed through the service worker', async ({ page }) => {

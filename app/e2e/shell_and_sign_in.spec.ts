@@ -89,7 +89,19 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   await enterPin(page, '2468');
   await expectDashboard(page);
+  // Shown, the banner's Dismiss takes the keyboard's focus; hidden, it cannot.
+  const focusable = () =>
+    page.locator('.offline-banner-wrap button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        (b as HTMLButtonElement).focus();
+        return document.activeElement === b;
+      }),
+    );
+  expect(await focusable()).toContain(true);
   await context.setOffline(false);
+  await expect(page.locator('.offline-banner-wrap.shown')).toHaveCount(0);
+  expect(await focusable()).not.toContain(true);
+  expect(await focusable()).not.toHaveLength(0);
 });
 
 test('first launch shows onboarding even with a stored session', async ({ page }) => {

@@ -15,6 +15,8 @@ export function OfflineBanner({ children }: { children?: ReactNode }) {
       <div
         className={`offline-banner-wrap${state.shown ? ' shown' : ''}`}
         aria-hidden={!state.shown}
+        // Hidden, its Dismiss button must not take the keyboard's focus either.
+        inert={!state.shown}
       >
         <div>
           <div
