@@ -13,6 +13,9 @@ import type { FileRecord } from '../src/backend/types';
 import { WebShareSheet } from '../src/platform/web';
 import { OfflineFileService } from '../src/services/offline_file_service';
 import { PreviewCacheService } from '../src/services/preview_cache_service';
+import { backend } from '../src/backend/supabase_client';
+import { prepareViewer, viewerRequest } from '../src/ui/files_routes';
+import { currentSnackBar } from '../src/ui/snack_bar';
 import { answerRangeRequest, type VideoStreamGrant } from '../src/background/video_stream_core';
 import {
   counterText,
@@ -181,6 +184,56 @@ test('text: the first 2 MiB with the cap, markup kept as text, code monospaced',
   });
   const h = await load(asRow(page.row));
   expect(h.page.text).toEqual({ text: html, truncated: false, monospace: true });
+});
+
+test('Delete moves the file to Trash and on to the next page; Undo brings it back, and the opener hears of both', async () => {
+  const rows: FileRecord[] = [];
+  for (const name of ['a.txt', 'b.txt', 'c.txt'])
+    rows.push((await storeFile(env, { name, chunks: [bytesOf(10, 1)] })).row as FileRecord);
+  let laterChanges = 0;
+  const { url, result } = prepareViewer(rows, 1, () => laterChanges++);
+  let closed = 0;
+  const s = new FileViewerPageState(viewerRequest(url.slice(url.indexOf('?'))), {
+    close: () => closed++,
+    confirm: async () => true,
+  });
+  const names = () => s.files.map((r) => r.name);
+  const liveNames = async () => {
+    const { data } = await backend().from('files').select('name').is('deleted_at', null);
+    return (data ?? []).map((r: { name: string }) => r.name).sort();
+  };
+
+  await s._deleteFile(rows[1]);
+  expect([names(), s.current?.name, closed, rows.length]).toEqual([
+    ['a.txt', 'c.txt'],
+    'c.txt',
+    0,
+    3,
+  ]);
+  expect(await result).toBe(true);
+  expect(await liveNames()).toEqual(['a.txt', 'c.txt']);
+  const snack = currentSnackBar().value;
+  expect([snack?.message, snack?.durationMs, snack?.action?.label]).toEqual([
+    'Moved to Trash',
+    5000,
+    'Undo',
+  ]);
+  snack?.action?.run();
+  await expect.poll(() => currentSnackBar().value?.message).toBe('Restored');
+  expect([names(), s.current?.name, laterChanges]).toEqual([
+    ['a.txt', 'b.txt', 'c.txt'],
+    'b.txt',
+    1,
+  ]);
+  expect(await liveNames()).toEqual(['a.txt', 'b.txt', 'c.txt']);
+
+  // The last page goes back one; the only file left closes the viewer.
+  await s._deleteFile(rows[2]);
+  expect([names(), s.current?.name]).toEqual([['a.txt', 'b.txt'], 'b.txt']);
+  await s._deleteFile(rows[1]);
+  await s._deleteFile(rows[0]);
+  expect(closed).toBe(1);
+  expect(await liveNames()).toEqual([]);
 });
 
 test('viewer rules: counter, page look, zoom bound', () => {
