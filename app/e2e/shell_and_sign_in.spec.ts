@@ -93,6 +93,8 @@ test('sign-up, sign-in, vault set-up, relaunch with wrong and right PIN, offline
   const focusable = () =>
     page.locator('.offline-banner-wrap button').evaluateAll((buttons) =>
       buttons.map((b) => {
+        // From nowhere: the button may still hold the focus of the check before.
+        (document.activeElement as HTMLElement | null)?.blur();
         (b as HTMLButtonElement).focus();
         return document.activeElement === b;
       }),
