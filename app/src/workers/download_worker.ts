@@ -37,6 +37,22 @@ type SyncCapableHandle = FileSystemFileHandle & {
 
 let cancelRunning: (() => void) | null = null;
 
+/**
+ * Frees a written chunk's memory now instead of at some later collection: a download turns out
+ * a chunk of garbage every few milliseconds, far faster than the collector comes by, and the
+ * engine keeps a buffer that went through a web API until a full collection. Transferring it
+ * into a message that is never delivered detaches it everywhere and drops its bytes with the
+ * message.
+ */
+function release(plain: Uint8Array): void {
+  const buffer = plain.buffer;
+  if (!(buffer instanceof ArrayBuffer) || plain.byteLength !== buffer.byteLength) return;
+  const drop = new MessageChannel();
+  drop.port1.postMessage(null, [buffer]);
+  drop.port2.close();
+  drop.port1.close();
+}
+
 const api = {
   async download(
     job: ObjectDownloadJob,
@@ -57,6 +73,7 @@ const api = {
         const written = file.write(plain, { at });
         if (written !== plain.length) throw new Exception('Write failed');
         at += written;
+        release(plain);
       };
       const { target: _staged, ...readJob } = job;
 
