@@ -37,6 +37,14 @@ type SyncCapableHandle = FileSystemFileHandle & {
 
 let cancelRunning: (() => void) | null = null;
 
+/** The fetch worker for large files: started with this worker and kept for every download. */
+const fetcher = new Worker(new URL('./object_fetch_worker.ts', import.meta.url), {
+  type: 'module',
+  name: 'download-fetch',
+});
+const fetcherFailed = workerFailure(fetcher, 'Download fetch worker');
+const fetchRemote = Comlink.wrap<ObjectFetchWorkerApi>(fetcher);
+
 /**
  * Frees a written chunk's memory now instead of at some later collection: a download turns out
  * a chunk of garbage every few milliseconds, far faster than the collector comes by, and the
@@ -59,7 +67,6 @@ const api = {
     onProgress: (receivedBytes: number, totalBytes: number | null) => void,
   ): Promise<ObjectDownloadResult> {
     let access: SyncHandle | null = null;
-    let fetcher: Worker | null = null;
     try {
       const target = job.target as SyncCapableHandle;
       if (typeof target.createSyncAccessHandle !== 'function') {
@@ -82,14 +89,9 @@ const api = {
         const controller = new AbortController();
         cancelRunning = () =>
           controller.abort(new DOMException('The download was cancelled', 'AbortError'));
-        result = await readObject(readJob, controller.signal, write, onProgress, 0);
+        result = await readObject(readJob, controller.signal, write, onProgress, []);
       } else {
-        fetcher = new Worker(new URL('./object_fetch_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'download-fetch',
-        });
-        const remote = Comlink.wrap<ObjectFetchWorkerApi>(fetcher);
-        cancelRunning = () => void remote.cancel();
+        cancelRunning = () => void fetchRemote.cancel();
         const { port1, port2 } = new MessageChannel();
         port1.onmessage = (e: MessageEvent<ToWriter>) => {
           const m = e.data;
@@ -109,8 +111,8 @@ const api = {
         };
         try {
           result = await Promise.race([
-            workerFailure(fetcher, 'Download fetch worker'),
-            remote.read(readJob, Comlink.transfer(port2, [port2])),
+            fetcherFailed,
+            fetchRemote.read(readJob, Comlink.transfer(port2, [port2])),
           ]);
         } finally {
           port1.close();
@@ -125,7 +127,6 @@ const api = {
     } finally {
       cancelRunning = null;
       access?.close();
-      fetcher?.terminate();
     }
   },
 
