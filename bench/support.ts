@@ -94,6 +94,15 @@ export async function startServerProcess(kind: 'backend' | 'plain'): Promise<Ser
   };
 }
 
+/** CPU seconds process `pid` has used so far, in user code and in the kernel on its behalf. */
+export function cpuSeconds(pid: number): { user: number; system: number } {
+  const stat = readText(`/proc/${pid}/stat`);
+  if (!stat) return { user: 0, system: 0 };
+  // Fields after the command: state is 0, utime 11 and stime 12, in clock ticks (100 a second).
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { user: Number(f[11]) / 100, system: Number(f[12]) / 100 };
+}
+
 // ---- a browser in a persistent profile -------------------------------------------------------
 
 export interface BenchBrowser {
