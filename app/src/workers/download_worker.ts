@@ -93,19 +93,19 @@ const api = {
       } else {
         cancelRunning = () => void fetchRemote.cancel();
         const { port1, port2 } = new MessageChannel();
+        // Chunks handed over behind one that failed are not written after it.
+        let writeFailed: string | null = null;
         port1.onmessage = (e: MessageEvent<ToWriter>) => {
           const m = e.data;
           if (m.type === 'progress') return onProgress(m.receivedBytes, m.totalBytes);
           let answer: FromWriter;
           try {
+            if (writeFailed !== null) throw new Exception(writeFailed);
             write(m.plain);
             answer = { type: 'written', id: m.id };
           } catch (err) {
-            answer = {
-              type: 'failed',
-              id: m.id,
-              message: err instanceof Error ? err.message : String(err),
-            };
+            writeFailed = err instanceof Error ? err.message : String(err);
+            answer = { type: 'failed', id: m.id, message: writeFailed };
           }
           port1.postMessage(answer);
         };

@@ -179,7 +179,6 @@ export async function readObject(
       cipher,
       sink,
       {
-        // One chunk at each helper and one more arriving; alone, one decrypting.
         // One chunk decrypting and the next arriving (the writer and the second helper overlap
         // them; each more would hold another chunk and the cipher's copies); alone, one.
         depthChunks: helpers.length > 0 ? 2 : 1,
