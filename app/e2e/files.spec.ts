@@ -176,7 +176,7 @@ test('a failed delete keeps the row and shows the message', async ({ page }) => 
   await page.route('**/api/delete/**', (route) => route.fulfill({ status: 500, body: 'boom' }));
   await items(page).first().getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
-  await expect(snack(page)).toHaveText('Delete failed: Exception: Server answered 500');
+  await expect(snack(page)).toHaveText('Delete failed: Server answered 500');
   await expect(items(page)).toHaveCount(1);
   expect((await fileRows(user)).map((r) => r.name)).toEqual(['keep.txt']);
 });

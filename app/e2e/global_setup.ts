@@ -54,6 +54,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { dataDir, port: 0 },
   );
   process.env.E2E_BASE_URL = server.url;
+  // Journeys that need a backend of other settings start one with these keys and this build.
+  process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_APP_DIST = outDir;
   process.env.E2E_ANON_KEY = anonKey;
   process.env.E2E_SERVICE_KEY = serviceKey;
   return async () => {

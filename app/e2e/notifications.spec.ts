@@ -1,4 +1,5 @@
-import { createAccount, expect, test, uniqueEmail } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { createAccount, expect, expectDashboard, expectOnTop, test, uniqueEmail } from './fixtures';
 import { notifyCli, openDrive, serviceDb, top, userClient } from './profile_support';
 
 const PASSWORD = 'inbox-pass-1';
@@ -76,3 +77,81 @@ test('a notification from npm run notify appears live, opens, is marked read and
   await screen.getByRole('button', { name: 'Mark all as read' }).click();
   await expect(screen.locator('[data-unread="true"]')).toHaveCount(0);
 });
+
+/** Swipes a row from its end edge towards the start, past the delete threshold. */
+async function swipeAway(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++)
+    await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.08, y);
+  await page.mouse.up();
+}
+
+/** The page goes to the background and comes back, as on switching apps or tabs. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
+test('a notification deleted on another device leaves this inbox on return to the foreground and on the next entry', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const email = uniqueEmail('inbox-two');
+  await createAccount(email, PASSWORD);
+  const { userId } = await userClient(email, PASSWORD);
+  await notifyCli(email, 'Keep me', 'stays');
+  await notifyCli(email, 'Gone on B', 'swiped on the other device');
+  await notifyCli(email, 'Also gone', 'swiped later');
+  await openDrive(page, email, PASSWORD);
+  await page.getByRole('button', { name: 'Alerts' }).click();
+  const rowsA = top(page).getByTestId('notification-row');
+  await expect(rowsA).toHaveCount(3);
+
+  const other = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
+  try {
+    const pageB = await other.newPage();
+    await openDrive(pageB, email, PASSWORD);
+    await pageB.getByRole('button', { name: 'Alerts' }).click();
+    const rowsB = top(pageB).getByTestId('notification-row');
+    await expect(rowsB).toHaveCount(3);
+    await swipeAway(pageB, rowsB.filter({ hasText: 'Gone on B' }));
+    await expect(rowsB).toHaveCount(2);
+    await expect.poll(() => notificationTitles(userId)).toEqual(['Also gone', 'Keep me']);
+
+    // Switching back to this device's app shows the list without the deleted row.
+    await backgroundAndBack(page);
+    await expect(rowsA).toHaveCount(2);
+    await expectOnTop(rowsA.filter({ hasText: 'Also gone' }));
+    await expect(rowsA.filter({ hasText: 'Gone on B' })).toHaveCount(0);
+
+    await swipeAway(pageB, rowsB.filter({ hasText: 'Also gone' }));
+    await expect(rowsB).toHaveCount(1);
+    await expect.poll(() => notificationTitles(userId)).toEqual(['Keep me']);
+  } finally {
+    await other.close();
+  }
+
+  // Leaving the inbox and coming in again reads the list afresh.
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expectDashboard(page);
+  await page.getByRole('button', { name: 'Alerts' }).click();
+  await expect(rowsA).toHaveCount(1);
+  await expectOnTop(rowsA.filter({ hasText: 'Keep me' }));
+});
+
+async function notificationTitles(userId: string): Promise<string[]> {
+  const { data } = await serviceDb()
+    .from('notifications')
+    .select('title')
+    .eq('user_id', userId)
+    .order('title');
+  return ((data ?? []) as { title: string }[]).map((r) => r.title);
+}

@@ -7,6 +7,12 @@ export interface AppConfig {
   /** Backend project URL, no trailing slash. */
   readonly supabaseUrl: string;
   readonly supabaseAnonKey: string;
+  /**
+   * The web address of this app, no trailing slash: mailed links (confirmation, password
+   * reset) lead back to it. The web build's own origin unless set; the Android build sets it
+   * to the address its App Links are verified for.
+   */
+  readonly siteUrl: string;
   /** File server base URL, no trailing slash. */
   readonly fileServerUrl: string;
   readonly updateManifestUrl: string;
@@ -58,6 +64,7 @@ export function loadConfig(env: ConfigEnv, origin: string = pageOrigin()): AppCo
   return Object.freeze({
     supabaseUrl,
     supabaseAnonKey: get('VITE_SUPABASE_ANON_KEY'),
+    siteUrl: trimSlash(or('VITE_SITE_URL', origin)),
     fileServerUrl: trimSlash(or('VITE_FILE_SERVER_URL', supabaseUrl)),
     updateManifestUrl: or('VITE_UPDATE_MANIFEST_URL', `${trimSlash(origin)}/version.json`),
     updateFallbackUrl: or('VITE_UPDATE_FALLBACK_URL', `${trimSlash(origin)}/`),

@@ -4,9 +4,9 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backend } from './backend/supabase_client';
 import { UpdateService } from './services/update_service';
-import { loadDashboard } from './startup_hooks';
 import { Paths } from './ui/navigation';
 import { RouteWatcher } from './ui/route_watcher';
+import { AppLinkRouter } from './ui/app_link_router';
 import { lazyScreen, ScreenRoute } from './ui/screen_route';
 import { SnackBarHost } from './ui/snack_bar';
 import { OverlayHost } from './ui/widgets/dialog';
@@ -16,14 +16,13 @@ import { FILES_PATH, VIEWER_PATH } from './ui/files_routes';
 
 // Screens load on demand so the first screen's code stays small.
 const OnboardingPage = lazyScreen(() => import('./ui/onboarding_page'));
-const LoginPage = lazyScreen(() => import('./auth/login_page'));
-const SignupPage = lazyScreen(() => import('./auth/signup_page'));
-const ForgotPasswordPage = lazyScreen(() => import('./auth/forgot_password_page'));
+const LoginPage = lazyScreen(() => import('./ui/login_page'));
+const SignupPage = lazyScreen(() => import('./ui/signup_page'));
+const ForgotPasswordPage = lazyScreen(() => import('./ui/forgot_password_page'));
+const ConfirmEmailPage = lazyScreen(() => import('./ui/confirm_email_page'));
+const SetNewPasswordPage = lazyScreen(() => import('./ui/set_new_password_page'));
 const VaultLoginPage = lazyScreen(() => import('./pages/vault_login_page'));
-const DashboardPage = lazyScreen(async (): Promise<{ default: ComponentType }> => {
-  const real = await loadDashboard();
-  return { default: real ?? (await import('./ui/dashboard_placeholder')).default };
-});
+const DashboardPage = lazyScreen(() => import('./ui/dashboard_page'));
 const CreateFolderPage = lazyScreen(() => import('./ui/create_folder_page'));
 const UploadPage = lazyScreen(() => import('./ui/upload_page'));
 const FilesPage = lazyScreen(() => import('./ui/files_page'));
@@ -46,9 +45,9 @@ function Loading() {
 /** After the first screen is up, fetch the other screens' code while the user reads it. */
 function preloadScreens(): void {
   const load = () => {
-    void import('./auth/login_page');
-    void import('./auth/signup_page');
-    void import('./auth/forgot_password_page');
+    void import('./ui/login_page');
+    void import('./ui/signup_page');
+    void import('./ui/forgot_password_page');
     void import('./pages/vault_login_page');
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 3000 });
@@ -100,6 +99,8 @@ const SCREENS: { path: string; Screen: ComponentType; drive?: boolean }[] = [
   { path: Paths.login, Screen: LoginPage },
   { path: Paths.signup, Screen: SignupPage },
   { path: Paths.forgotPassword, Screen: ForgotPasswordPage },
+  { path: Paths.confirmEmail, Screen: ConfirmEmailPage },
+  { path: Paths.resetPassword, Screen: SetNewPasswordPage },
   { path: Paths.vault, Screen: VaultLoginPage },
   { path: Paths.dashboard, Screen: DashboardPage, drive: true },
   { path: Paths.createFolder, Screen: CreateFolderPage, drive: true },
@@ -119,6 +120,7 @@ export function VelmoraApp({ seenOnboarding }: { seenOnboarding: boolean }) {
     <IonApp>
       <IonReactRouter>
         <RouteWatcher />
+        <AppLinkRouter />
         <OfflineBanner>
           <IonRouterOutlet>
             <Route

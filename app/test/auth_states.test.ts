@@ -4,11 +4,18 @@ import type { AuthDeps } from '../src/ui/auth_common';
 import { LoginPageState } from '../src/ui/login_page_state';
 import { SignupPageState } from '../src/ui/signup_page_state';
 import { ForgotPasswordPageState } from '../src/ui/forgot_password_page_state';
-import { installTestBackend, newTestUser } from './support/backend';
+import type { WebPlatform } from '../src/platform/web';
+import { SessionService } from '../src/services/session_service';
+import { SetNewPasswordPageState } from '../src/ui/set_new_password_page_state';
+import { authStorageKey } from '../src/backend/supabase_client';
+import { installTestBackend, newTestUser, testBackend } from './support/backend';
 import { setupTestPlatform } from './support/platform';
 
-async function deps(kinds: ConnectivityKind[] = ['wifi']): Promise<AuthDeps> {
-  const p = await setupTestPlatform();
+async function deps(
+  kinds: ConnectivityKind[] = ['wifi'],
+  platform?: WebPlatform,
+): Promise<AuthDeps> {
+  const p = platform ?? (await setupTestPlatform());
   const client = installTestBackend(p);
   return {
     client,
@@ -20,6 +27,10 @@ async function deps(kinds: ConnectivityKind[] = ['wifi']): Promise<AuthDeps> {
     },
     precacheImage: async () => undefined,
     biometricAuthenticate: async () => false,
+    sessions: new SessionService(
+      () => client,
+      () => p.secureStorage,
+    ),
   };
 }
 
@@ -109,7 +120,44 @@ describe('sign-in', () => {
       .order('last_active');
     // Row ids are random, so the newest row is the one signed in last.
     expect(rows.data?.map((r) => r.is_current)).toEqual([false, true]);
-    expect(rows.data?.[0].last_active < rows.data?.[1].last_active).toBe(true);
+    const [older, newer] = rows.data ?? [];
+    expect((older?.last_active ?? '') < (newer?.last_active ?? '')).toBe(true);
+  });
+
+  test('sign-ins on one device keep one row, naming the newest sign-in; the one it replaced ends', async () => {
+    const user = await newTestUser({ install: false });
+    const device = await setupTestPlatform();
+    const refreshTokens: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const d = await deps(['wifi'], device);
+      const s = new LoginPageState(host(), d);
+      Object.assign(s, { email: user.email, password: user.password });
+      await s.login();
+      refreshTokens.push((await d.client.auth.getSession()).data.session!.refresh_token);
+    }
+    const d = await deps(['wifi'], device);
+    const rows = await d.client
+      .from('sessions')
+      .select('device_id, auth_session_id')
+      .eq('user_id', user.userId);
+    // The sign-up's own client never registered a device; only this device's row is listed.
+    expect(rows.data).toEqual([
+      {
+        device_id: await d.sessions.deviceId(),
+        auth_session_id: await d.sessions.currentSessionId(),
+      },
+    ]);
+    const { url, anonKey } = testBackend();
+    const refresh = (token: string) =>
+      fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      }).then((r) => r.status);
+    expect(await refresh(refreshTokens[0]!)).toBe(400);
+    expect(await refresh(refreshTokens[1]!)).toBe(400);
+    // The sign-up's session on its own client is another device's and goes on.
+    expect((await user.client.auth.refreshSession()).error).toBeNull();
   });
 
   test.each([
@@ -149,5 +197,49 @@ describe('password reset', () => {
     s.setEmail(email);
     await s._resetPassword();
     expect(h.messages).toEqual([message]);
+  });
+});
+
+describe('the password-reset link', () => {
+  const expired = 'This reset link has expired or was already used. Ask for a new one.';
+  test.each([
+    ['?error=access_denied&error_code=otp_expired', null, expired],
+    // No verifier here: asked for in another browser.
+    [
+      '?code=0123456789abcdef',
+      null,
+      'This link was opened in a different browser or app from the one that asked for it. ' +
+        'Open it there, or ask for a new link here.',
+    ],
+    // A verifier, but the code was spent (or never issued).
+    ['?code=0123456789abcdef', 'verifier-verifier-verifier-verifier-verifier/recovery', expired],
+    ['', null, expired],
+  ])('%j (verifier %j) -> %j', async (search, verifier, text) => {
+    const p = await setupTestPlatform();
+    if (verifier) {
+      const key = `${authStorageKey(testBackend().url)}-code-verifier`;
+      await p.preferences.setString(key, JSON.stringify(verifier));
+    }
+    const d = await deps(['wifi'], p);
+    const nav: string[] = [];
+    const s = new SetNewPasswordPageState(
+      {
+        showMessage: () => undefined,
+        openVault: () => void nav.push('vault'),
+        openLogin: () => void nav.push('login'),
+        openForgotPassword: () => void nav.push('forgot'),
+        forgetLinkInAddress: () => void nav.push('forget'),
+      },
+      d,
+      { search },
+    );
+    await s.initState();
+    expect(s.phase).toEqual({ kind: 'unusable', text });
+    expect((await d.client.auth.getSession()).data.session).toBeNull();
+    s.askForNewLink();
+    expect(nav).toEqual(['forgot']);
+    // Nothing to save from here.
+    await s.save();
+    expect(nav).toEqual(['forgot']);
   });
 });

@@ -40,6 +40,11 @@ interface Row {
   thumbnail_iv: string | null;
 }
 
+/** The key of the chosen folder's scan state. */
+async function stateKey(name: 'uploaded_assets' | 'last_backup_timestamp'): Promise<string> {
+  return `${name}:${await p.gallery.sourceId()}`;
+}
+
 let user: TestUser;
 let p: WebPlatform;
 let folder: FileSystemDirectoryHandle;
@@ -121,12 +126,12 @@ describe('backup run against the local backend', () => {
     ]);
     expect(await decryptObject(stored[2]!)).toEqual(big);
     expect(stored[2]!.hash).toBe(await sha256Hex(big));
-    expect(p.preferences.getStringList('uploaded_assets')?.sort()).toEqual([
+    expect(p.preferences.getStringList(await stateKey('uploaded_assets'))?.sort()).toEqual([
       'DCIM/a.png',
       'DCIM/b.png',
       'big.jpg',
     ]);
-    expect(p.preferences.getInt('last_backup_timestamp')).toBeGreaterThan(0);
+    expect(p.preferences.getInt(await stateKey('last_backup_timestamp'))).toBeGreaterThan(0);
     expect(ResumeStore.getProgress('anything')).toBe(0);
     expect((await p.boxes.openBox('uploads')).keys()).toEqual([]);
 
@@ -148,7 +153,7 @@ describe('backup run against the local backend', () => {
     expect(await service._executeBackup()).toBe(false);
     expect(service.statusNotifier.value).toBe('Everything up to date');
     expect(await rows()).toHaveLength(1);
-    expect(p.preferences.getStringList('uploaded_assets')).toEqual(['copy.png']);
+    expect(p.preferences.getStringList(await stateKey('uploaded_assets'))).toEqual(['copy.png']);
   });
 
   test.each([
@@ -191,8 +196,8 @@ describe('backup run against the local backend', () => {
         fault === 'refuse' ? 'Exception: Chunk 0 upload failed' : 'Failed to fetch',
       );
       expect(report.waiting).toEqual(waiting);
-      expect(p.preferences.getInt('last_backup_timestamp')).toBeNull();
-      expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
+      expect(p.preferences.getInt(await stateKey('last_backup_timestamp'))).toBeNull();
+      expect(p.preferences.getStringList(await stateKey('uploaded_assets'))).toBeNull();
 
       globalThis.fetch = original;
       configureTestBackend();
@@ -224,7 +229,7 @@ describe('backup run against the local backend', () => {
     ]);
     expect(service.progressNotifier.value).toBe(0.5);
     expect(await rows()).toHaveLength(0);
-    expect(p.preferences.getStringList('uploaded_assets')).toBeNull();
+    expect(p.preferences.getStringList(await stateKey('uploaded_assets'))).toBeNull();
   });
 });
 
@@ -316,7 +321,7 @@ describe('two contexts at once', () => {
     expect(service.statusNotifier.value).toMatch(/^(Backed up [1-8] files|Everything up to date)$/);
     expect(new Set(stored.map((r) => r.hash)).size).toBe(8);
     await p.preferences.reload();
-    expect(p.preferences.getStringList('uploaded_assets')?.sort()).toEqual(names);
+    expect(p.preferences.getStringList(await stateKey('uploaded_assets'))?.sort()).toEqual(names);
 
     // The session was rotated during the runs and the page is still signed in.
     expect(JSON.parse((await p.preferences.fetchString(key))!).refresh_token).not.toBe(

@@ -84,7 +84,10 @@ describe('the web gallery folder', () => {
   test('a file copied in later with an old modification time counts from when it was first seen', async () => {
     const gallery = galleryOver(uniqueNamespace('gallery'));
     const at = (path: string) => ({
-      folder: async () => folderOf({ 'a.jpg': 5_000_000, ...(path ? { [path]: 1_000_000 } : {}) }),
+      folder: async () => ({
+        id: 'f1',
+        handle: folderOf({ 'a.jpg': 5_000_000, ...(path ? { [path]: 1_000_000 } : {}) }),
+      }),
     });
     // The first listing takes every file by its modification time.
     Object.assign(gallery, at('first.jpg'));
@@ -94,13 +97,24 @@ describe('the web gallery folder', () => {
       { id: 'first.jpg', createTimeSec: 1000 },
     ]);
     const before = Math.floor(Date.now() / 1000);
-    Object.assign(gallery, {
-      folder: async () =>
-        folderOf({ 'a.jpg': 5_000_000, 'first.jpg': 1_000_000, 'copied.jpg': 1_000_000 }),
+    const later = (id: string) => ({
+      folder: async () => ({
+        id,
+        handle: folderOf({ 'a.jpg': 5_000_000, 'first.jpg': 1_000_000, 'copied.jpg': 1_000_000 }),
+      }),
     });
+    Object.assign(gallery, later('f1'));
     await gallery.getAlbums();
     const page = await gallery.getAssetPage(GALLERY_ALBUM_ID, 0, 80);
     expect(page.map((a) => a.id)).toEqual(['copied.jpg', 'a.jpg', 'first.jpg']);
     expect(page[0]!.createTimeSec).toBeGreaterThanOrEqual(before);
+    // What was first seen is kept per folder: another folder's first listing goes by mtime.
+    Object.assign(gallery, later('f2'));
+    await gallery.getAlbums();
+    expect((await gallery.getAssetPage(GALLERY_ALBUM_ID, 0, 80)).map((a) => a.id)).toEqual([
+      'a.jpg',
+      'copied.jpg',
+      'first.jpg',
+    ]);
   });
 });

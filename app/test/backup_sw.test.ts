@@ -93,7 +93,9 @@ test('the service worker runs a backup when its periodic sync event is dispatche
   ]);
   expect(data!.every((r) => r.thumbnail_id !== null)).toBe(true);
   await p.preferences.reload();
-  expect(p.preferences.getStringList('uploaded_assets')?.sort()).toEqual(['sw1.png', 'sw2.png']);
+  expect(
+    p.preferences.getStringList(`uploaded_assets:${await p.gallery.sourceId()}`)?.sort(),
+  ).toEqual(['sw1.png', 'sw2.png']);
   // The page's own service saw nothing of that run.
   expect(BackupService.instance.statusNotifier.value).toBe('Idle');
 

@@ -5,8 +5,8 @@ import type { ConnectivityKind } from '../src/platform';
 import { FileService } from '../src/services/file_service';
 import { FolderService } from '../src/services/folder_service';
 import { NotificationStream } from '../src/services/notification_service';
+import type { BackupActionKind, BackupStatus } from '../src/services/backup_status';
 import {
-  backupStatusLine,
   badgeText,
   DashboardPageState,
   folderColumns,
@@ -30,23 +30,6 @@ describe('rules', () => {
     expect(uploadChipOf({ isUploading, items })?.label ?? null).toBe(label);
   });
 
-  test.each([
-    // [connectivity, status, progress, icon, text, percent]
-    [null, 'Scanning gallery...', 0, 'check', 'Everything up to date', null],
-    [['wifi'], 'Uploaded 3 files', 0, 'check', 'Everything up to date', null],
-    [['wifi'], 'Idle', 0.5, 'check', 'Everything up to date', '50%'],
-    [['wifi'], 'Backing up 3 of 7', 0.429, null, 'Backing up 3 of 7', '42%'],
-    [['ethernet'], 'Backup complete', 1, null, 'Backup complete', '100%'],
-    [['none'], 'Backing up', 0.2, 'offline', 'Waiting for internet connection...', '20%'],
-    [['none', 'none'], 'Idle', 0, 'offline', 'Waiting for internet connection...', null],
-    [[], 'Backing up', 0.2, null, 'Backing up', '20%'],
-    [['none', 'wifi'], 'Backing up', 0.2, null, 'Backing up', '20%'],
-  ] as const)('backup line: %j %s %s', (kinds, status, progress, icon, text, percent) => {
-    expect(backupStatusLine(kinds as readonly ConnectivityKind[] | null, status, progress)).toEqual(
-      { icon, text, percent },
-    );
-  });
-
   test('badge and unread count', () => {
     expect([0, 1, 9, 10, 12].map(badgeText)).toEqual([null, '1', '9', '9+', '9+']);
     const rows = [{ is_read: false }, { is_read: true }, { is_read: null }, {}, { is_read: false }];
@@ -60,15 +43,29 @@ describe('rules', () => {
 });
 
 /** A backup service stand-in with the card's members (the real one runs elsewhere). */
-function backupSource(): BackupCardSource & { starts: number; phaseNotifier: Observable<string> } {
+function backupSource(): BackupCardSource & {
+  starts: number;
+  actions: BackupActionKind[];
+  phaseNotifier: Observable<string>;
+  backupStatus: Observable<BackupStatus>;
+} {
   const src = {
-    progressNotifier: new Observable(0),
-    statusNotifier: new Observable('Idle'),
+    backupStatus: new Observable<BackupStatus>({
+      phase: 'idle',
+      text: 'Waiting to check for new photos',
+      action: null,
+      progress: null,
+      summary: null,
+      tone: 'neutral',
+    }),
     phaseNotifier: new Observable('idle'),
     starts: 0,
+    actions: [] as BackupActionKind[],
     startAutoBackup() {
       src.starts++;
     },
+    refreshStatus: async () => {},
+    performAction: async (kind: BackupActionKind) => void src.actions.push(kind),
   };
   return src;
 }
@@ -242,14 +239,22 @@ describe('dashboard state against the local backend', () => {
     expect(user.platform.preferences.getBool('backup_enabled')).toBe(true);
     await until(() => backup.starts === 1, 'startAutoBackup');
 
-    backup.statusNotifier.value = 'Scanning gallery...';
-    expect(state.statusLine.text).toBe('Everything up to date');
-    backup.progressNotifier.value = 0.25;
-    expect(state.statusLine).toEqual({ icon: null, text: 'Scanning gallery...', percent: '25%' });
-    connectivity.emit(['none']);
-    expect(state.statusLine.text).toBe('Waiting for internet connection...');
-    connectivity.emit(['wifi']);
-    expect(state.statusLine.text).toBe('Scanning gallery...');
+    let changes = 0;
+    state.subscribe(() => changes++);
+    const needsFolder: BackupStatus = {
+      phase: 'needsFolder',
+      text: 'Choose the folder that holds your photos and videos',
+      action: { kind: 'chooseFolder', label: 'Choose folder' },
+      progress: null,
+      summary: null,
+      tone: 'warning',
+    };
+    backup.backupStatus.value = needsFolder;
+    expect(changes).toBe(1);
+    expect(state.backupStatus).toEqual(needsFolder);
+    state._backupAction('chooseFolder');
+    await until(() => backup.actions.length === 1, 'action');
+    expect(backup.actions).toEqual(['chooseFolder']);
   });
 
   test('the unread count follows the realtime stream without a reload', async () => {

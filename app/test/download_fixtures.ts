@@ -16,6 +16,7 @@ import { VaultService } from '../src/services/vault_service';
 import { ThumbnailCacheService } from '../src/services/thumbnail_cache_service';
 import { PreviewCacheService } from '../src/services/preview_cache_service';
 import { OfflineFileService } from '../src/services/offline_file_service';
+import { TempFileStore } from '../src/services/temp_file_store';
 
 export interface Delivered {
   name: string;
@@ -55,6 +56,7 @@ export async function setupEnv(): Promise<TestEnv> {
   ThumbnailCacheService.resetForTests();
   PreviewCacheService.resetForTests();
   OfflineFileService.resetForTests();
+  TempFileStore.resetForTests();
   return { platform: p, key, accessToken: data.session.access_token, delivered };
 }
 

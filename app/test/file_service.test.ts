@@ -2,7 +2,8 @@ import { beforeEach, expect, test } from 'vitest';
 import { bytesOf, setupEnv, storeFile, type TestEnv } from './download_fixtures';
 import { backend } from '../src/backend/supabase_client';
 import { fileServer } from '../src/backend/file_server_client';
-import { FileService, LIST_PAGE_ROWS } from '../src/services/file_service';
+import { PAGE_ROWS } from '../src/backend/paging';
+import { FileService } from '../src/services/file_service';
 
 let env: TestEnv;
 
@@ -39,16 +40,14 @@ test('a refused server delete keeps the row and says why', async () => {
   const f = await storeFile(env, { name: 'a.txt', chunks: [bytesOf(100)] });
   await fileServer().deleteFile(f.row.message_id); // gone already: the next DELETE answers 404
   expect(await outcome(f.row.message_id, f.row.id)).toEqual([
-    'failure: Delete failed: Exception: Server answered 404',
+    'failure: Delete failed: Server answered 404',
   ]);
   expect(await rowExists(f.row.id)).toBe(true);
-  expect(await outcome('12abc', f.row.id)).toEqual([
-    'failure: Delete failed: Exception: Invalid message id',
-  ]);
+  expect(await outcome('12abc', f.row.id)).toEqual(['failure: Delete failed: Invalid message id']);
 });
 
 test('listing reads every row past the per-request cap, newest first, none twice', async () => {
-  const total = 2 * LIST_PAGE_ROWS + 37;
+  const total = 2 * PAGE_ROWS + 37;
   const base = Date.UTC(2024, 0, 1);
   const rows = Array.from({ length: total }, (_, i) => ({
     name: `f${i}.txt`,

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { setupTestPlatform } from './support/platform';
 import { setPlatform } from '../src/platform';
 import type { WebPlatform } from '../src/platform/web';
-import {
-  CACHED_FILE_LIST_KEY,
-  OFFLINE_DIR,
-  OFFLINE_IDS_KEY,
-  OfflineFileService,
-} from '../src/services/offline_file_service';
+import { OfflineFileService } from '../src/services/offline_file_service';
 import type { AppFileRef } from '../src/platform/downloads';
+
+// The stored names themselves: what earlier versions wrote must still be found.
+const OFFLINE_DIR = 'offline_files';
+const OFFLINE_IDS_KEY = 'offline_file_ids';
+const CACHED_FILE_LIST_KEY = 'cached_file_list';
 
 let p: WebPlatform;
 const store = () => OfflineFileService.instance;

@@ -3,7 +3,7 @@ import { openDB } from 'idb';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web';
 import { recordWebm } from './support/bytes';
 import { setupTestPlatform, uniqueNamespace } from './support/platform';
-import { readPreference } from '../src/platform/persisted_state';
+import { readPreference, writePreference } from '../src/platform/persisted_state';
 
 const opened: WebPlatform[] = [];
 async function fresh(namespace?: string): Promise<WebPlatform> {
@@ -359,5 +359,25 @@ describe('persisted state', () => {
     expect(readPreference(preferences, 'wifi_only')).toBe(false);
     expect(readPreference(preferences, 'last_backup_timestamp')).toBe(42);
     expect(readPreference(preferences, 'offline_file_ids')).toEqual(['a']);
+  });
+
+  test('typed writes store each value as the kind earlier versions read, and survive a restart', async () => {
+    const { preferences, namespace } = await fresh();
+    await writePreference(preferences, 'notifications_push', false);
+    await writePreference(preferences, 'update_dismissed_at', 1_700_000_000_000);
+    await writePreference(preferences, 'recent_searches', ['b', 'a']);
+    await writePreference(preferences, 'biometric_credential_id', 'cred-1');
+    await writePreference(preferences, 'upload_folder_id', 'f1');
+    await writePreference(preferences, 'upload_folder_id', null);
+    const again = await fresh(namespace);
+    // The raw getters are what the stored values looked like before the typed layer.
+    expect(again.preferences.getBool('notifications_push')).toBe(false);
+    expect(again.preferences.getInt('update_dismissed_at')).toBe(1_700_000_000_000);
+    expect(again.preferences.getStringList('recent_searches')).toEqual(['b', 'a']);
+    expect(again.preferences.getString('biometric_credential_id')).toBe('cred-1');
+    expect(again.preferences.keys()).not.toContain('upload_folder_id');
+    // A missing switch reads as its default (push on).
+    await again.preferences.remove('notifications_push');
+    expect(readPreference(again.preferences, 'notifications_push')).toBe(true);
   });
 });

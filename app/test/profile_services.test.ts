@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { NotificationRecord } from '../src/backend/types';
-import { AccountService } from '../src/services/account_service';
+import { createClient } from '@supabase/supabase-js';
+import { appConfig } from '../src/config';
+import type { ConnectivityKind } from '../src/platform';
+import { AccountService, type AccountDeps } from '../src/services/account_service';
 import { NotificationStream } from '../src/services/notification_service';
 import { ProfilePageState } from '../src/ui/profile_page_state';
-import { adminClient, newTestUser, testBackend } from './support/backend';
+import { createBackendClient } from '../src/backend/supabase_client';
+import { adminClient, configureTestBackend, newTestUser, testBackend } from './support/backend';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -19,6 +23,17 @@ async function user(fullName?: string) {
   return u;
 }
 
+/** Another device of `u`'s account: a sign-in of its own. */
+async function userClient(u: Awaited<ReturnType<typeof user>>) {
+  const { url, anonKey } = testBackend();
+  const c = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const { error } = await c.auth.signInWithPassword({ email: u.email, password: u.password });
+  if (error) throw error;
+  return c;
+}
+
 async function refreshStatus(refreshToken: string): Promise<number> {
   const { url, anonKey } = testBackend();
   const res = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
@@ -29,9 +44,52 @@ async function refreshStatus(refreshToken: string): Promise<number> {
   return res.status;
 }
 
+/** What a sign-out of `u`'s device needs; `kinds` is what the connectivity check reports. */
+function accountDeps(
+  u: Awaited<ReturnType<typeof user>>,
+  kinds: () => ConnectivityKind[] = () => ['wifi'],
+): AccountDeps {
+  return {
+    client: u.client,
+    preferences: u.platform.preferences,
+    secureStorage: u.platform.secureStorage,
+    connectivity: { check: async () => kinds() },
+    config: appConfig(),
+  };
+}
+
+async function userStatus(accessToken: string): Promise<number> {
+  const { url, anonKey } = testBackend();
+  const res = await fetch(`${url}/auth/v1/user`, {
+    headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
+  });
+  return res.status;
+}
+
+/** Requests to the backend fail as they do without a network while `offline` is set. */
+function backendNetwork(): { offline: boolean; restore: () => void } {
+  const real = globalThis.fetch;
+  const net = {
+    offline: false,
+    restore: () => {
+      globalThis.fetch = real;
+    },
+  };
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (net.offline && url.startsWith(testBackend().url)) {
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    return real(input, init);
+  };
+  cleanups.push(net.restore);
+  return net;
+}
+
 describe('sign-out', () => {
-  test('ends the server session and removes every preference, the vault key staying in secure storage', async () => {
+  test('ends this device’s session only and removes every preference, the vault key staying in secure storage', async () => {
     const u = await user();
+    const other = await userClient(u);
     const prefs = u.platform.preferences;
     await prefs.setBool('seen_onboarding', true);
     await prefs.setBool('biometric_enabled', true);
@@ -39,12 +97,59 @@ describe('sign-out', () => {
     await u.platform.secureStorage.write('vault_secret_key', 'AAAA');
     const refresh = (await u.client.auth.getSession()).data.session!.refresh_token;
 
-    await AccountService.instance.logout({ client: u.client, preferences: prefs });
+    expect(await AccountService.instance.logout(accountDeps(u))).toBe('signedOut');
 
     expect(prefs.keys()).toEqual([]);
     expect(await refreshStatus(refresh)).toBe(400);
     expect((await u.client.auth.getSession()).data.session).toBeNull();
     expect(await u.platform.secureStorage.read('vault_secret_key')).toBe('AAAA');
+    // Another device of the account keeps its sign-in.
+    expect((await other.auth.refreshSession()).error).toBeNull();
+  });
+
+  test('offline: the device is cleared at once and its sign-in ends on the server at the next connection', async () => {
+    const u = await user();
+    const net = backendNetwork();
+    const session = (await u.client.auth.getSession()).data.session!;
+    const events: string[] = [];
+    const { data: sub } = u.client.auth.onAuthStateChange((event) => void events.push(event));
+    cleanups.push(() => sub.subscription.unsubscribe());
+    await u.platform.preferences.setString('user_name', 'Ann');
+
+    // The connectivity check still says online: the failed request tells.
+    net.offline = true;
+    expect(await AccountService.instance.logout(accountDeps(u))).toBe('pendingOnServer');
+    expect(u.platform.preferences.keys()).toEqual([]);
+    expect((await u.client.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    // Kept sealed in secure storage, not among the preferences.
+    const pending = await u.platform.secureStorage.read('pending_sign_outs');
+    expect(JSON.parse(pending!)).toEqual([session.refresh_token]);
+    net.offline = false;
+    expect(await userStatus(session.access_token)).toBe(200);
+
+    // Still offline when the watcher starts: the sign-in waits, then ends when back online.
+    let kinds: ConnectivityKind[] = ['none'];
+    let changed: (kinds: ConnectivityKind[]) => void = () => undefined;
+    const stop = AccountService.instance.watchPendingSignOuts(
+      {
+        check: async () => kinds,
+        onChange: (l) => {
+          changed = l;
+          return () => undefined;
+        },
+      },
+      () => accountDeps(u, () => kinds),
+    );
+    cleanups.push(stop);
+    await AccountService.instance.endPendingSignOuts(accountDeps(u, () => kinds));
+    expect(JSON.parse((await u.platform.secureStorage.read('pending_sign_outs'))!)).toEqual([
+      session.refresh_token,
+    ]);
+    kinds = ['wifi'];
+    changed(kinds);
+    await expect.poll(() => userStatus(session.access_token)).toBe(403);
+    await expect.poll(() => u.platform.secureStorage.read('pending_sign_outs')).toBeNull();
   });
 });
 
@@ -64,8 +169,8 @@ describe('profile loading', () => {
     await prefs.setString('user_name', 'Cached');
     await prefs.setString('user_avatar_url', 'https://old.example/a.png');
     const state = new ProfilePageState(
-      { showLogin: () => undefined },
-      { client: u.client, preferences: prefs, logout: async () => undefined },
+      { showLogin: () => undefined, showMessage: () => undefined },
+      { client: u.client, preferences: prefs, logout: async () => 'signedOut' },
     );
     await state._loadCachedProfile();
     expect([state.name, state.loading]).toEqual(['Cached', false]);
@@ -156,5 +261,59 @@ describe('notification stream', () => {
     await admin.from('notifications').insert({ user_id: other.userId, title: 'not yours' });
     await stream.refresh();
     expect(stream.list).toEqual([]);
+  });
+
+  test('deletes made elsewhere leave the list on a return to the foreground and on a realtime reconnect', async () => {
+    const u = await user();
+    const admin = adminClient();
+    const added = await admin
+      .from('notifications')
+      .insert([
+        { user_id: u.userId, title: 'a', created_at: '2025-01-02T00:00:00Z' },
+        { user_id: u.userId, title: 'b', created_at: '2025-01-01T00:00:00Z' },
+      ])
+      .select();
+    const [a, b] = added.data as NotificationRecord[];
+    // A client of its own whose sockets the test can drop, as a lost connection would.
+    const sockets: WebSocket[] = [];
+    class RecordedSocket extends WebSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    }
+    vi.stubGlobal('WebSocket', RecordedSocket);
+    cleanups.push(() => vi.unstubAllGlobals());
+    const client = createBackendClient(configureTestBackend(), u.platform.preferences);
+    cleanups.push(() => client.auth.stopAutoRefresh());
+    const foreground = new Set<() => void>();
+    const lists: (NotificationRecord[] | null)[] = [];
+    const stream = new NotificationStream(
+      u.userId,
+      (l) => lists.push(l),
+      client,
+      (l) => {
+        foreground.add(l);
+        return () => foreground.delete(l);
+      },
+    );
+    cleanups.push(() => stream.close());
+    stream.start();
+    const titles = () => stream.list?.map((r) => r.title);
+    await expect.poll(titles).toEqual(['a', 'b']);
+    await expect.poll(() => lists.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    await admin.from('notifications').delete().eq('id', a!.id);
+    for (const l of foreground) l();
+    await expect.poll(titles).toEqual(['b']);
+
+    await admin.from('notifications').delete().eq('id', b!.id);
+    expect(sockets.length).toBeGreaterThan(0);
+    for (const s of sockets) s.close(4000, 'dropped by the test');
+    await expect.poll(titles, { timeout: 15_000 }).toEqual([]);
+    expect(sockets.length).toBeGreaterThan(1);
+
+    stream.close();
+    expect(foreground.size).toBe(0);
   });
 });

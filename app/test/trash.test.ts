@@ -265,7 +265,7 @@ describe('delete forever and Empty Trash', () => {
     expect(result).toEqual({
       deleted: 6,
       failed: 1,
-      firstError: 'Delete failed: Exception: Invalid message id',
+      firstError: 'Delete failed: Invalid message id',
     });
     expect(progress).toEqual(['0/7', '1/7', '2/7', '3/7', '4/7', '5/7', '6/7', '7/7']);
     for (const t of trashed) expect(await objectStatus('file', t.row.message_id)).toBe(404);

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { backend } from '../src/backend/supabase_client';
+import type { ServerObjectId } from '../src/backend/types';
 import { UploadManager, type UploadItem } from '../src/services/upload_manager';
 import { ResumeStore, UPLOADS_BOX } from '../src/services/resume_store';
 import { VaultService } from '../src/services/vault_service';
+import { TrashService } from '../src/services/trash_service';
+import { keepEarliestRow } from '../src/services/duplicate_upload';
 import type { WebPlatform } from '../src/platform/web';
 import { installTestBackend, newTestUser, testBackend, type TestUser } from './support/backend';
 import { seededBytes as bytesOf, independentDecrypt, sha256Hex } from './support/bytes';
@@ -474,6 +477,94 @@ describe('upload of one item', () => {
     expect(await filesRows()).toHaveLength(0);
     await backend().auth.signInWithPassword({ email: user.email, password: user.password });
     expect(await filesRows()).toHaveLength(0);
+  });
+});
+
+describe('content that sits in Trash', () => {
+  async function uploadOnce(bytes: Uint8Array, name: string, folderId: string | null) {
+    const m = UploadManager.instance;
+    const doc = await pick(bytes, name);
+    const item = m.addSafFile(folderId, folderId ? 'Work' : 'Velmora', doc.name, doc.size, doc.uri);
+    await m.startBatchUpload();
+    return item;
+  }
+
+  test('ends "in_trash" without sending a chunk; Restore brings the row back to its folder and the item ends "done"', async () => {
+    const m = UploadManager.instance;
+    const announced: string[] = [];
+    const stop = m.onItemUploaded((i) => announced.push(i.name));
+    const { data: folder } = await backend()
+      .from('folders')
+      .insert({ user_id: user.userId, name: 'Work' })
+      .select()
+      .single();
+    const bytes = bytesOf(3000, 21);
+    const first = await uploadOnce(bytes, 'plan.txt', String(folder!.id));
+    expect(first.status).toBe('done');
+    const [row] = await filesRows();
+    expect(await TrashService.moveToTrash([String(row!.id)])).toEqual([row!.id]);
+
+    const postsBefore = tap.posts.length;
+    const again = await uploadOnce(bytes, 'plan again.txt', null);
+    expect([again.status, again.trashedFileId, tap.posts.length]).toEqual([
+      'in_trash',
+      row!.id,
+      postsBefore,
+    ]);
+    // It waits for the user: not dropped like a finished item (one that ended after it has
+    // left already), not stored for the next launch.
+    const later = await uploadOnce(bytesOf(10, 24), 'later.txt', null);
+    await until(() => !m.items.includes(later), 4000);
+    expect(m.items).toContain(again);
+    expect(p.preferences.getStringList('upload_queue') ?? []).toEqual([]);
+
+    await m.restoreFromTrash(again);
+    expect(again.status).toBe('done');
+    expect(tap.posts.length).toBe(postsBefore + 1); // later.txt's only chunk
+    const rows = await filesRows();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ id: row!.id, deleted_at: null, folder_id: folder!.id });
+    expect(announced).toEqual(['plan.txt', 'later.txt', 'plan again.txt']);
+    stop();
+  });
+
+  test('a live copy still counts as "exists"; content deleted for good before Restore is uploaded after all', async () => {
+    const m = UploadManager.instance;
+    const bytes = bytesOf(4000, 22);
+    await uploadOnce(bytes, 'a.txt', null);
+    expect((await uploadOnce(bytes, 'b.txt', null)).status).toBe('exists');
+
+    const [row] = await filesRows();
+    await TrashService.moveToTrash([String(row!.id)]);
+    const again = await uploadOnce(bytes, 'c.txt', null);
+    expect(again.status).toBe('in_trash');
+    await TrashService.deleteForever({
+      id: String(row!.id),
+      message_id: row!.message_id as ServerObjectId,
+    });
+    const postsBefore = tap.posts.length;
+    await m.restoreFromTrash(again);
+    expect(again.status).toBe('done');
+    expect(tap.posts.length).toBe(postsBefore + 1);
+    const rows = await filesRows();
+    expect(rows.map((r) => [r.name, r.deleted_at])).toEqual([['c.txt', null]]);
+  });
+
+  test('a trashed row of the same content never makes a fresh upload remove itself', async () => {
+    const bytes = bytesOf(2000, 23);
+    await uploadOnce(bytes, 'old.txt', null);
+    const [old] = await filesRows();
+    await TrashService.moveToTrash([String(old!.id)]);
+    // What a second uploader's row looks like when it passed its check before the trash.
+    const { data: fresh } = await backend()
+      .from('files')
+      .insert({ ...old, id: undefined, deleted_at: null, name: 'new.txt', created_at: undefined })
+      .select('id')
+      .single();
+    expect(await keepEarliestRow(user.userId, String(old!.hash), fresh!.id, 'no-object')).toBe(
+      true,
+    );
+    expect((await filesRows()).map((r) => r.name)).toEqual(['old.txt', 'new.txt']);
   });
 });
 

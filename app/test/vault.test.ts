@@ -8,15 +8,10 @@ import {
 import { fileServer, resetFileServerForTests } from '../src/backend/file_server_client';
 import { configureForTests } from '../src/config';
 import { bytesToBase64, deriveVaultKey, sha256Hex, vaultCheckValue } from '../src/lib/crypto';
+import { SECURE_KEYS } from '../src/platform/persisted_state';
 import type { WebPlatform } from '../src/platform/web';
 import { _decryptChunked } from '../src/services/decrypted_file_reader';
-import {
-  VAULT_HASH_KEY,
-  VAULT_LOCAL_KEY,
-  VAULT_SALT_KEY,
-  VAULT_SECRET_KEY,
-  VaultService,
-} from '../src/services/vault_service';
+import { VaultService } from '../src/services/vault_service';
 import { adminClient } from './support/backend';
 import { setupTestPlatform } from './support/platform';
 
@@ -65,10 +60,10 @@ async function signIn(email: string): Promise<void> {
 
 async function stored(p: WebPlatform) {
   return {
-    salt: await p.secureStorage.read(VAULT_SALT_KEY),
-    hash: await p.secureStorage.read(VAULT_HASH_KEY),
-    key: await p.secureStorage.read(VAULT_SECRET_KEY),
-    local: (await p.secureStorage.read(VAULT_LOCAL_KEY)) !== null,
+    salt: await p.secureStorage.read(SECURE_KEYS.vaultSalt),
+    hash: await p.secureStorage.read(SECURE_KEYS.vaultHash),
+    key: await p.secureStorage.read(SECURE_KEYS.vaultSecretKey),
+    local: (await p.secureStorage.read(SECURE_KEYS.vaultLocal)) !== null,
   };
 }
 
@@ -126,7 +121,7 @@ describe('VaultService', () => {
       reason: 'wrong_pin',
       attemptsLeft: 9,
     });
-    expect(await b.secureStorage.read(VAULT_SECRET_KEY)).toBeNull();
+    expect(await b.secureStorage.read(SECURE_KEYS.vaultSecretKey)).toBeNull();
     expect(await vault().unlock('4821')).toEqual({ ok: true, migrated: false, offline: false });
     expect(await vault().getSecretKey()).toEqual(keyA);
     expect((await stored(b)).local).toBe(true);
@@ -168,8 +163,8 @@ describe('VaultService', () => {
         // A v1 set-up whose profile write was lost: only this device has the salt.
         const salt = crypto.getRandomValues(new Uint8Array(12));
         key = await deriveVaultKey('1111', salt);
-        await a.secureStorage.write(VAULT_SALT_KEY, bytesToBase64(salt));
-        await a.secureStorage.write(VAULT_HASH_KEY, await vaultCheckValue(key));
+        await a.secureStorage.write(SECURE_KEYS.vaultSalt, bytesToBase64(salt));
+        await a.secureStorage.write(SECURE_KEYS.vaultHash, await vaultCheckValue(key));
       }
       expect((await serverSide(id)).vault).toBeNull();
 
@@ -384,8 +379,8 @@ describe('VaultService', () => {
 
     const salt = crypto.getRandomValues(new Uint8Array(12));
     const check = await vaultCheckValue(await deriveVaultKey('1234', salt));
-    await p.secureStorage.write(VAULT_SALT_KEY, bytesToBase64(salt));
-    await p.secureStorage.write(VAULT_HASH_KEY, check);
+    await p.secureStorage.write(SECURE_KEYS.vaultSalt, bytesToBase64(salt));
+    await p.secureStorage.write(SECURE_KEYS.vaultHash, check);
     expect(await vault().isVaultSetup()).toBe(true);
     expect(await vault().unlockVault('1234')).toBe(true);
     expect(await vault().getSecretKey()).toEqual(await deriveVaultKey('1234', salt));

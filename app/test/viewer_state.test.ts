@@ -81,38 +81,106 @@ test('download order: working copy made once, then the preview cache serves a pi
   expect(requestsTo('/api/')).toEqual([]);
 });
 
-test('an offline file opens with "Opening offline file…" and makes no request', async () => {
+test('an offline text file opens in place with "Opening offline file…" and makes no request', async () => {
   const f = await storeFile(env, { name: 'notes.txt', chunks: [bytesOf(100)] });
   const plain = { dir: env.platform.files.temporary(), path: 'p.txt' };
-  await plain.dir.writeFile(plain.path, f.plain);
+  await plain.dir.writeFile(plain.path, new TextEncoder().encode('first line\nsecond line'));
   await OfflineFileService.instance.saveToOffline(plain, f.row.id, 'notes.txt');
   clearRequests();
   const r = await load(asRow(f.row));
-  expect(r.statuses).toEqual(['Opening offline file…', 'Opening file…']);
+  expect(r.statuses).toEqual(['Opening offline file…']);
+  expect(r.page.text).toEqual({
+    text: 'first line\nsecond line',
+    truncated: false,
+    monospace: false,
+  });
   expect(requestsTo('/api/')).toEqual([]);
-  expect(handedOver).toEqual(['download:notes.txt']);
-  expect(r.closed).toBe(true);
+  expect([handedOver, r.closed]).toEqual([[], false]);
 });
 
 describe('failures stay on their page', () => {
   test.each([
-    { label: 'iv null', row: { iv: null }, text: 'Exception: Missing IV' },
-    {
-      label: 'no row for the message id',
-      messageId: 876543210,
-      text: 'Exception: Metadata missing',
-    },
+    { label: 'iv null', row: { iv: null }, text: 'Missing IV' },
+    { label: 'no row for the message id', messageId: 876543210, text: 'Metadata missing' },
   ])('$label', async ({ row, messageId, text }) => {
     const f = await storeFile(env, { name: 'x.png', chunks: [bytesOf(10)], row });
     const r = await load(asRow({ ...f.row, ...(messageId ? { message_id: messageId } : {}) }));
     expect([r.page.error, r.page.loading]).toEqual([text, false]);
   });
+});
 
-  test('a .heif picture is handed to another app and the viewer closes', async () => {
-    const f = await storeFile(env, { name: 'shot.heif', chunks: [bytesOf(40)] });
-    const r = await load(asRow(f.row));
-    expect([handedOver, r.closed]).toEqual([['download:shot.heif'], true]);
+test('a file shown by its icon fetches nothing until "Open with…", which hands it over once', async () => {
+  const f = await storeFile(env, { name: 'shot.heif', chunks: [bytesOf(40)] });
+  clearRequests();
+  const page = new SingleFileViewerState(asRow(f.row), { closeViewer: () => undefined });
+  page.initState();
+  expect([page.kind, page.loading, page.waiting]).toEqual(['other', false, false]);
+  expect(requestsTo('/api/')).toEqual([]);
+  expect(handedOver).toEqual([]);
+  await page.openWith();
+  expect(handedOver).toEqual(['download:shot.heif']);
+  expect(requestsTo('/api/file/')).toHaveLength(1);
+  expect(page.busy).toBeNull();
+});
+
+describe('a page the user is not on loads its full bytes only as a picture up to 20 MiB', () => {
+  const MiB = 1024 * 1024;
+  test.each([
+    { name: 'small.png', size: 5 * MiB, ahead: true },
+    { name: 'edge.jpg', size: 20 * MiB, ahead: true },
+    { name: 'huge.png', size: 20 * MiB + 1, ahead: false },
+    { name: 'clip.mp4', size: 2 * MiB, ahead: false },
+    { name: 'song.mp3', size: 2 * MiB, ahead: false },
+    { name: 'paper.pdf', size: 1000, ahead: false },
+    { name: 'notes.txt', size: 1000, ahead: false },
+  ])('$name ($size bytes): ahead $ahead', async ({ name, size, ahead }) => {
+    // The row's size decides; the stored body stays small.
+    const f = await storeFile(env, { name, chunks: [bytesOf(64)], row: { size } });
+    clearRequests();
+    const page = new SingleFileViewerState(asRow(f.row), { closeViewer: () => undefined });
+    page.isCurrent = false;
+    const settled = () =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          !page.waiting &&
+          (!page.loading || page.videoSrc !== null || page.error !== null) &&
+          resolve();
+        page.subscribe(check);
+        check();
+      });
+    page.initState();
+    expect(page.waiting).toBe(!ahead);
+    if (ahead) await settled();
+    expect(requestsTo('/api/file/')).toHaveLength(ahead ? 1 : 0);
+    // Moving to the page loads it.
+    page.setCurrent(true);
+    await settled();
+    expect(requestsTo('/api/file/')).toHaveLength(1);
+    page.dispose();
   });
+});
+
+test('text: the first 2 MiB with the cap, markup kept as text, code monospaced', async () => {
+  const MiB = 1024 * 1024;
+  const line = 'log line 0123456789 abcdefghijklmnopqrstuvwxyz\n';
+  const big = new TextEncoder().encode(line.repeat(Math.ceil((5 * MiB) / line.length)));
+  const log = await storeFile(env, { name: 'server.log', chunks: [big.subarray(0, 5 * MiB)] });
+  const r = await load(asRow(log.row));
+  expect([r.page.error, r.page.text?.truncated, r.page.text?.monospace]).toEqual([
+    null,
+    true,
+    true,
+  ]);
+  expect(r.page.text?.text.length).toBe(2 * MiB);
+  expect(r.page.text?.text.startsWith(line)).toBe(true);
+
+  const html = '<script>window.ran = 1</script><b>bold</b>';
+  const page = await storeFile(env, {
+    name: 'page.html',
+    chunks: [new TextEncoder().encode(html)],
+  });
+  const h = await load(asRow(page.row));
+  expect(h.page.text).toEqual({ text: html, truncated: false, monospace: true });
 });
 
 test('viewer rules: counter, page look, zoom bound', () => {

@@ -16,7 +16,8 @@ import { configureForTests } from '../../app/src/config';
 import { DEFAULT_ARGON2 } from '../../app/src/lib/crypto';
 import { setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
-import { VAULT_HASH_KEY, VAULT_SALT_KEY, VaultService } from '../../app/src/services/vault_service';
+import { SECURE_KEYS } from '../../app/src/platform/persisted_state';
+import { VaultService } from '../../app/src/services/vault_service';
 import {
   encryptChunkInIsolate,
   hashFileInIsolate,
@@ -129,9 +130,9 @@ async function unlock(rounds: number) {
   );
   const pin = '3141';
   const salt = crypto.getRandomValues(new Uint8Array(12));
-  await p.secureStorage.write(VAULT_SALT_KEY, bytesToBase64(salt));
+  await p.secureStorage.write(SECURE_KEYS.vaultSalt, bytesToBase64(salt));
   await p.secureStorage.write(
-    VAULT_HASH_KEY,
+    SECURE_KEYS.vaultHash,
     await vaultCheckValue(await deriveVaultKey(pin, salt)),
   );
 

@@ -7,7 +7,8 @@ import { backend, initBackend } from '../../app/src/backend/supabase_client';
 import { fileServer } from '../../app/src/backend/file_server_client';
 import { setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
-import { VAULT_SECRET_KEY, VaultService } from '../../app/src/services/vault_service';
+import { SECURE_KEYS } from '../../app/src/platform/persisted_state';
+import { VaultService } from '../../app/src/services/vault_service';
 import {
   _decryptChunked,
   obtainWorkingCopy,
@@ -61,7 +62,7 @@ const downloadBench = {
     if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
     token = data.session.access_token;
     keyB64 = o.keyB64;
-    await p.secureStorage.write(VAULT_SECRET_KEY, o.keyB64);
+    await p.secureStorage.write(SECURE_KEYS.vaultSecretKey, o.keyB64);
     VaultService.resetForTests();
     stages = Comlink.wrap<StagesWorkerApi>(
       new Worker(new URL('./stages_worker.ts', import.meta.url), { type: 'module' }),

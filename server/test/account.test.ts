@@ -100,6 +100,93 @@ describe('end_device_session', () => {
   });
 });
 
+describe('one row per device', () => {
+  const register = (c: SupabaseClient, deviceId: string, name = 'Linux Chrome') =>
+    c.rpc('register_device', {
+      p_device_id: deviceId,
+      p_device_name: name,
+      p_last_active: '2026-01-01T10:00:00.000',
+    });
+  const rowsOf = async (c: SupabaseClient, userId: string) => {
+    const r = await c
+      .from('sessions')
+      .select('device_id, auth_session_id, is_current')
+      .eq('user_id', userId)
+      .order('device_id');
+    if (r.error) throw r.error;
+    return r.data as { device_id: string | null; auth_session_id: string; is_current: boolean }[];
+  };
+
+  it('sign-ins of one device update its row and end the sign-in they replace', async () => {
+    const a = await signUp(server, 'reg-a');
+    const deviceId = crypto.randomUUID();
+    const clients: SupabaseClient[] = [];
+    for (let i = 0; i < 5; i++) {
+      const c = await signInAgain(a);
+      const r = await register(c, deviceId);
+      expect(r.error).toBeNull();
+      clients.push(c);
+    }
+    const rows = await rowsOf(a.client, a.id);
+    expect(rows).toEqual([
+      {
+        device_id: deviceId,
+        auth_session_id: claims(await token(clients[4]!)).session_id,
+        is_current: true,
+      },
+    ]);
+    // The four earlier sign-ins of that device are over; the newest one and the account's
+    // sign-in on another device (the signUp client) go on.
+    for (const c of clients.slice(0, 4))
+      expect((await c.auth.refreshSession()).error).not.toBeNull();
+    expect((await clients[4]!.auth.refreshSession()).error).toBeNull();
+    expect((await a.client.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('rows of ended sign-ins are removed; other accounts, anonymous callers and bad ids are refused', async () => {
+    const a = await signUp(server, 'reg-b');
+    const laptop = await signInAgain(a);
+    const phone = await signInAgain(a);
+    expect((await register(laptop, 'laptop')).error).toBeNull();
+    expect((await register(phone, 'phone', 'Pixel 7')).error).toBeNull();
+    // A row from before device ids, naming no sign-in.
+    await serviceClient(server).from('sessions').insert({
+      user_id: a.id,
+      device_name: 'Old',
+      last_active: '2025-01-01T00:00:00',
+      auth_session_id: null,
+    });
+    const b = await signUp(server, 'reg-c');
+    const bDevice = await signInAgain(b);
+    expect((await register(bDevice, 'phone')).error).toBeNull();
+    expect((await rowsOf(a.client, a.id)).map((r) => [r.device_id, r.is_current])).toEqual([
+      ['laptop', false],
+      ['phone', true],
+      [null, false],
+    ]);
+
+    // The phone signs out everywhere else, then the laptop's row is gone at the next clean-up.
+    expect((await phone.auth.signOut({ scope: 'others' })).error).toBeNull();
+    const removed = await phone.rpc('remove_ended_device_sessions');
+    expect(removed.error).toBeNull();
+    expect(removed.data).toBe(2);
+    expect((await rowsOf(phone, a.id)).map((r) => r.device_id)).toEqual(['phone']);
+    // Someone else's rows stay.
+    expect((await rowsOf(bDevice, b.id)).map((r) => r.device_id)).toEqual(['phone']);
+
+    for (const id of ['', 'x'.repeat(101)]) {
+      const bad = await register(phone, id);
+      expect(bad.error?.code).toBe('22023');
+    }
+    const anon = createClient(server.url, server.keys.anonKey, {
+      auth: noSession,
+      realtime: { transport: ws as never },
+    });
+    expect((await register(anon, 'phone')).error).not.toBeNull();
+    expect((await anon.rpc('remove_ended_device_sessions')).error).not.toBeNull();
+  });
+});
+
 async function upload(
   tokenText: string,
   uploadId: string,

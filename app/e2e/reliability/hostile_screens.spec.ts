@@ -163,11 +163,20 @@ test('rows with lying fields and hostile names list as given and open to an erro
       .filter({ hasText: String(r.name).slice(0, 200) })
       .first()
       .click();
-    // None of these objects can be read: the viewer says so.
+    // A file the viewer shows by its icon reads nothing until "Open with…" is tapped.
+    const openWith = screen(page)
+      .locator('.swiper-slide-active')
+      .getByRole('button', { name: 'Open with…' });
+    const failure = screen(page)
+      .getByText(/Exception: |failed|Missing|Invalid/)
+      .first();
+    await expect(failure.or(openWith).first())
+      .toBeVisible({ timeout: 10_000 })
+      .catch(() => undefined);
+    if (await openWith.isVisible()) await openWith.click();
+    // None of these objects can be read: the viewer says so (on its page, or on the tap's snack bar).
     const told = await expect(
-      screen(page)
-        .getByText(/Exception: |failed|Missing|Invalid/)
-        .first(),
+      failure.or(page.getByRole('status').filter({ hasText: /failed/ })).first(),
     )
       .toBeVisible({ timeout: 10_000 })
       .then(
@@ -190,7 +199,16 @@ test('rows with lying fields and hostile names list as given and open to an erro
   // The list view renders them too.
   tried++;
   await screen(page).getByRole('button', { name: 'List view' }).click();
-  if ((await screen(page).locator('.file-row').count()) === rows.length) safe++;
+  if (
+    await expect(screen(page).locator('.file-row'))
+      .toHaveCount(rows.length, { timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      )
+  )
+    safe++;
+  else console.log(`list view rows: ${await screen(page).locator('.file-row').count()}`);
   recordFigure({
     category: 'hostile',
     name: 'lying rows and hostile names on the Files screen',

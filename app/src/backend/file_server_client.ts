@@ -137,6 +137,18 @@ export class FileServerClient {
     await res.body?.cancel();
   }
 
+  /**
+   * Removes every object and upload of the caller in one call (account deletion). 'unsupported'
+   * when this file server has no such endpoint (404); then each object is deleted on its own.
+   */
+  async purgeAccount(): Promise<'purged' | 'unsupported'> {
+    const res = await this.request('POST', '/api/purge-account', {});
+    const body = await res.text().catch(() => '');
+    if (res.ok) return 'purged';
+    if (res.status === 404) return 'unsupported';
+    throw new FileServerError(`File deletion failed (${res.status})`, res.status, body);
+  }
+
   private async download(
     path: string,
     options: DownloadOptions,

@@ -1,13 +1,15 @@
 import {
   createClient,
+  isAuthRetryableFetchError,
   navigatorLock,
   type SupabaseClient,
   type SupportedStorage,
 } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import type { PreferenceStore } from '../platform';
+import type { Database } from './types';
 
-export type BackendClient = SupabaseClient;
+export type BackendClient = SupabaseClient<Database>;
 
 /**
  * The auth client's session storage over our preference store, shared by every execution
@@ -20,6 +22,51 @@ export function preferenceAuthStorage(prefs: PreferenceStore): SupportedStorage 
     setItem: (key, value) => prefs.setString(key, value),
     removeItem: (key) => prefs.remove(key),
   };
+}
+
+/**
+ * Where the auth client keeps its session in the preference store. The library's own default
+ * for this URL, named here so sign-out can read what it must end later.
+ */
+export function authStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The refresh token of the session the preference store holds, or null. */
+export async function storedRefreshToken(
+  config: Pick<AppConfig, 'supabaseUrl'>,
+  prefs: PreferenceStore,
+): Promise<string | null> {
+  const text = await prefs.fetchString(authStorageKey(config.supabaseUrl));
+  if (!text) return null;
+  try {
+    const token = (JSON.parse(text) as { refresh_token?: unknown }).refresh_token;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request never reached the auth service, or it failed there (offline, 5xx). */
+export function isUnreachableAuthError(e: unknown): boolean {
+  return isAuthRetryableFetchError(e);
+}
+
+/**
+ * A client that keeps nothing: for ending a sign-in this device no longer holds (its refresh
+ * token from secure storage) without touching the app's own session.
+ */
+export function createDetachedClient(
+  config: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>,
+): BackendClient {
+  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'velmora-detached-auth',
+    },
+  });
 }
 
 /**
@@ -36,13 +83,16 @@ export function createBackendClient(
     );
   }
   const hasLocks = typeof navigator !== 'undefined' && 'locks' in navigator && !!navigator.locks;
-  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+  return createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
-      detectSessionInUrl: true,
+      // Mailed links are finished by their screens (auth_link_service.ts), which also get
+      // them from the Android shell, where the page's address never carries them.
+      detectSessionInUrl: false,
       persistSession: true,
       storage: preferenceAuthStorage(prefs),
+      storageKey: authStorageKey(config.supabaseUrl),
       // The page, the foreground worker and the service worker share one session: refreshes
       // must take turns across contexts so none of them spends a refresh token already rotated.
       ...(hasLocks ? { lock: navigatorLock } : {}),
@@ -71,6 +121,7 @@ export function backend(): BackendClient {
 
 /** Drops the client (stopping its refresh timer) so a test can start over. */
 export function resetForTests(): void {
+  // A timer that cannot be stopped dies with the dropped client.
   client?.auth.stopAutoRefresh().catch(() => undefined);
   void client?.removeAllChannels();
   client = null;

@@ -34,6 +34,15 @@ const VIDEO_TYPES: Record<string, string> = {
   webm: 'video/webm',
   mkv: 'video/webm',
   avi: 'video/x-msvideo',
+  // Music streams the same way.
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
 };
 
 export function videoMimeType(name: string): string {

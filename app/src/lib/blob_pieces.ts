@@ -60,6 +60,7 @@ export async function forEachBlobPiece(
       buffers[turn ^ 1] = value.buffer as ArrayBuffer;
     }
   } catch (e) {
+    // The read's own failure is what the caller hears; a failed cancel adds nothing.
     await reader.cancel().catch(() => undefined);
     throw e;
   }
@@ -111,6 +112,7 @@ export class SequentialBlobReader {
   }
 
   async close(): Promise<void> {
+    // Closing a stream that already failed or ended has nothing left to report.
     await this.r.reader.cancel().catch(() => undefined);
   }
 }

@@ -98,6 +98,7 @@ class ByteAssembler {
             : { done: true, value: undefined };
         };
         this.cancel = async () => {
+          // Cancelling a source that already failed or ended has nothing left to report.
           await reader.cancel().catch(() => undefined);
         };
       } else {
@@ -107,6 +108,7 @@ class ByteAssembler {
           return r.done ? { done: true, value: undefined } : { done: false, value: r.value };
         };
         this.cancel = async () => {
+          // Cancelling a source that already failed or ended has nothing left to report.
           await reader.cancel().catch(() => undefined);
         };
       }
@@ -306,6 +308,7 @@ export async function decryptChunkStream(
   } catch (e) {
     // Nothing reaches the sink once the read has failed, and nothing is still writing when we return.
     failed = true;
+    // The failure that stopped the read is the one rethrown below.
     await tail.catch(() => undefined);
     await asm.cancel();
     throw e;

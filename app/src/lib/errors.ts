@@ -23,3 +23,15 @@ export function errorText(e: unknown): string {
 export function stripException(text: string): string {
   return text.split('Exception: ').join('');
 }
+
+/**
+ * The text of a failure as a screen shows it: never "Exception: ", and the message of a plain
+ * error object (the backend's errors may arrive as such).
+ */
+export function messageText(e: unknown): string {
+  if (!(e instanceof Error)) {
+    const m = (e as { message?: unknown } | null)?.message;
+    if (typeof m === 'string') return stripException(m);
+  }
+  return stripException(errorText(e));
+}

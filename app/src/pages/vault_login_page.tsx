@@ -12,8 +12,9 @@ import { useEffect, useRef, useState } from 'react';
 import { backend } from '../backend/supabase_client';
 import { errorText } from '../lib/errors';
 import { platform } from '../platform';
+import { readPreference, writePreference } from '../platform/persisted_state';
 import { VaultService } from '../services/vault_service';
-import { startAutoBackup } from '../startup_hooks';
+import { startAutoBackup } from '../composition/page';
 import { useFocusWhenShown } from '../ui/focus';
 import { useNavigation } from '../ui/navigation';
 import { showSnackBar } from '../ui/snack_bar';
@@ -51,10 +52,10 @@ export default function VaultLoginPage() {
   // also after a sign-out (which cleared the flag) and a new sign-in.
   useEffect(() => {
     const prefs = platform().preferences;
-    if (prefs.getBool('seen_onboarding') !== true)
-      prefs
-        .setBool('seen_onboarding', true)
-        .catch((e: unknown) => console.log('Onboarding flag not saved: ' + errorText(e)));
+    if (!readPreference(prefs, 'seen_onboarding'))
+      writePreference(prefs, 'seen_onboarding', true).catch((e: unknown) =>
+        console.log('Onboarding flag not saved: ' + errorText(e)),
+      );
   }, []);
   const [shaking, setShaking] = useState(false);
   useEffect(() => {

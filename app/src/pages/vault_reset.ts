@@ -1,8 +1,11 @@
 import { FileServerError, fileServer } from '../backend/file_server_client';
 import { table } from '../backend/tables';
-import { Exception } from '../lib/errors';
+import { Exception, errorText } from '../lib/errors';
 import { platform } from '../platform';
-import { clearServiceCaches } from '../startup_hooks';
+import { removePreference, STORAGE_NAMES } from '../platform/persisted_state';
+import { PreviewCacheService } from '../services/preview_cache_service';
+import { TempFileStore } from '../services/temp_file_store';
+import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
 import type { ResetProgress, VaultDataEraser } from '../ui/vault_login_page_state';
 
 const PAGE = 500;
@@ -31,10 +34,7 @@ export class AccountDataEraser implements VaultDataEraser {
         .order('id')
         .range(0, PAGE - 1);
       if (page.error) throw new Exception('Could not list your files');
-      const rows = (page.data ?? []) as {
-        id: string | number;
-        message_id: string | number | null;
-      }[];
+      const rows = page.data ?? [];
       for (const row of rows) {
         if (row.message_id !== null && row.message_id !== '') {
           try {
@@ -55,11 +55,13 @@ export class AccountDataEraser implements VaultDataEraser {
     }
 
     const p = platform();
-    await clearDir(() => p.files.documents().clear('offline_files'));
-    await clearDir(() => p.files.temporary().clear());
-    await p.preferences.remove('offline_file_ids');
-    await p.preferences.remove('cached_file_list');
-    await clearServiceCaches();
+    await clearDir(() => p.files.documents().clear(STORAGE_NAMES.offlineFilesDir));
+    await TempFileStore.instance.clearAll();
+    await removePreference(p.preferences, 'offline_file_ids');
+    await removePreference(p.preferences, 'cached_file_list');
+    // What the caches still hold in memory came from files that are gone now.
+    ThumbnailCacheService.instance.clearMemory();
+    PreviewCacheService.instance.clearMemory();
   }
 }
 
@@ -68,6 +70,6 @@ async function clearDir(run: () => Promise<void>): Promise<void> {
     await run();
   } catch (e) {
     // A directory that was never created has nothing to clear.
-    console.log('Local copies clear: ' + (e instanceof Error ? e.message : String(e)));
+    console.log('Local copies clear: ' + errorText(e));
   }
 }

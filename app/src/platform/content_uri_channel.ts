@@ -20,4 +20,9 @@ export interface ContentUriChannel {
   resolveBlob?(uri: string): Promise<Blob>;
   /** Forgets a document nothing will read again (its kept handle or copy is dropped). */
   release?(uri: string): Promise<void>;
+  /**
+   * Forgets every kept document picked before `pickedBefore` (ms since the epoch) whose URI is
+   * not in `keep` (start-up: what the restored queue no longer names).
+   */
+  releaseAllExcept?(keep: ReadonlySet<string>, pickedBefore: number): Promise<void>;
 }

@@ -37,6 +37,14 @@ export interface GalleryFile {
 }
 
 /**
+ * Whether the library can be read, without asking: 'granted'; 'noFolder' (web: no folder chosen
+ * yet, or the chosen one is gone); 'noPicker' (web: no folder chosen and this browser cannot
+ * open one); 'revoked' (web: the folder's grant lapsed, e.g. after a browser restart; a tap can
+ * ask again); 'denied'.
+ */
+export type GalleryAccess = 'granted' | 'noFolder' | 'noPicker' | 'revoked' | 'denied';
+
+/**
  * Reading the photo library, newest first (MediaStore on Android; on the web build a folder
  * the user chose once, kept across launches). Usable from the page and from workers; only
  * `chooseFolder` needs a page and a user gesture.
@@ -55,4 +63,22 @@ export interface GalleryReader {
   chooseFolder?(): Promise<string | null>;
   /** Web build: the chosen folder's name, or null when none is chosen. */
   folderName?(): Promise<string | null>;
+  /**
+   * The id of the library source in use (a chosen folder, the phone's library), under which the
+   * backup keeps what it scanned; null when there is none. Absent: one source, "device".
+   */
+  sourceId?(): Promise<string | null>;
+  /** Sources whose scan state is worth keeping (web: chosen folders that still exist). */
+  knownSourceIds?(): Promise<string[]>;
+  /** Whether the library can be read now, asking nobody. Absent: known only from a run. */
+  accessState?(): Promise<GalleryAccess>;
+  /** Web build: whether this browser can open a folder at all. */
+  canChooseFolder?(): boolean;
+  /** Web build, page only, inside a user gesture: asks again for the chosen folder. */
+  grantAccess?(): Promise<boolean>;
+  /**
+   * Web build, page only, inside a user gesture: the browser's file picker for photos and
+   * videos; the picked files (empty when cancelled).
+   */
+  pickMedia?(): Promise<File[]>;
 }

@@ -14,6 +14,11 @@ import type { VideoFrames } from './video_frames';
 import type { GoogleSignInFactory } from './google_sign_in';
 import type { ShareSheet } from './share';
 import type { Camera } from './camera';
+import type { AppLinks } from './app_links';
+import type { AppLifecycle } from './app_lifecycle';
+import type { BiometricAuthenticator } from './biometric';
+import type { PushMessaging } from './push';
+import type { UpdateInstaller } from './update_installer';
 
 export type * from './preferences';
 export type * from './secure_storage';
@@ -31,6 +36,11 @@ export type * from './video_frames';
 export type * from './google_sign_in';
 export type * from './share';
 export type * from './camera';
+export type * from './app_links';
+export type * from './app_lifecycle';
+export type * from './biometric';
+export type * from './push';
+export type * from './update_installer';
 
 /**
  * Every platform facility the services use, one interface each. The implementation is
@@ -52,12 +62,22 @@ export interface Platform {
   permissions: Permissions;
   /** Share sheet and open-with. */
   share: ShareSheet;
+  /** Returns to the foreground (never fires in contexts without a page). */
+  appLifecycle: AppLifecycle;
   /** Photo and video capture; absent in contexts without a page. */
   camera?: Camera;
   /** Absent in contexts without a page (workers). */
   videoFrames?: VideoFrames;
-  /** Present where the platform has a native account chooser (Android). */
-  googleSignIn?: GoogleSignInFactory;
+  /** Google sign-in: the system account chooser on Android, a popup chooser on the web. */
+  googleSignIn: GoogleSignInFactory;
+  /** The biometric prompt (WebAuthn user verification on the web). */
+  biometric: BiometricAuthenticator;
+  /** Push messaging; absent where no push service is configured (then there is no token). */
+  push?: PushMessaging;
+  /** Installs an update: the package installer on Android, a reload into the new shell on the web. */
+  updateInstaller: UpdateInstaller;
+  /** Links of our site that open the installed app (Android); absent on the web. */
+  appLinks?: AppLinks;
 }
 
 let current: Platform | null = null;

@@ -10,6 +10,6 @@ export interface SharedFile {
 export interface ShareSheet {
   /** Offers the files to the share sheet; where there is none (desktop browsers) downloads them. */
   shareFiles(files: SharedFile[]): Promise<void>;
-  /** Opens the file in another app (the web build: a new tab for types a browser shows safely, else a download). */
+  /** Opens the file in another app, only on the user's tap (the web build: a new tab for types a browser shows safely, else a download). */
   openWith(file: SharedFile): Promise<void>;
 }

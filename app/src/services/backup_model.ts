@@ -123,9 +123,24 @@ export interface NotBackedUpItem {
   detail: string | null;
 }
 
+/** Where a run read its items: the gallery (folder or library), or files the user picked. */
+export type BackupRunSource = 'gallery' | 'picked';
+
 /** What the last run of this context left undone; nothing is skipped without a trace. */
 export interface BackupRunReport {
   finishedAtMs: number;
+  source: BackupRunSource;
+  /**
+   * The scan ended by itself (the gallery's end, or the delta time stamp, behind which every
+   * item was backed up before): only `items` are not backed up.
+   */
+  finished: boolean;
+  /** Items of the gallery (or picked files) when the run listed them; 0 before. */
+  total: number;
+  /** Files this run uploaded. */
+  uploaded: number;
+  /** Set when the run ended early for a reason of its own ("Vault locked", "No media found"…). */
+  ended: string | null;
   items: NotBackedUpItem[];
   /** Set when the run paused for a constraint: the status text and the items not yet looked at. */
   waiting: { text: string; remaining: number } | null;

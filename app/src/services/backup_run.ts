@@ -15,13 +15,31 @@
  *   item is reported and tried again by the next run.
  * - A file whose row could not be written because its user is no longer signed in is not
  *   recorded as backed up, and the run ends "User not logged in".
+ * - What a run skips is kept per gallery source (backup_scan_state.ts), so a newly chosen folder
+ *   is scanned in full and not cut short by another folder's time stamp.
+ * - The final status never says "Everything up to date" while an item failed or could not be
+ *   read in the run.
+ * - The delta time stamp is the start of the scan's listing, not its end: a photo taken while a
+ *   scan ran (or in the same second as its end) is never hidden behind it.
+ * - Files the user picked (backup_picked.ts) run through here too; that run was asked for by a
+ *   tap, so it waits only for a connection, not for Wi-Fi or the charger.
  */
 import { backend } from '../backend/supabase_client';
 import { bytesToBase64, chunkNonce } from '../lib/crypto';
 import { Exception, errorText } from '../lib/errors';
 import { fileTypeOf } from '../lib/file_type';
-import { platform, type GalleryFile } from '../platform';
+import { platform, type GalleryFile, type GalleryReader } from '../platform';
 import { readPreference } from '../platform/persisted_state';
+import { pickedGallery } from './backup_picked';
+import {
+  DEVICE_SOURCE_ID,
+  clearAllScanStates,
+  dropScanStatesExcept,
+  migrateLegacyScanState,
+  readDeltaTimestamp,
+  readUploadedAssets,
+  scanStateKeys,
+} from './backup_scan_state';
 import {
   BACKUP_TEXTS,
   CONSTRAINT_CHECK_EVERY,
@@ -30,6 +48,7 @@ import {
   SERVER_HASH_PAGE,
   isNetworkLikeError,
   type BackupRunReport,
+  type BackupRunSource,
   type NotBackedUpItem,
 } from './backup_model';
 import type { BackupService } from './backup_service';
@@ -85,12 +104,23 @@ export type BackupUploadOutcome =
       signedOut?: boolean;
     };
 
+export interface BackupRunOptions {
+  /** Back up these files (the user's pick) instead of the gallery. */
+  picked?: readonly File[];
+}
+
 /** One backup run; true when at least one file was uploaded. */
-export async function executeBackup(s: BackupService): Promise<boolean> {
+export async function executeBackup(
+  s: BackupService,
+  options: BackupRunOptions = {},
+): Promise<boolean> {
   if (s._isBackingUp) return false;
   s._isBackingUp = true;
   s._setState(BACKUP_TEXTS.preparing, 'scanning');
+  s.runCounts.value = null;
   const prefs = platform().preferences;
+  const picked = options.picked ? pickedGallery(options.picked) : null;
+  const runSource: BackupRunSource = picked ? 'picked' : 'gallery';
 
   let scanned = 0;
   let uploaded = 0;
@@ -99,22 +129,32 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
   let skippedDup = 0;
   let nullFiles = 0;
   let failed = 0;
+  let total = 0;
   const notBackedUp: NotBackedUpItem[] = [];
   const report = (extra: Partial<BackupRunReport> = {}): void => {
     s.lastRunReport.value = {
       finishedAtMs: Date.now(),
+      source: runSource,
+      finished: false,
+      total,
+      uploaded,
+      ended: null,
       items: notBackedUp,
       waiting: null,
       error: null,
       ...extra,
     };
   };
+  /** Ends the run early for a reason of its own, which the report keeps. */
+  const finish = (text: string): void => {
+    s._finish(text);
+    report({ ended: text });
+  };
 
   try {
     if (readPreference(prefs, 'backup_v2_migrated') !== true) {
       log('[Backup] First run of v2 — clearing stale backup cache');
-      await prefs.remove('uploaded_assets');
-      await prefs.remove('last_backup_timestamp');
+      await clearAllScanStates(prefs);
       await prefs.setBool('backup_v2_migrated', true);
       s._serverHashes = new Set();
       s._serverStateSynced = false;
@@ -124,18 +164,21 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
     const userId = data.session?.user.id ?? null;
     if (!userId) {
       log('[Backup] No user logged in');
-      s._finish(BACKUP_TEXTS.notLoggedIn);
+      finish(BACKUP_TEXTS.notLoggedIn);
       return false;
     }
     log('[Backup] _executeBackup running for user ' + userId);
 
-    if (!(await s.requestUniversalPermissions())) {
+    if (!picked && !(await s.requestUniversalPermissions())) {
       log('[Backup] Permission denied');
-      s._finish(BACKUP_TEXTS.permissionDenied);
+      finish(BACKUP_TEXTS.permissionDenied);
+      await s.refreshStatus();
       return false;
     }
 
-    if (!(await s._checkConstraints(prefs))) {
+    // A pick was asked for by a tap: it needs a connection only.
+    const conditions = picked ? 'connectionOnly' : 'all';
+    if (!(await s._checkConstraints(prefs, 0, conditions))) {
       log('[Backup] Constraints failed in _executeBackup');
       s._isBackingUp = false;
       report({ waiting: { text: s.statusNotifier.value, remaining: 0 } });
@@ -144,7 +187,11 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
 
     // The gallery is listed while the server's hashes load: one waits on the disk, the other on
     // the network.
-    const gallery = platform().gallery;
+    const gallery: GalleryReader = picked ?? platform().gallery;
+    const sourceId = picked ? null : await scanSourceOf(gallery);
+    // The time stamp a clean scan stores is when its listing began, in whole seconds (item
+    // times are whole seconds): an item that came while the scan ran is looked at next time.
+    const listedAtMs = Math.floor(Date.now() / 1000) * 1000;
     const listing = gallery.getAlbums();
     listing.catch(() => undefined);
     await s._syncServerState(userId);
@@ -152,17 +199,20 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
 
     const albums = await listing;
     if (albums.length === 0) {
-      s._finish(BACKUP_TEXTS.noMedia);
+      finish(BACKUP_TEXTS.noMedia);
       return false;
     }
     const album = albums[0]!;
-    const total = await gallery.assetCount(album.id);
+    total = await gallery.assetCount(album.id);
+    s.runCounts.value = { done: 0, total };
 
-    const deltaMs = readPreference(prefs, 'last_backup_timestamp');
+    const deltaMs = sourceId === null ? 0 : readDeltaTimestamp(prefs, sourceId);
     log('[Backup] totalAssets=' + total + ', lastBackupTimestamp=' + deltaMs);
     log('[Backup] lastBackupDate=' + new Date(deltaMs).toISOString());
 
-    const uploadedIds = new Set(readPreference(prefs, 'uploaded_assets'));
+    const uploadedIds = new Set(sourceId === null ? [] : readUploadedAssets(prefs, sourceId));
+    const record = (assetId: string) =>
+      sourceId === null ? Promise.resolve() : recordUploaded(sourceId, uploadedIds, assetId);
     log('[Backup] uploadedIds cached: ' + uploadedIds.size);
     log('[Backup] serverHashes: ' + s._serverHashes.size);
 
@@ -172,7 +222,7 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
       log('[Backup] Vault unlocked, key ready');
     } catch (e) {
       log('[Backup] Vault locked: ' + errorText(e));
-      s._finish(BACKUP_TEXTS.vaultLocked);
+      finish(BACKUP_TEXTS.vaultLocked);
       return false;
     }
 
@@ -200,13 +250,14 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
         if (!s._isBackingUp) break scan;
         if (
           scanned % CONSTRAINT_CHECK_EVERY === 0 &&
-          !(await s._checkConstraints(prefs, SCAN_PREFS_RELOAD_MS))
+          !(await s._checkConstraints(prefs, SCAN_PREFS_RELOAD_MS, conditions))
         ) {
           log('[Backup] Constraints no longer met at file ' + scanned + ' — pausing');
           return pause();
         }
         scanned++;
         s.progressNotifier.value = total > 0 ? scanned / total : 0;
+        s.runCounts.value = { done: scanned, total };
 
         if (uploadedIds.has(asset.id)) {
           skippedCached++;
@@ -233,11 +284,13 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
 
         const outcome = await withLock(ITEM_LOCK_PREFIX + asset.id, async () => {
           // Another context may have backed the item up since this run loaded its list.
-          await prefs.reload();
-          if (readPreference(prefs, 'uploaded_assets').includes(asset.id)) return 'cached' as const;
+          if (sourceId !== null) {
+            await prefs.reload();
+            if (readUploadedAssets(prefs, sourceId).includes(asset.id)) return 'cached' as const;
+          }
           if (s._serverHashes.has(hash)) {
             log('[Backup] Dedup skip: ' + hash + ' already on server');
-            await recordUploaded(uploadedIds, asset.id);
+            await record(asset.id);
             return 'dedup' as const;
           }
           log('[Backup] Uploading: ' + file.path + ' hash=' + hash);
@@ -245,7 +298,7 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
           log('[Backup] Upload result: ' + result.ok);
           if (result.ok) {
             s._serverHashes.add(hash);
-            await recordUploaded(uploadedIds, asset.id);
+            await record(asset.id);
           }
           return result;
         });
@@ -257,7 +310,6 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
           skippedDup++;
         } else if (outcome.ok) {
           uploaded++;
-          s._updateForegroundNotification('Backed up ' + uploaded + ' files...');
         } else {
           log('[Backup] Upload FAILED for: ' + file.path);
           failed++;
@@ -268,8 +320,7 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
             detail: outcome.error,
           });
           if (outcome.signedOut) {
-            s._finish(BACKUP_TEXTS.notLoggedIn);
-            report();
+            finish(BACKUP_TEXTS.notLoggedIn);
             return uploaded >= 1;
           }
           if (outcome.lostConnection) {
@@ -292,8 +343,10 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
     log('[Backup]   Skip (fail):   ' + failed);
     log(RULE);
 
-    if (complete && failed === 0 && nullFiles === 0) {
-      await prefs.setInt('last_backup_timestamp', Date.now());
+    if (sourceId === null) {
+      // Picked files keep no time stamp.
+    } else if (complete && failed === 0 && nullFiles === 0) {
+      await prefs.setInt(scanStateKeys(sourceId).lastBackupTimestamp, listedAtMs);
       log('[Backup] Full scan completed — saved delta timestamp');
     } else if (complete) {
       log(
@@ -308,14 +361,15 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
     if (s._isBackingUp) {
       let status: string;
       if (uploaded >= 1) status = 'Backed up ' + uploaded + ' files';
-      else if (skippedCached >= 1 || skippedDup >= 1) status = BACKUP_TEXTS.upToDate;
       else if (nullFiles === scanned) status = BACKUP_TEXTS.noAccessible;
-      else if (failed >= 1) status = 'Upload failed for ' + failed + ' files';
+      else if (failed + nullFiles >= 1)
+        status = 'Upload failed for ' + (failed + nullFiles) + ' files';
       else status = BACKUP_TEXTS.upToDate;
+      // The report first: the status turns from the run's progress straight to its outcome.
+      report({ finished: complete || deltaStop });
       s.statusNotifier.value = status;
       s.progressNotifier.value = 1.0;
       s.phaseNotifier.value = 'complete';
-      report();
     }
   } catch (e) {
     log('[Backup] Error: ' + errorText(e));
@@ -328,17 +382,40 @@ export async function executeBackup(s: BackupService): Promise<boolean> {
   return uploaded >= 1;
 }
 
-/** Adds the id to this run's set and merges it into the stored list under the cross-context lock. */
-async function recordUploaded(uploadedIds: Set<string>, assetId: string): Promise<void> {
-  uploadedIds.add(assetId);
+/**
+ * The gallery source this run scans, with its state ready: the unnamed state of an earlier
+ * version moved to it, and the state of sources that are gone dropped.
+ */
+async function scanSourceOf(gallery: GalleryReader): Promise<string> {
+  const sourceId = (await gallery.sourceId?.()) ?? DEVICE_SOURCE_ID;
+  const known = (await gallery.knownSourceIds?.()) ?? [sourceId];
   const prefs = platform().preferences;
   await withLock(ASSETS_LOCK, async () => {
     await prefs.reload();
-    const stored = readPreference(prefs, 'uploaded_assets');
+    if (await migrateLegacyScanState(prefs, sourceId))
+      log('[Backup] Moved the backup cache to source ' + sourceId);
+    const dropped = await dropScanStatesExcept(prefs, [...known, sourceId]);
+    if (dropped.length > 0) log('[Backup] Dropped the state of removed sources: ' + dropped.length);
+  });
+  return sourceId;
+}
+
+/** Adds the id to this run's set and merges it into the stored list under the cross-context lock. */
+async function recordUploaded(
+  sourceId: string,
+  uploadedIds: Set<string>,
+  assetId: string,
+): Promise<void> {
+  uploadedIds.add(assetId);
+  const prefs = platform().preferences;
+  const key = scanStateKeys(sourceId).uploadedAssets;
+  await withLock(ASSETS_LOCK, async () => {
+    await prefs.reload();
+    const stored = readUploadedAssets(prefs, sourceId);
     const merged = new Set(stored);
     for (const id of uploadedIds) merged.add(id);
     for (const id of merged) uploadedIds.add(id);
-    if (merged.size !== stored.length) await prefs.setStringList('uploaded_assets', [...merged]);
+    if (merged.size !== stored.length) await prefs.setStringList(key, [...merged]);
   });
 }
 

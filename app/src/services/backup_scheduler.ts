@@ -81,6 +81,9 @@ export function stopScheduler(s: BackupService): void {
   s._evaluationTimer = null;
 }
 
+/** Which checks a run needs: all of them, or (a pick the user asked for) only a connection. */
+export type BackupConditions = 'all' | 'connectionOnly';
+
 /**
  * Whether a run may go on now; sets status and phase when not. `reloadAfterMs` lets the checks
  * inside a scan skip the reload when the preferences were re-read that recently.
@@ -89,13 +92,15 @@ export async function checkConstraints(
   s: BackupService,
   prefs: PreferenceStore,
   reloadAfterMs = 0,
+  conditions: BackupConditions = 'all',
 ): Promise<boolean> {
   const now = performance.now();
   if (now - s._prefsReloadedAt >= reloadAfterMs) {
     await prefs.reload();
     s._prefsReloadedAt = performance.now();
   }
-  if (readPreference(prefs, 'backup_enabled') !== true) {
+  const all = conditions === 'all';
+  if (all && readPreference(prefs, 'backup_enabled') !== true) {
     s._setState(BACKUP_TEXTS.disabled, 'idle');
     return false;
   }
@@ -104,6 +109,7 @@ export async function checkConstraints(
     s._setState(BACKUP_TEXTS.waitingInternet, 'waitingWifi');
     return false;
   }
+  if (!all) return true;
   if (
     readPreference(prefs, 'wifi_only') &&
     !kinds.includes('wifi') &&

@@ -153,6 +153,9 @@ function fakePlatform(w: World): Platform {
 }
 
 let world: World;
+/** The scan state of the fake library (one source, "device"). */
+const ASSETS_KEY = 'uploaded_assets:device';
+const DELTA_KEY = 'last_backup_timestamp:device';
 let service: BackupService;
 let executor: TaskExecutor | null = null;
 
@@ -564,8 +567,8 @@ describe('_executeBackup', () => {
   ) {
     await world.prefs.setBool('backup_enabled', true);
     await world.prefs.setBool('backup_v2_migrated', true);
-    if (opts.uploaded) await world.prefs.setStringList('uploaded_assets', opts.uploaded);
-    if (opts.deltaMs) await world.prefs.setInt('last_backup_timestamp', opts.deltaMs);
+    if (opts.uploaded) await world.prefs.setStringList(ASSETS_KEY, opts.uploaded);
+    if (opts.deltaMs) await world.prefs.setInt(DELTA_KEY, opts.deltaMs);
     world.secrets.set('vault_secret_key', btoa(String.fromCharCode(...new Uint8Array(32).fill(7))));
     await signIn(world);
     service._serverHashes = new Set(opts.serverHashes ?? []);
@@ -621,17 +624,18 @@ describe('_executeBackup', () => {
         { id: 'b', createTimeSec: now, bytes: empty },
       ],
       {},
-      'Upload failed for 2 files'.replace('2', '1'),
+      'Upload failed for 2 files',
       false,
     ],
     [
-      'cached beats failed',
+      // Cached items do not make a run with a failure "up to date".
+      'cached and failed',
       [
         { id: 'a', createTimeSec: now, bytes: bytesA },
         { id: 'b', createTimeSec: now, bytes: empty },
       ],
       { uploaded: ['a'] },
-      'Everything up to date',
+      'Upload failed for 1 files',
       false,
     ],
   ];
@@ -645,7 +649,7 @@ describe('_executeBackup', () => {
       service.progressNotifier.value,
     ]).toEqual([status, 'complete', 1]);
     // The time stamp only after a clean complete scan: a failed or missing item is tried again.
-    expect(world.prefs.getInt('last_backup_timestamp') !== null).toBe(savesDelta);
+    expect(world.prefs.getInt(DELTA_KEY) !== null).toBe(savesDelta);
     const report = service.lastRunReport.value!;
     expect(report.items.map((i) => [i.assetId, i.reason])).toEqual(
       items
@@ -655,7 +659,34 @@ describe('_executeBackup', () => {
         )
         .map((i) => [i.id, i.bytes === null ? 'no_file' : 'failed']),
     );
-    if (opts.serverHashes) expect(world.prefs.getStringList('uploaded_assets')).toEqual(['a']);
+    if (opts.serverHashes) expect(world.prefs.getStringList(ASSETS_KEY)).toEqual(['a']);
+  });
+
+  test('the state of an earlier version moves to the source in use; nothing is uploaded again', async () => {
+    world.items = [{ id: 'a', createTimeSec: now - 60, bytes: bytesA }];
+    await readyToRun();
+    await world.prefs.setStringList('uploaded_assets', ['a']);
+    await world.prefs.setInt('last_backup_timestamp', 5000);
+    // A source that is gone (the fake library knows only "device") loses its state.
+    await world.prefs.setStringList('uploaded_assets:gone', ['z']);
+    expect(await service._executeBackup()).toBe(false);
+    expect(service.statusNotifier.value).toBe('Everything up to date');
+    expect(world.prefs.getStringList('uploaded_assets')).toBeNull();
+    expect(world.prefs.getInt('last_backup_timestamp')).toBeNull();
+    expect(world.prefs.getStringList(ASSETS_KEY)).toEqual(['a']);
+    expect(world.prefs.getInt(DELTA_KEY)).toBeGreaterThan(5000);
+    expect(world.prefs.getStringList('uploaded_assets:gone')).toBeNull();
+  });
+
+  test('a photo taken in the second a clean scan ended is looked at by the next run', async () => {
+    world.items = [{ id: 'a', createTimeSec: now - 60, bytes: bytesA }];
+    await readyToRun({ uploaded: ['a'] });
+    await service._executeBackup();
+    const delta = world.prefs.getInt(DELTA_KEY)!;
+    expect(delta % 1000).toBe(0);
+    world.items.unshift({ id: 'b', createTimeSec: Math.floor(Date.now() / 1000), bytes: empty });
+    await service._executeBackup();
+    expect(service.lastRunReport.value!.items.map((i) => i.assetId)).toEqual(['b']);
   });
 
   test('the scan stops at the first unrecorded item older than the delta time, logging one delta skip', async () => {
@@ -673,7 +704,7 @@ describe('_executeBackup', () => {
     ]);
     expect(lines).toContain('[Backup]   Skip (delta):  1');
     expect(lines).toContain('[Backup] Scan incomplete — NOT saving delta timestamp');
-    expect(world.prefs.getInt('last_backup_timestamp')).toBe(delta);
+    expect(world.prefs.getInt(DELTA_KEY)).toBe(delta);
     expect(service.statusNotifier.value).toBe('Everything up to date');
   });
 
@@ -699,7 +730,7 @@ describe('_executeBackup', () => {
     ]);
     expect(service.progressNotifier.value).toBeCloseTo(20 / 25);
     expect(service._isBackingUp).toBe(false);
-    expect(world.prefs.getInt('last_backup_timestamp')).toBeNull();
+    expect(world.prefs.getInt(DELTA_KEY)).toBeNull();
     expect(service.lastRunReport.value?.waiting).toEqual({
       text: 'Waiting for Wi-Fi\u2026',
       remaining: 5,
@@ -724,7 +755,7 @@ describe('_executeBackup', () => {
       service.progressNotifier.value,
     ]).toEqual(['Backup stopped', 'idle', 0.5]);
     expect(service._evaluationTimer).toBeNull();
-    expect(world.prefs.getInt('last_backup_timestamp')).toBeNull();
+    expect(world.prefs.getInt(DELTA_KEY)).toBeNull();
   });
 
   test('a run in progress makes a second start return false at once', async () => {

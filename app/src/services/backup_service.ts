@@ -13,6 +13,10 @@
  * the upload of one file the transfer module shared with the queue (services/transfer/).
  * A run stopped by `stopBackup` does not re-arm the evaluation timer, and the app context keeps
  * what its last run did not back up, and why (`lastRunReport`).
+ *
+ * What the screens and the notification say comes from one place, `backupStatus`
+ * (backup_status.ts); the actions it offers ("Choose folder", "Grant access", "Pick photos",
+ * "Retry now") are `performAction`.
  */
 import type { DriveFileType } from '../lib/file_type';
 import { fileTypeOf } from '../lib/file_type';
@@ -36,10 +40,18 @@ import {
   type BackupRunReport,
 } from './backup_model';
 import {
+  BackupStatusSource,
+  notificationTextOf,
+  type BackupActionKind,
+  type BackupStatus,
+  type RunCounts,
+} from './backup_status';
+import {
   buildChunkNonce,
   executeBackup,
   syncServerState,
   uploadFileChunked,
+  type BackupRunOptions,
   type BackupUploadOutcome,
 } from './backup_run';
 import {
@@ -49,14 +61,19 @@ import {
   scheduleNextEvaluation,
   startScheduler,
   stopScheduler,
+  type BackupConditions,
 } from './backup_scheduler';
 import { ChunkSlots } from './transfer';
 
 export * from './backup_model';
+export type { BackupStatus, BackupActionKind, RunCounts } from './backup_status';
 export type { BackupUploadOutcome } from './backup_run';
 export type { GalleryAsset };
 
 const log = (line: string): void => console.debug(line);
+
+/** The notification follows a run's progress at most this often. */
+const NOTIFICATION_MIN_GAP_MS = 800;
 
 export class BackupService {
   private static _instance: BackupService | null = null;
@@ -76,6 +93,7 @@ export class BackupService {
     if (s) {
       s._isBackingUp = false;
       s._stopScheduler();
+      if (s._notificationTimer) clearTimeout(s._notificationTimer);
     }
     BackupService._instance = null;
   }
@@ -91,6 +109,12 @@ export class BackupService {
   readonly phaseNotifier = new Observable<BackupPhase>('idle');
   /** What the last finished run did not back up (null before the first run). */
   readonly lastRunReport = new Observable<BackupRunReport | null>(null);
+  /** Items of the run in progress looked at so far, and in all (null before it has listed). */
+  readonly runCounts = new Observable<RunCounts | null>(null);
+  private _statusSource: BackupStatusSource | null = null;
+  private _currentRun: Promise<boolean> | null = null;
+  private _notificationTimer: ReturnType<typeof setTimeout> | null = null;
+  private _notificationText: string | null = null;
 
   _isBackingUp = false;
   _serverHashes = new Set<string>();
@@ -120,6 +144,7 @@ export class BackupService {
     if (this._isBackingUp) return;
     const enabled = readPreference(platform().preferences, 'backup_enabled');
     log('[Backup] backup_enabled=' + enabled);
+    void this.refreshStatus();
     if (enabled) {
       await this._startForegroundService();
       await this.scheduleBackgroundBackup();
@@ -153,8 +178,12 @@ export class BackupService {
    * Whether a run may go on now; sets status and phase when not. `reloadAfterMs` lets the checks
    * inside a scan skip the reload when the preferences were re-read that recently.
    */
-  _checkConstraints(prefs: PreferenceStore, reloadAfterMs = 0): Promise<boolean> {
-    return checkConstraints(this, prefs, reloadAfterMs);
+  _checkConstraints(
+    prefs: PreferenceStore,
+    reloadAfterMs = 0,
+    conditions: BackupConditions = 'all',
+  ): Promise<boolean> {
+    return checkConstraints(this, prefs, reloadAfterMs, conditions);
   }
 
   /** Gallery access: Android runtime permissions by SDK level; elsewhere the gallery's own access. */
@@ -208,6 +237,7 @@ export class BackupService {
     this._stopScheduler();
     void this._stopForegroundService();
     this._setState(BACKUP_TEXTS.stopped, 'idle');
+    void this.refreshStatus();
   }
 
   async _startForegroundService(): Promise<void> {
@@ -242,6 +272,91 @@ export class BackupService {
       .catch(() => undefined);
   }
 
+  /** What backup is doing and the one action that helps; the screens and the notification read it. */
+  get backupStatus(): Observable<BackupStatus> {
+    if (!this._statusSource) {
+      const p = platform();
+      this._statusSource = new BackupStatusSource(this, {
+        preferences: p.preferences,
+        gallery: p.gallery,
+        connectivity: p.connectivity,
+      });
+      this._statusSource.follow((st) => this._followInNotification(st));
+    }
+    return this._statusSource.status;
+  }
+
+  /** Reads the switch and the library's access again. */
+  async refreshStatus(): Promise<void> {
+    if (!this._statusSource) {
+      void this.backupStatus;
+    }
+    await this._statusSource!.refresh();
+  }
+
+  /**
+   * The foreground notification says what this context's run is doing; a run's per-item
+   * progress reaches it at most every 800 ms, the last text always.
+   */
+  private _followInNotification(st: BackupStatus): void {
+    if (!this._isBackingUp && st.phase !== 'upToDate' && st.phase !== 'failed') return;
+    this._notificationText = notificationTextOf(st);
+    if (this._notificationTimer) return;
+    const send = () => {
+      const text = this._notificationText;
+      this._notificationText = null;
+      if (text === null) {
+        this._notificationTimer = null;
+        return;
+      }
+      this._updateForegroundNotification(text);
+      this._notificationTimer = setTimeout(send, NOTIFICATION_MIN_GAP_MS);
+    };
+    send();
+  }
+
+  /**
+   * The action a status offers, from the tap that asked for it. The pickers open before anything
+   * is awaited, so the tap still counts as the user's gesture.
+   */
+  async performAction(kind: BackupActionKind): Promise<void> {
+    const gallery = platform().gallery;
+    switch (kind) {
+      case 'pickPhotos': {
+        if (!gallery.pickMedia) return;
+        const files = await gallery.pickMedia();
+        if (files.length > 0) await this.backUpPicked(files);
+        return;
+      }
+      case 'chooseFolder': {
+        if (!gallery.chooseFolder) return;
+        const name = await gallery.chooseFolder();
+        await this.refreshStatus();
+        if (name !== null) void this.retryNow().catch(() => undefined);
+        return;
+      }
+      case 'grantAccess': {
+        const granted = gallery.grantAccess
+          ? await gallery.grantAccess()
+          : await this.requestUniversalPermissions();
+        await this.refreshStatus();
+        if (granted) void this.retryNow().catch(() => undefined);
+        return;
+      }
+      case 'retry':
+        await this.retryNow();
+        return;
+    }
+  }
+
+  /** Backs up files the user picked through the run (after the run in progress, if any). */
+  async backUpPicked(files: readonly File[]): Promise<boolean> {
+    while (this._currentRun) await this._currentRun.catch(() => false);
+    const uploaded = await this._executeBackup({ picked: files });
+    await this.refreshStatus();
+    return uploaded;
+  }
+
   _finish(text: string): void {
     this._isBackingUp = false;
     this._setState(text, 'idle');
@@ -260,8 +375,17 @@ export class BackupService {
   // ---- the run (backup_run.ts) ------------------------------------------------------------------
 
   /** One backup run; true when at least one file was uploaded. */
-  _executeBackup(): Promise<boolean> {
-    return executeBackup(this);
+  _executeBackup(options: BackupRunOptions = {}): Promise<boolean> {
+    if (this._isBackingUp) return Promise.resolve(false);
+    void this.backupStatus;
+    const run = executeBackup(this, options);
+    this._currentRun = run;
+    void run
+      .finally(() => {
+        if (this._currentRun === run) this._currentRun = null;
+      })
+      .catch(() => undefined);
+    return run;
   }
 
   /** Loads the content hashes of the user's files once per context. */

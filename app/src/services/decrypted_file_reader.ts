@@ -24,6 +24,7 @@ import {
   type DecryptStreamOptions,
 } from '../lib/chunk_stream_decryptor';
 import { safeStorageName } from './safe_file_name';
+import { TempFileStore } from './temp_file_store';
 import {
   downloadInWorker,
   workerDownloadAvailable,
@@ -71,6 +72,7 @@ export async function _decryptFullFile(
   try {
     cipher = await objectCipher(ivBase64);
   } catch (e) {
+    // The cipher's failure is what the caller hears; the body only needs releasing.
     if (body instanceof ReadableStream) await body.cancel().catch(() => undefined);
     throw e;
   }
@@ -185,7 +187,10 @@ export function obtainWorkingCopy(
   const running = inFlight.get(file.path);
   if (running) return running;
   const job = (async (): Promise<WorkingCopy> => {
-    if (await file.dir.exists(file.path)) return { file, reused: true };
+    if (await file.dir.exists(file.path)) {
+      await TempFileStore.instance.used(file.path);
+      return { file, reused: true };
+    }
     const layout = await readStrictLayout(String(messageId));
     options.onPhase?.('downloading');
     let started = false;
@@ -205,6 +210,8 @@ export function obtainWorkingCopy(
         },
       },
     );
+    // Older copies make room under the cap; this one is the most recent.
+    await TempFileStore.instance.used(file.path);
     return { file, reused: false };
   })();
   inFlight.set(file.path, job);

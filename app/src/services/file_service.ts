@@ -5,18 +5,17 @@
  * Listings and counts see live files only: a row with `deleted_at` set is in Trash
  * (trash_service.ts) and shows nowhere else.
  *
- * The REST API answers at most 1000 rows per request (hosted and local alike), so listings
- * that mean "all rows" page with `range` until a page comes back short.
+ * Listings that mean "all rows" read page by page (`listAllPages`).
  */
 
-import { Exception, errorText } from '../lib/errors';
+import { Exception, errorText, messageText } from '../lib/errors';
+import { TempFileStore } from './temp_file_store';
 import { backend } from '../backend/supabase_client';
 import { fileServer, FileServerError } from '../backend/file_server_client';
+import { listAllPages } from '../backend/paging';
 import type { FileRecord, FileType } from '../backend/types';
 import { OfflineFileService } from './offline_file_service';
 
-/** Rows per request; the REST API's own cap. */
-export const LIST_PAGE_ROWS = 1000;
 /** Ids per `in` filter of one request, so the query string stays a few KB. */
 export const ID_BATCH = 100;
 
@@ -50,20 +49,16 @@ export function deletableMessageId(messageId: unknown): number | null {
 }
 
 /** A select of the user's live files narrowed as `q` says. */
-function liveFiles(
-  q: FileListQuery,
-  columns: string,
-  options?: { count: 'exact'; head?: boolean },
-) {
+function liveFiles(q: FileListQuery, options?: { count: 'exact'; head?: boolean }) {
   let query = backend()
     .from('files')
-    .select(columns, options)
+    .select('*', options)
     .eq('user_id', q.userId)
     .is('deleted_at', null);
   if (q.category === 'all') {
     if (q.folderId) query = query.eq('folder_id', q.folderId);
   } else {
-    query = query.eq('type', q.category);
+    query = query.filter('type', 'eq', q.category);
   }
   if (q.signal) query = query.abortSignal(q.signal);
   return query;
@@ -94,7 +89,7 @@ export async function updateLiveRows(
       .is('deleted_at', null)
       .select('id');
     if (error) throw folderUpdateError(error);
-    for (const r of (data ?? []) as { id: string }[]) changed.add(r.id);
+    for (const r of data ?? []) changed.add(r.id);
   }
   return ids.filter((id) => changed.has(id));
 }
@@ -159,9 +154,11 @@ export class FileService {
       }
       const { error } = await backend().from('files').delete().eq('id', rowId);
       if (error) throw new Exception(error.message);
+      // The row is gone: so is any plain copy of it left in the temporary directory.
+      if (id !== null) await TempFileStore.instance.removeCopiesOf(id);
       onSuccess('Deleted successfully');
     } catch (e) {
-      onFailure(`Delete failed: ${errorText(e)}`);
+      onFailure(`Delete failed: ${messageText(e)}`);
     }
   }
 
@@ -176,13 +173,13 @@ export class FileService {
    * page. `id` breaks ties so that pages never overlap or skip rows with equal times.
    */
   static async listFiles(q: FileListQuery): Promise<FileRecord[]> {
-    return FileService.listAllPages(async (from, to) => {
-      const { data, error } = await liveFiles(q, '*')
+    return listAllPages(async (from, to) => {
+      const { data, error } = await liveFiles(q)
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
-      return (data ?? []) as unknown as FileRecord[];
+      return data ?? [];
     });
   }
 
@@ -196,7 +193,7 @@ export class FileService {
    * with `category` set to its type, a folder's item count with "all" and its `folderId`.
    */
   static async countFiles(q: FileListQuery): Promise<number> {
-    const { count, error } = await liveFiles(q, '*', { count: 'exact', head: true });
+    const { count, error } = await liveFiles(q, { count: 'exact', head: true });
     if (error) throw new Exception(error.message);
     return count ?? 0;
   }
@@ -236,14 +233,14 @@ export class FileService {
 
   /** The user's starred live files, newest first, every page. */
   static async listStarredFiles(userId: string): Promise<FileRecord[]> {
-    return FileService.listAllPages(async (from, to) => {
-      const { data, error } = await liveFiles({ userId, category: 'all' }, '*')
+    return listAllPages(async (from, to) => {
+      const { data, error } = await liveFiles({ userId, category: 'all' })
         .eq('starred', true)
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
-      return (data ?? []) as unknown as FileRecord[];
+      return data ?? [];
     });
   }
 
@@ -262,17 +259,7 @@ export class FileService {
       .order('id', { ascending: true })
       .limit(1);
     if (error) throw new Exception(error.message);
-    return ((data ?? [])[0] as FileRecord | undefined) ?? null;
-  }
-
-  /** Runs `page(from, to)` (inclusive row offsets) until a page is shorter than LIST_PAGE_ROWS. */
-  static async listAllPages<T>(page: (from: number, to: number) => Promise<T[]>): Promise<T[]> {
-    const rows: T[] = [];
-    for (let from = 0; ; from += LIST_PAGE_ROWS) {
-      const got = await page(from, from + LIST_PAGE_ROWS - 1);
-      for (const r of got) rows.push(r);
-      if (got.length < LIST_PAGE_ROWS) return rows;
-    }
+    return data?.[0] ?? null;
   }
 }
 

@@ -1,5 +1,7 @@
+import { currentUserId } from '../backend/current_user';
+import { listAllPages } from '../backend/paging';
 import { backend, type BackendClient } from '../backend/supabase_client';
-import type { FolderRecord } from '../backend/types';
+import type { FolderRecord, ServerObjectId } from '../backend/types';
 import { errorText } from '../lib/errors';
 
 /** The text of an error; the backend's errors may arrive as plain objects with a message. */
@@ -9,16 +11,13 @@ export function errorMessage(e: unknown): string {
   return typeof m === 'string' ? m : errorText(e);
 }
 
-/** Rows per request when every row is wanted (the REST API caps one answer at 1000). */
-export const PAGE_ROWS = 1000;
-
 /** Item counts asked side by side. */
 const COUNTS_PARALLEL = 6;
 
 /** A file row as far as deleting it needs. */
 export interface FolderFileRef {
   id: string;
-  message_id: unknown;
+  message_id: ServerObjectId | null;
 }
 
 /**
@@ -29,40 +28,53 @@ export class FolderService {
   constructor(private readonly client: BackendClient = backend()) {}
 
   /** The signed-in user's id, or null. */
-  async currentUserId(): Promise<string | null> {
-    const { data } = await this.client.auth.getSession();
-    return data.session?.user.id ?? null;
+  currentUserId(): Promise<string | null> {
+    return currentUserId(this.client);
   }
 
-  /** All columns of the user's folders, newest first; `signal` gives up on the request. */
+  /** All columns of the user's folders, newest first; `signal` gives up on the requests. */
   async listFolders(userId: string, signal?: AbortSignal): Promise<FolderRecord[]> {
-    let query = this.client.from('folders').select('*').eq('user_id', userId);
-    if (signal) query = query.abortSignal(signal);
-    const { data, error } = await query.order('created_at', { ascending: false });
-    if (error) throw error;
-    return (data ?? []) as FolderRecord[];
+    return listAllPages(async (from, to) => {
+      let query = this.client.from('folders').select('*').eq('user_id', userId);
+      if (signal) query = query.abortSignal(signal);
+      const { data, error } = await query
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, to);
+      if (error) throw error;
+      return data ?? [];
+    });
   }
 
   /** `id, name` of the user's folders, newest first (the upload location picker). */
   async listFolderNames(userId: string): Promise<{ id: string; name: string }[]> {
-    const { data, error } = await this.client
-      .from('folders')
-      .select('id, name')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false });
-    if (error) throw error;
-    return (data ?? []) as { id: string; name: string }[];
+    return listAllPages(async (from, to) => {
+      const { data, error } = await this.client
+        .from('folders')
+        .select('id, name')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, to);
+      if (error) throw error;
+      return data ?? [];
+    });
   }
 
   /** The `name` column of the user's top-level folders. */
   async topLevelNames(userId: string): Promise<unknown[]> {
-    const { data, error } = await this.client
-      .from('folders')
-      .select('name')
-      .eq('user_id', userId)
-      .is('folder_id', null);
-    if (error) throw error;
-    return (data ?? []).map((r: { name: unknown }) => r.name);
+    const rows = await listAllPages(async (from, to) => {
+      const { data, error } = await this.client
+        .from('folders')
+        .select('name')
+        .eq('user_id', userId)
+        .is('folder_id', null)
+        .order('id', { ascending: true })
+        .range(from, to);
+      if (error) throw error;
+      return data ?? [];
+    });
+    return rows.map((r) => r.name);
   }
 
   /**
@@ -78,7 +90,7 @@ export class FolderService {
       .is('folder_id', null);
     if (error) throw error;
     const wanted = name.toLowerCase();
-    const rows = (data ?? []) as { id: string; name: unknown }[];
+    const rows = data ?? [];
     return (
       rows.find((r) => typeof r.name === 'string' && r.name.toLowerCase() === wanted)?.id ?? null
     );
@@ -99,7 +111,7 @@ export class FolderService {
       .eq('id', id)
       .select();
     if (error) throw error;
-    return (data ?? []) as FolderRecord[];
+    return data ?? [];
   }
 
   /**
@@ -108,20 +120,17 @@ export class FolderService {
    * backend moves them to the root when the folder row goes).
    */
   async filesOf(folderId: string): Promise<FolderFileRef[]> {
-    const out: FolderFileRef[] = [];
-    for (let from = 0; ; from += PAGE_ROWS) {
+    return listAllPages(async (from, to) => {
       const { data, error } = await this.client
         .from('files')
         .select('id, message_id')
         .eq('folder_id', folderId)
         .is('deleted_at', null)
         .order('id', { ascending: true })
-        .range(from, from + PAGE_ROWS - 1);
+        .range(from, to);
       if (error) throw error;
-      const rows = (data ?? []) as FolderFileRef[];
-      out.push(...rows);
-      if (rows.length < PAGE_ROWS) return out;
-    }
+      return data ?? [];
+    });
   }
 
   /** Stars or unstars a folder; the rows changed (none: gone, or refused by row-level security). */
@@ -132,19 +141,23 @@ export class FolderService {
       .eq('id', id)
       .select();
     if (error) throw error;
-    return (data ?? []) as FolderRecord[];
+    return data ?? [];
   }
 
   /** All columns of the user's starred folders, newest first. */
   async listStarredFolders(userId: string): Promise<FolderRecord[]> {
-    const { data, error } = await this.client
-      .from('folders')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('starred', true)
-      .order('created_at', { ascending: false });
-    if (error) throw error;
-    return (data ?? []) as FolderRecord[];
+    return listAllPages(async (from, to) => {
+      const { data, error } = await this.client
+        .from('folders')
+        .select('*')
+        .eq('user_id', userId)
+        .eq('starred', true)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, to);
+      if (error) throw error;
+      return data ?? [];
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backend, type BackendClient } from '../backend/supabase_client';
 import type { NotificationRecord } from '../backend/types';
+import { platform } from '../platform';
 import { setupNotifications, storePushToken } from './push_service';
 
 /** Milliseconds of a `created_at`, or null when it does not parse. */
@@ -56,11 +57,19 @@ export const isBlank = (s: string | null | undefined): boolean => (s ?? '').trim
 
 type Listener = (rows: NotificationRecord[] | null) => void;
 
+/** Subscribes to the app's returns to the foreground; returns the unsubscribe. */
+export type ForegroundSource = (listener: () => void) => () => void;
+
+const appForeground: ForegroundSource = (l) => platform().appLifecycle.onForeground(l);
+
 /**
  * The live list of one user's notifications: the initial select (newest first) merged by id
- * with the realtime changes of the user's rows. Every (re)subscription selects again, so a
- * dropped connection does not leave the list behind. Changes made here (read, delete) are
- * applied to the list at once and confirmed by the stream when it delivers them.
+ * with the realtime changes of the user's rows. Realtime does not deliver deletes to a
+ * `user_id` filter (with the default replica identity a DELETE carries only the primary key),
+ * so a row deleted on another device goes at the next select: every (re)subscription and
+ * every return to the foreground selects again, and the screens add their own entries
+ * (`refresh`). A DELETE that does arrive removes its row by id. Changes made here (read,
+ * delete) are applied to the list at once and confirmed by the stream when it delivers them.
  */
 export class NotificationStream {
   private rows = new Map<string, NotificationRecord>();
@@ -69,11 +78,16 @@ export class NotificationStream {
   private closed = false;
   /** Changes that arrived while a select was running: applied over its answer. */
   private pending: RealtimePostgresChangesPayload<NotificationRecord>[] | null = null;
+  /** Selects started, and the newest whose answer was applied: an older answer is stale. */
+  private selectsStarted = 0;
+  private selectApplied = 0;
+  private stopForeground: (() => void) | null = null;
 
   constructor(
     readonly userId: string,
     private readonly listener: Listener,
     private readonly client: BackendClient = backend(),
+    private readonly foreground: ForegroundSource = appForeground,
   ) {}
 
   start(): void {
@@ -92,12 +106,15 @@ export class NotificationStream {
       .subscribe((status) => {
         if (status === 'SUBSCRIBED') void this.refresh();
       });
+    this.stopForeground = this.foreground(() => void this.refresh());
     // The list does not wait for the socket: a first select right away.
     void this.refresh();
   }
 
   close(): void {
     this.closed = true;
+    this.stopForeground?.();
+    this.stopForeground = null;
     if (this.channel) void this.client.removeChannel(this.channel);
     this.channel = null;
   }
@@ -107,7 +124,10 @@ export class NotificationStream {
     return this.loaded ? sortNewestFirst([...this.rows.values()]) : null;
   }
 
+  /** Selects the user's rows again (a no-op once closed). */
   async refresh(): Promise<void> {
+    if (this.closed) return;
+    const seq = ++this.selectsStarted;
     const mine: RealtimePostgresChangesPayload<NotificationRecord>[] = [];
     this.pending = mine;
     const res = await this.client
@@ -117,6 +137,9 @@ export class NotificationStream {
       .order('created_at', { ascending: false });
     if (this.closed) return;
     if (this.pending === mine) this.pending = null;
+    // Two selects in flight (foreground and reconnect at once): the later one's answer wins.
+    if (seq < this.selectApplied) return;
+    this.selectApplied = seq;
     if (res.error) {
       console.log('Notifications load error: ' + res.error.message);
       if (!this.loaded) {

@@ -11,11 +11,10 @@
 import { errorText } from '../lib/errors';
 import { platform } from '../platform';
 import type { AppFileRef } from '../platform/downloads';
+import { readPreference, STORAGE_NAMES, writePreference } from '../platform/persisted_state';
 import { safeStorageName } from './safe_file_name';
 
-export const OFFLINE_DIR = 'offline_files';
-export const OFFLINE_IDS_KEY = 'offline_file_ids';
-export const CACHED_FILE_LIST_KEY = 'cached_file_list';
+const OFFLINE_DIR = STORAGE_NAMES.offlineFilesDir;
 
 /** A file row as listed from the `files` table (string-keyed map). */
 export type FileRow = Record<string, unknown>;
@@ -42,6 +41,7 @@ export class OfflineFileService {
   /** Runs preference read-modify-writes one at a time, in call order. */
   private _serial<T>(change: () => Promise<T>): Promise<T> {
     const run = this._chain.then(change, change);
+    // The chain only orders the changes; each caller hears its own failure through `run`.
     this._chain = run.catch(() => undefined);
     return run;
   }
@@ -75,7 +75,7 @@ export class OfflineFileService {
     await this._serial(async () => {
       const ids = this._getOfflineIds();
       ids.add(id);
-      await platform().preferences.setStringList(OFFLINE_IDS_KEY, [...ids]);
+      await writePreference(platform().preferences, 'offline_file_ids', [...ids]);
     });
     console.log(`[Offline] Saved: ${name}`);
   }
@@ -89,7 +89,7 @@ export class OfflineFileService {
     await this._serial(async () => {
       const ids = this._getOfflineIds();
       if (!ids.delete(id)) return;
-      await platform().preferences.setStringList(OFFLINE_IDS_KEY, [...ids]);
+      await writePreference(platform().preferences, 'offline_file_ids', [...ids]);
     });
     console.log(`[Offline] Removed: ${name}`);
   }
@@ -131,7 +131,7 @@ export class OfflineFileService {
     await this._serial(async () => {
       const prefs = platform().preferences;
       const merged = new Map<string, FileRow>();
-      const stored = prefs.getString(CACHED_FILE_LIST_KEY);
+      const stored = readPreference(prefs, 'cached_file_list');
       if (stored !== null) {
         try {
           const parsed: unknown = JSON.parse(stored);
@@ -149,7 +149,7 @@ export class OfflineFileService {
         // A row without a text id would break every later read of the snapshot.
         if (typeof row.id === 'string') merged.set(row.id, row);
       }
-      await prefs.setString(CACHED_FILE_LIST_KEY, JSON.stringify([...merged.values()]));
+      await writePreference(prefs, 'cached_file_list', JSON.stringify([...merged.values()]));
     });
   }
 
@@ -187,14 +187,14 @@ export class OfflineFileService {
         if (changed) next.push(changed);
       }
       if (touched) {
-        await platform().preferences.setString(CACHED_FILE_LIST_KEY, JSON.stringify(next));
+        await writePreference(platform().preferences, 'cached_file_list', JSON.stringify(next));
       }
     });
   }
 
   /** The snapshot's rows in order, or null when there is none or it is unreadable. */
   async getCachedFileList(): Promise<FileRow[] | null> {
-    const stored = platform().preferences.getString(CACHED_FILE_LIST_KEY);
+    const stored = readPreference(platform().preferences, 'cached_file_list');
     if (stored === null) return null;
     try {
       const parsed: unknown = JSON.parse(stored);
@@ -206,6 +206,6 @@ export class OfflineFileService {
   }
 
   _getOfflineIds(): Set<string> {
-    return new Set(platform().preferences.getStringList(OFFLINE_IDS_KEY) ?? []);
+    return new Set(readPreference(platform().preferences, 'offline_file_ids'));
   }
 }

@@ -65,6 +65,12 @@ export class PreviewCacheService {
     putBounded(this._files, messageId, file, PREVIEW_FILE_ENTRIES);
   }
 
+  /** Forgets every picture and file reference (sign-out, vault reset). */
+  clearMemory(): void {
+    this._images.clear();
+    this._files.clear();
+  }
+
   /** Forgets `messageId` in both maps; the file itself stays on disk. */
   evict(messageId: string): void {
     this._images.delete(messageId);

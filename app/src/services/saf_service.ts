@@ -24,6 +24,12 @@ export class SafService {
     return platform().contentUris.readChunk(uri, offset, length);
   }
 
+  /** The whole document as a Blob where the platform gives one cheaply (web), else null. */
+  static async resolveBlob(uri: string): Promise<Blob | null> {
+    const channel = platform().contentUris;
+    return channel.resolveBlob ? channel.resolveBlob(uri) : null;
+  }
+
   /** JPEG of a frame of a video document, or null on any failure. */
   static async getVideoThumbnail(uri: string): Promise<Uint8Array | null> {
     try {

@@ -11,16 +11,15 @@
 
 import { Exception } from '../lib/errors';
 import { sortByName } from '../lib/name_sort';
+import { currentUserId } from '../backend/current_user';
+import { listAllPages } from '../backend/paging';
 import { backend } from '../backend/supabase_client';
-import type { FileRecord } from '../backend/types';
+import { isFileType, type FileRecord } from '../backend/types';
 import { platform } from '../platform';
-import { readPreference } from '../platform/persisted_state';
+import { readPreference, removePreference, writePreference } from '../platform/persisted_state';
 
-export const RECENT_SEARCHES_KEY = 'recent_searches';
 export const MAX_RECENT_SEARCHES = 10;
 export const MAX_SUGGESTIONS = 6;
-/** Rows per request: the REST API answers at most 1000, so "all rows" means paging. */
-export const SEARCH_PAGE_ROWS = 1000;
 
 /** Columns the search screen sorts by. */
 export type SearchSortColumn = 'created_at' | 'name' | 'size';
@@ -126,48 +125,6 @@ export function endOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 0);
 }
 
-async function currentUserId(): Promise<string | null> {
-  const { data } = await backend().auth.getSession();
-  return data.session?.user?.id ?? null;
-}
-
-interface Page<T> {
-  rows: T[];
-  /** Rows the whole query matches, when asked for. */
-  count: number | null;
-}
-
-/**
- * Every row of a paged query. The first page also asks for the total, so the other pages
- * can be fetched side by side; reading then goes on page by page until a page comes back
- * short, which also picks up rows added meanwhile.
- */
-async function allPages<T>(
-  page: (from: number, to: number, count: boolean) => Promise<Page<T>>,
-): Promise<T[]> {
-  const n = SEARCH_PAGE_ROWS;
-  const first = await page(0, n - 1, true);
-  const rows = first.rows;
-  if (rows.length < n) return rows;
-  let from = n;
-  const pages = first.count === null ? 1 : Math.ceil(first.count / n);
-  if (pages > 1) {
-    const rest = await Promise.all(
-      Array.from({ length: pages - 1 }, (_, i) => page((i + 1) * n, (i + 2) * n - 1, false)),
-    );
-    for (const p of rest) {
-      for (const r of p.rows) rows.push(r);
-      if (p.rows.length < n) return rows;
-    }
-    from = pages * n;
-  }
-  for (; ; from += n) {
-    const got = (await page(from, from + n - 1, false)).rows;
-    for (const r of got) rows.push(r);
-    if (got.length < n) return rows;
-  }
-}
-
 function prefs() {
   return platform().preferences;
 }
@@ -183,14 +140,14 @@ export class SearchService {
     if (!userId) return [];
     const trimmed = query.trim();
     const byName = filters.sortBy === 'name';
-    const rows = await allPages(async (from, to, count) => {
+    const rows = await listAllPages(async (from, to, count) => {
       let q = backend()
         .from('files')
         .select('*', count ? { count: 'exact' } : {})
         .eq('user_id', userId)
         .is('deleted_at', null);
       if (trimmed) q = q.ilike('name', `%${trimmed}%`);
-      if (filters.types.size > 0) q = q.in('type', [...filters.types]);
+      if (filters.types.size > 0) q = q.in('type', [...filters.types].filter(isFileType));
       if (filters.dateFrom) q = q.gte('created_at', zonedDateTimeText(filters.dateFrom));
       if (filters.dateTo) q = q.lte('created_at', zonedDateTimeText(endOfDay(filters.dateTo)));
       if (filters.minSizeBytes !== null) q = q.gte('size', filters.minSizeBytes);
@@ -208,7 +165,7 @@ export class SearchService {
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
-      return { rows: (data ?? []) as FileRecord[], count: total ?? null };
+      return { rows: data ?? [], count: total ?? null };
     });
     return byName ? sortByName(rows, (r) => r.name, filters.ascending) : rows;
   }
@@ -229,7 +186,7 @@ export class SearchService {
       .limit(MAX_SUGGESTIONS);
     if (error) throw new Exception(error.message);
     const names: string[] = [];
-    for (const row of (data ?? []) as { name: unknown }[]) {
+    for (const row of data ?? []) {
       if (typeof row.name === 'string' && !names.includes(row.name)) names.push(row.name);
     }
     return names.slice(0, MAX_SUGGESTIONS);
@@ -237,7 +194,7 @@ export class SearchService {
 
   /** Newest first; empty when none were stored. */
   static async getRecentSearches(): Promise<string[]> {
-    return [...readPreference(prefs(), RECENT_SEARCHES_KEY)];
+    return [...readPreference(prefs(), 'recent_searches')];
   }
 
   /** Puts `query` at the front (moving an equal entry, compared case-sensitively), keeping 10. */
@@ -248,17 +205,17 @@ export class SearchService {
     if (at >= 0) list.splice(at, 1);
     list.unshift(query);
     if (list.length > MAX_RECENT_SEARCHES) list.pop();
-    await prefs().setStringList(RECENT_SEARCHES_KEY, list);
+    await writePreference(prefs(), 'recent_searches', list);
   }
 
   static async removeRecentSearch(query: string): Promise<void> {
     const list = await SearchService.getRecentSearches();
     const at = list.indexOf(query);
     if (at >= 0) list.splice(at, 1);
-    await prefs().setStringList(RECENT_SEARCHES_KEY, list);
+    await writePreference(prefs(), 'recent_searches', list);
   }
 
   static async clearRecentSearches(): Promise<void> {
-    await prefs().remove(RECENT_SEARCHES_KEY);
+    await removePreference(prefs(), 'recent_searches');
   }
 }

@@ -62,6 +62,16 @@ export class ThumbnailCacheService {
     if (await dir.exists(path)) await dir.delete(path);
   }
 
+  /**
+   * Forgets every thumbnail held in memory (sign-out, vault reset); loads still running then
+   * write no file afterwards. Disk files go with the temporary directory.
+   */
+  clearMemory(): void {
+    for (const key of this._memory.keys())
+      this._evictions.set(key, (this._evictions.get(key) ?? 0) + 1);
+    this._memory.clear();
+  }
+
   /** Keys held in memory, least recently used first (for diagnostics and tests). */
   memoryKeys(): string[] {
     return [...this._memory.keys()];

@@ -8,6 +8,7 @@
  * Every listing, count and search elsewhere reads live rows only (`deleted_at is null`).
  */
 
+import { listAllPages } from '../backend/paging';
 import { backend } from '../backend/supabase_client';
 import type { FileRecord } from '../backend/types';
 import { Exception, errorText } from '../lib/errors';
@@ -66,14 +67,14 @@ export class TrashService {
         .not('deleted_at', 'is', null)
         .select('id');
       if (error) throw new Exception(error.message);
-      for (const r of (data ?? []) as { id: string }[]) restored.add(r.id);
+      for (const r of data ?? []) restored.add(r.id);
     }
     return ids.filter((id) => restored.has(id));
   }
 
   /** The user's trashed files, most recently trashed first, every page. */
   static async listTrash(userId: string): Promise<FileRecord[]> {
-    return FileService.listAllPages(async (from, to) => {
+    return listAllPages(async (from, to) => {
       const { data, error } = await backend()
         .from('files')
         .select('*')
@@ -83,7 +84,7 @@ export class TrashService {
         .order('id', { ascending: true })
         .range(from, to);
       if (error) throw new Exception(error.message);
-      return (data ?? []) as FileRecord[];
+      return data ?? [];
     });
   }
 
@@ -118,6 +119,7 @@ export class TrashService {
           result.deleted++;
         } catch (e) {
           result.failed++;
+          // The message as the error carries it (the screen shows it as it stands).
           result.firstError ??= e instanceof Error ? e.message : errorText(e);
         }
         onProgress({ done: result.deleted + result.failed, total: rows.length });
@@ -141,7 +143,7 @@ export class TrashService {
       .is('deleted_at', null)
       .select('id');
     if (error) throw new Exception(error.message);
-    const ids = ((data ?? []) as { id: string }[]).map((r) => r.id);
+    const ids = (data ?? []).map((r) => r.id);
     await keepSnapshot(() => OfflineFileService.instance.dropCachedRows(ids));
     const del = await backend().from('folders').delete().eq('id', folderId);
     if (del.error) throw new Exception(del.error.message);

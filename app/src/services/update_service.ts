@@ -1,5 +1,9 @@
 import { appConfig } from '../config';
-import { platform } from '../platform';
+import { errorText } from '../lib/errors';
+import { platform, type UpdateInstaller } from '../platform';
+import { readPreference, writePreference } from '../platform/persisted_state';
+
+export type { UpdateInstaller };
 
 /** What an available update looks like to the dialog. */
 export interface UpdateInfo {
@@ -10,7 +14,6 @@ export interface UpdateInfo {
   isRequired: boolean;
 }
 
-export const UPDATE_DISMISSED_AT = 'update_dismissed_at';
 /** The manifest request gives up after this long. */
 export const MANIFEST_TIMEOUT_MS = 8000;
 /** An optional offer stays quiet this long after "Maybe Later". */
@@ -57,7 +60,7 @@ export class UpdateService {
       if (UpdateService._compareVersions(current, latest) >= 0) return null;
       const isRequired = UpdateService._compareVersions(current, min) < 0;
       if (!isRequired) {
-        const last = platform().preferences.getInt(UPDATE_DISMISSED_AT) ?? 0;
+        const last = readPreference(platform().preferences, 'update_dismissed_at');
         const wholeHours = Math.floor((now() - last) / 3600_000);
         if (wholeHours < 24) return null;
       }
@@ -69,71 +72,17 @@ export class UpdateService {
         isRequired,
       };
     } catch (e) {
-      console.log('[UpdateService] Check failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('[UpdateService] Check failed: ' + errorText(e));
       return null;
     }
   }
 
   static async dismissUpdate(now: () => number = Date.now): Promise<void> {
-    await platform().preferences.setInt(UPDATE_DISMISSED_AT, now());
+    await writePreference(platform().preferences, 'update_dismissed_at', now());
   }
 }
 
-/** Fetches an update and hands it over to be installed (the platform's package installer). */
-export interface UpdateInstaller {
-  /** Downloads to the temporary "update.apk" (replacing one there); progress total −1 when unknown. */
-  download(url: string, onProgress: (received: number, total: number) => void): Promise<void>;
-  /** Opens the downloaded package; `ok` false with the reason when nothing could open it. */
-  open(): Promise<{ ok: boolean; reason: string }>;
-}
-
-/** How long the service worker may take to fetch the new version's files. */
-export const SHELL_INSTALL_TIMEOUT_MS = 120_000;
-
-/**
- * The web build installs an update by loading the new version. The service worker first
- * fetches every file of the new shell and swaps it in only when all arrived (the old one
- * stays whole until then), so an offline launch after the update still starts; then the page
- * reloads into it.
- */
-export class WebUpdateInstaller implements UpdateInstaller {
-  async download(
-    _url: string,
-    onProgress: (received: number, total: number) => void,
-  ): Promise<void> {
-    onProgress(0, -1);
-    if (!('serviceWorker' in navigator)) return;
-    const reg = await navigator.serviceWorker.getRegistration();
-    if (!reg) return; // no offline shell to keep up to date
-    await reg.update();
-    const worker = navigator.serviceWorker.controller ?? reg.active;
-    if (!worker) return;
-    const answer = await new Promise<{ ok: boolean; reason?: string }>((resolve) => {
-      const channel = new MessageChannel();
-      const timer = setTimeout(
-        () => resolve({ ok: false, reason: 'no answer from the service worker' }),
-        SHELL_INSTALL_TIMEOUT_MS,
-      );
-      channel.port1.onmessage = (e: MessageEvent<{ ok: boolean; reason?: string }>) => {
-        clearTimeout(timer);
-        resolve(e.data);
-      };
-      worker.postMessage({ type: 'install-shell' }, [channel.port2]);
-    });
-    if (!answer.ok) throw new Error('New version not installed: ' + (answer.reason ?? ''));
-  }
-
-  async open(): Promise<{ ok: boolean; reason: string }> {
-    location.reload();
-    return { ok: true, reason: '' };
-  }
-}
-
-let installer: UpdateInstaller | null = null;
-/** The entry point of a native build installs its own installer. */
-export function setUpdateInstaller(i: UpdateInstaller): void {
-  installer = i;
-}
+/** This context's package installer (kept for the update dialog). */
 export function updateInstaller(): UpdateInstaller {
-  return (installer ??= new WebUpdateInstaller());
+  return platform().updateInstaller;
 }

@@ -6,6 +6,7 @@ export type UploadStatus =
   | 'uploading'
   | 'done'
   | 'exists'
+  | 'in_trash'
   | 'cancelled'
   | 'error'
   | 'no_internet'
@@ -21,6 +22,7 @@ const STATUSES: readonly string[] = [
   'uploading',
   'done',
   'exists',
+  'in_trash',
   'cancelled',
   'error',
   'no_internet',
@@ -30,8 +32,16 @@ const STATUSES: readonly string[] = [
   'finalizing',
 ];
 
-/** Statuses that end an item for good; everything else is still pending. */
-export const FINISHED_STATUSES: readonly UploadStatus[] = ['done', 'exists', 'cancelled'];
+/**
+ * Statuses that end an item for good; everything else is still pending. "in_trash": the
+ * content is already stored, in Trash (`trashedFileId`); the user may restore it.
+ */
+export const FINISHED_STATUSES: readonly UploadStatus[] = [
+  'done',
+  'exists',
+  'in_trash',
+  'cancelled',
+];
 
 /** Item id: microseconds since the epoch, then a random 0-999, both in decimal. */
 function newItemId(): string {
@@ -66,6 +76,10 @@ export class UploadItem {
   fileHash: string | null = null;
   chunkSize: number | null = null;
   totalChunks: number | null = null;
+  /** With "in_trash": the trashed row of the same content. Not stored (finished items are not). */
+  trashedFileId: string | null = null;
+  /** A Restore from Trash is on its way. */
+  restoring = false;
 
   constructor(init: {
     name: string;

@@ -20,13 +20,13 @@ import { Exception, errorText } from '../lib/errors';
 import { fileTypeOf } from '../lib/file_type';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform';
+import { findStoredContent } from './duplicate_upload';
 import { generateImageThumbnail } from './media_thumbnails';
 import { lastSegment, localFileExists, openLocalFile } from './local_file';
 import { ResumeStore } from './resume_store';
 import { SafService } from './saf_service';
 import {
   attachThumbnail,
-  backendFailure,
   blobChunkSource,
   chunkCipher,
   ChunkSlots,
@@ -267,6 +267,41 @@ export class UploadManager extends Notifier {
     return () => this._uploadedListeners.delete(listener);
   }
 
+  /**
+   * "Restore" of an item that ended "in_trash": its trashed row comes back (to its folder) and
+   * the item ends "done" without sending a byte. When the row left Trash meanwhile (purged or
+   * deleted for good), the file is uploaded after all. Fails with the backend's message; the
+   * item then stays "in_trash".
+   */
+  async restoreFromTrash(item: UploadItem): Promise<void> {
+    const id = item.trashedFileId;
+    if (item.status !== 'in_trash' || !id || item.restoring) return;
+    item.restoring = true;
+    this.notifyListeners();
+    let restored: string[];
+    try {
+      // Loaded here: the queue is restored before the first screen, Trash is rarely needed.
+      const { TrashService } = await import('./trash_service');
+      restored = await TrashService.restore([id]);
+    } finally {
+      item.restoring = false;
+      this.notifyListeners();
+    }
+    item.trashedFileId = null;
+    if (restored.includes(id)) {
+      log(`[UploadManager] Restored ${item.name} from Trash instead of uploading it again`);
+      this._endAs(item, 'done');
+      return;
+    }
+    item.status = 'waiting';
+    item.progress = 0;
+    if (!this.items.includes(item)) this.items.push(item);
+    this.notifyListeners();
+    void this._persistQueue();
+    if (this.isUploading) await this.uploadAdditionalItems([item]);
+    else await this.startBatchUpload();
+  }
+
   /** Drops one failed item ("error" or "no_internet") with its resume record and partial upload. */
   removeFailed(item: UploadItem): void {
     if (!FAILED_STATUSES.includes(item.status) || this._running.has(item.id)) return;
@@ -295,7 +330,7 @@ export class UploadManager extends Notifier {
   }
 
   clearCompleted(): void {
-    const drop: readonly UploadStatus[] = ['done', 'exists', 'cancelled', 'error'];
+    const drop: readonly UploadStatus[] = ['done', 'exists', 'in_trash', 'cancelled', 'error'];
     this.items = this.items.filter((i) => !drop.includes(i.status));
     this.notifyListeners();
     void this._persistQueue();
@@ -493,16 +528,17 @@ export class UploadManager extends Notifier {
       } else {
         hash = localBlob ? await hashOfBlob(localBlob) : await hashOfContentUri(item.uri!, size);
         if (token.signal.aborted) throw new CancelledError(token.signal.reason);
-        const { data: existing, error } = await backend()
-          .from('files')
-          .select('id')
-          .eq('hash', hash)
-          .eq('user_id', userId)
-          .limit(1)
-          .maybeSingle();
-        if (error) throw backendFailure(error);
-        if (existing) {
+        const stored = await findStoredContent(userId, hash);
+        if (stored?.kind === 'live') {
           this._endAs(item, 'exists');
+          return;
+        }
+        if (stored?.kind === 'trashed') {
+          // Stays in the queue until the user restores it or clears the list.
+          item.trashedFileId = stored.row.id;
+          item.progress = 1;
+          this._setStatus(item, 'in_trash');
+          this._immediateSync();
           return;
         }
       }
@@ -641,7 +677,11 @@ export class UploadManager extends Notifier {
     await uploadEncryptedThumbnail(id, bytes, nonce, MANAGER_THUMBNAIL_LOG);
   }
 
-  /** A thumbnail of a picked document: a video frame, or the image's first 10 MiB staged to disk. */
+  /**
+   * A thumbnail of a picked document: a video frame, or the image decoded in the thumbnail
+   * worker from the platform's file-backed Blob of the whole document (any size: a photo over
+   * 10 MiB still gets one), else from its first 10 MiB.
+   */
   async _generateSafThumbnail(uri: string, name: string): Promise<Uint8Array | null> {
     try {
       if (fileTypeOf(name) === 'video') {
@@ -649,6 +689,8 @@ export class UploadManager extends Notifier {
         if (!frame) log('SAF native video thumbnail returned null, skipping');
         return frame;
       }
+      const whole = await SafService.resolveBlob(uri);
+      if (whole) return await generateImageThumbnail(whole);
       const head = await SafService.readChunk(uri, 0, SAF_THUMBNAIL_READ_BYTES);
       if (!head || head.length === 0) return null;
       return await generateImageThumbnail(new Blob([head as BlobPart]));

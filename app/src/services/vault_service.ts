@@ -1,3 +1,4 @@
+import { currentUserId } from '../backend/current_user';
 import { backend } from '../backend/supabase_client';
 import {
   VaultServerError,
@@ -21,6 +22,7 @@ import {
   type Base64String,
 } from '../lib/crypto';
 import { platform } from '../platform';
+import { SECURE_KEYS } from '../platform/persisted_state';
 import { argon2idInWorker } from '../workers/vault_kdf_client';
 
 // Two kinds of vault (the profile's vault_version says which):
@@ -32,12 +34,6 @@ import { argon2idInWorker } from '../workers/vault_kdf_client';
 //     reset. The device keeps the key for background work and, for unlocks without network,
 //     its own copy wrapped under Argon2id of the PIN.
 
-/** Secure-storage keys of the vault. */
-export const VAULT_SALT_KEY = 'vault_salt';
-export const VAULT_HASH_KEY = 'vault_hash';
-export const VAULT_SECRET_KEY = 'vault_secret_key';
-/** The device's own wrapped copy of the data key and its PIN verifier (JSON). */
-export const VAULT_LOCAL_KEY = 'vault_local';
 /** Each remote read of the vault's state gives up after this long. */
 export const VAULT_REMOTE_TIMEOUT_MS = 3000;
 /** Wrong PINs before a v2 vault locks (the server counts them). */
@@ -193,8 +189,7 @@ export class VaultService {
    * before anything is kept here. A failed registration throws and leaves no local state.
    */
   async setupVault(pin: string): Promise<void> {
-    const { data } = await backend().auth.getSession();
-    if (!data.session?.user) throw new Exception('User not logged in');
+    if (!(await currentUserId())) throw new Exception('User not logged in');
     const dataKey = platform().random.bytes(KEY_BYTES);
     try {
       await this._register(pin, dataKey, 'create', false);
@@ -248,8 +243,8 @@ export class VaultService {
       case 'v1': {
         const store = platform().secureStorage;
         if (remote?.profile?.salt && remote.check) {
-          await store.write(VAULT_SALT_KEY, remote.profile.salt);
-          await store.write(VAULT_HASH_KEY, remote.check);
+          await store.write(SECURE_KEYS.vaultSalt, remote.profile.salt);
+          await store.write(SECURE_KEYS.vaultHash, remote.check);
           return true;
         }
         return local.v1 !== null;
@@ -270,7 +265,7 @@ export class VaultService {
   /** The 32-byte vault key: cached, else the one stored by the last unlock. */
   async getSecretKey(): Promise<Uint8Array> {
     if (this._key) return this._key;
-    const stored = await platform().secureStorage.read(VAULT_SECRET_KEY);
+    const stored = await platform().secureStorage.read(SECURE_KEYS.vaultSecretKey);
     if (!stored) throw new Exception(LOCKED);
     this._key = base64ToBytes(stored);
     return this._key;
@@ -279,7 +274,7 @@ export class VaultService {
   /** Forgets the key in memory and in secure storage; the PIN still opens the vault. */
   async lockVault(): Promise<void> {
     this._key = null;
-    await platform().secureStorage.delete(VAULT_SECRET_KEY);
+    await platform().secureStorage.delete(SECURE_KEYS.vaultSecretKey);
   }
 
   /**
@@ -366,12 +361,12 @@ export class VaultService {
     let saltText = remote?.profile?.salt ?? null;
     let check = remote?.check ?? null;
     if (saltText && check) {
-      await store.write(VAULT_SALT_KEY, saltText);
-      await store.write(VAULT_HASH_KEY, check);
+      await store.write(SECURE_KEYS.vaultSalt, saltText);
+      await store.write(SECURE_KEYS.vaultHash, check);
     }
     [saltText, check] = await Promise.all([
-      saltText ?? store.read(VAULT_SALT_KEY),
-      check ?? store.read(VAULT_HASH_KEY),
+      saltText ?? store.read(SECURE_KEYS.vaultSalt),
+      check ?? store.read(SECURE_KEYS.vaultHash),
     ]);
     if (!saltText || !check) return { ok: false, reason: 'wrong_pin', attemptsLeft: null };
     const key = await deriveVaultKey(pin, base64ToBytes(saltText));
@@ -503,7 +498,7 @@ export class VaultService {
 
   private async _keep(key: Uint8Array): Promise<void> {
     this._key = key;
-    await platform().secureStorage.write(VAULT_SECRET_KEY, bytesToBase64(key));
+    await platform().secureStorage.write(SECURE_KEYS.vaultSecretKey, bytesToBase64(key));
   }
 
   private async _localRecord(
@@ -545,15 +540,15 @@ export class VaultService {
   }
 
   private async _writeRecord(r: LocalRecord): Promise<void> {
-    await platform().secureStorage.write(VAULT_LOCAL_KEY, JSON.stringify(r));
+    await platform().secureStorage.write(SECURE_KEYS.vaultLocal, JSON.stringify(r));
   }
 
   private async _readLocal(): Promise<LocalVault> {
     const store = platform().secureStorage;
     const [recordText, salt, check] = await Promise.all([
-      store.read(VAULT_LOCAL_KEY),
-      store.read(VAULT_SALT_KEY),
-      store.read(VAULT_HASH_KEY),
+      store.read(SECURE_KEYS.vaultLocal),
+      store.read(SECURE_KEYS.vaultSalt),
+      store.read(SECURE_KEYS.vaultHash),
     ]);
     let record: LocalRecord | null = null;
     if (recordText) {
@@ -570,15 +565,15 @@ export class VaultService {
 
   private async _forgetV1Local(): Promise<void> {
     const store = platform().secureStorage;
-    await store.delete(VAULT_SALT_KEY);
-    await store.delete(VAULT_HASH_KEY);
+    await store.delete(SECURE_KEYS.vaultSalt);
+    await store.delete(SECURE_KEYS.vaultHash);
   }
 
   private async _forgetAll(): Promise<void> {
     this._key = null;
     const store = platform().secureStorage;
-    await store.delete(VAULT_SECRET_KEY);
-    await store.delete(VAULT_LOCAL_KEY);
+    await store.delete(SECURE_KEYS.vaultSecretKey);
+    await store.delete(SECURE_KEYS.vaultLocal);
     await this._forgetV1Local();
   }
 
@@ -630,9 +625,9 @@ export class VaultService {
   private async _readRemote(): Promise<RemoteVault | null> {
     let userId: string;
     try {
-      const { data } = await backend().auth.getSession();
-      if (!data.session) return null;
-      userId = data.session.user.id;
+      const id = await currentUserId();
+      if (!id) return null;
+      userId = id;
     } catch {
       return null;
     }
@@ -642,8 +637,7 @@ export class VaultService {
     ).then(
       ({ data, error }) => {
         if (error) return undefined;
-        const row = data as { vault_salt?: unknown; vault_version?: unknown } | null;
-        return { salt: nonEmpty(row?.vault_salt), version: row?.vault_version ?? null };
+        return { salt: nonEmpty(data?.vault_salt), version: data?.vault_version ?? null };
       },
       () => undefined,
     );

@@ -4,8 +4,15 @@
  * Google path. The screens' state classes take an `AuthDeps` so they run without a view.
  */
 import type { BackendClient } from '../backend/supabase_client';
-import type { Connectivity, ConnectivityKind, DeviceInfo, PreferenceStore } from '../platform';
-import type { GoogleSignInClient } from '../auth/google_sign_in';
+import type {
+  Connectivity,
+  ConnectivityKind,
+  DeviceInfo,
+  GoogleSignInClient,
+  PreferenceStore,
+} from '../platform';
+import { authRedirectUrl } from '../services/auth_link_service';
+import { localIsoNow, type SessionService } from '../services/session_service';
 
 export type { BackendClient };
 
@@ -19,7 +26,12 @@ export interface AuthDeps {
   /** Loads a picture into the browser's image cache ahead of time. */
   precacheImage: (url: string) => Promise<void>;
   biometricAuthenticate: () => Promise<boolean>;
+  /** The device list; its id lives in secure storage. */
+  sessions: SessionService;
 }
+
+/** 'success' is green (a mail sent, a password changed); the others the brand colour. */
+export type AuthMessageTone = 'error' | 'info' | 'success';
 
 /** The whole text must match; as the mobile app always checked it. */
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -47,48 +59,19 @@ export function authMessage(e: { message: string }): string {
     : e.message;
 }
 
-/** Local time as ISO-8601 without a zone designator. */
-export function localIsoNow(now = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
-    `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
-  );
-}
+export { localIsoNow };
 
 async function currentUser(client: BackendClient) {
   const { data } = await client.auth.getSession();
   return data.session?.user ?? null;
 }
 
-async function deviceName(device: DeviceInfo): Promise<string> {
+/** Registers this device's row for the signed-in user; never throws. */
+export async function createSession(deps: Pick<AuthDeps, 'client' | 'device' | 'sessions'>) {
   try {
-    const d = await device.getDetails();
-    const name = [d.brand, d.model].filter((x): x is string => !!x).join(' ');
-    return name || 'Unknown Device';
-  } catch {
-    return 'Unknown Device';
-  }
-}
-
-/** Registers this device as the user's current session; never throws. */
-export async function createSession(deps: Pick<AuthDeps, 'client' | 'device'>): Promise<void> {
-  const user = await currentUser(deps.client);
-  if (!user) return;
-  const name = await deviceName(deps.device);
-  try {
-    const upd = await deps.client
-      .from('sessions')
-      .update({ is_current: false })
-      .eq('user_id', user.id)
-      .eq('is_current', true);
-    if (upd.error) throw upd.error;
-    const ins = await deps.client
-      .from('sessions')
-      .insert({ user_id: user.id, device_name: name, last_active: localIsoNow(), is_current: true })
-      .select()
-      .single();
-    if (ins.error) throw ins.error;
+    const user = await currentUser(deps.client);
+    if (!user) return;
+    await deps.sessions.registerDevice(deps.device);
   } catch (e) {
     console.log('Session create error: ' + describe(e));
   }
@@ -147,6 +130,36 @@ export async function cacheProfile(deps: AuthDeps, isMounted: () => boolean): Pr
   }
 }
 
+/** The address a sign-up just mailed a confirmation link to; the sign-in screen offers Resend. */
+let awaitingConfirmation: string | null = null;
+
+export function setAwaitingConfirmation(email: string | null): void {
+  awaitingConfirmation = email;
+}
+
+/** The address waiting for its confirmation, once. */
+export function takeAwaitingConfirmation(): string | null {
+  const e = awaitingConfirmation;
+  awaitingConfirmation = null;
+  return e;
+}
+
+/** Mails the sign-up confirmation link again (the service answers alike for any address). */
+export async function resendConfirmation(client: BackendClient, email: string): Promise<void> {
+  const res = await client.auth.resend({
+    type: 'signup',
+    email,
+    options: { emailRedirectTo: authRedirectUrl('signup') },
+  });
+  if (res.error) throw res.error;
+}
+
+/** The auth service's error code (`email_not_confirmed`, ...), if it gave one. */
+export function authErrorCode(e: unknown): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
 export class GoogleFlowError extends Error {}
 
 /**
@@ -181,7 +194,8 @@ export async function googleSignIn(
   const metaName = (user.user_metadata as { full_name?: unknown } | undefined)?.full_name;
   const fullName = typeof metaName === 'string' ? metaName : null;
   if (!row) {
-    const ins = await deps.client.from('profiles').insert({
+    // The database makes the row with the account; this covers a project without that trigger.
+    const ins = await deps.client.from('profiles').upsert({
       id: user.id,
       name: fullName ?? 'Google User',
       email: user.email,

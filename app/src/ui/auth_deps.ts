@@ -2,7 +2,7 @@ import { backend } from '../backend/supabase_client';
 import { appConfig } from '../config';
 import { platform } from '../platform';
 import { BiometricService } from '../services/biometric_service';
-import { WebGoogleSignIn } from '../auth/google_sign_in';
+import { SessionService } from '../services/session_service';
 import type { AuthDeps } from './auth_common';
 import { precacheImage } from './precache_image';
 
@@ -15,16 +15,13 @@ export function appAuthDeps(): AuthDeps {
     preferences: platform().preferences,
     device: platform().device,
     google: () =>
-      platform().googleSignIn?.({
+      platform().googleSignIn({
         webClientId: cfg.googleClientId ?? '',
         scopes: ['email', 'profile'],
-      }) ??
-      new WebGoogleSignIn({
-        scopes: ['email', 'profile'],
-        serverClientId: cfg.googleClientId ?? '',
         devProviderUrl: cfg.googleDevProviderUrl,
       }),
     precacheImage,
     biometricAuthenticate: () => BiometricService.authenticate(),
+    sessions: SessionService.instance,
   };
 }

@@ -1,5 +1,5 @@
-import { errorText, stripException } from '../lib/errors';
-import { errorMessage, suggestFolderName, type FolderService } from '../services/folder_service';
+import { errorText, messageText } from '../lib/errors';
+import { suggestFolderName, type FolderService } from '../services/folder_service';
 import { ScreenState } from './screen_state';
 import type { SnackKind } from './snack_bar';
 
@@ -79,7 +79,7 @@ export class CreateFolderPageState extends ScreenState<CreateFolderHost> {
       }
     } catch (e) {
       if (this.mounted) {
-        const text = stripException(errorMessage(e));
+        const text = messageText(e);
         const message = text.includes('folder_id does not exist')
           ? "Database Error: Missing 'folder_id' column. Please run the SQL script."
           : text;

@@ -8,7 +8,6 @@ import {
 } from '@ionic/react';
 import {
   alertCircle,
-  checkmarkCircle,
   cloudOfflineOutline,
   documentText,
   filterOutline,
@@ -18,7 +17,6 @@ import {
   pause,
   searchOutline,
   shieldCheckmark,
-  sync,
   videocam,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
@@ -52,6 +50,7 @@ import {
 } from './dashboard_page_state';
 import { captureAndUpload } from './upload_page_state';
 import { precacheImage } from './precache_image';
+import { BackupCard } from './dashboard_backup_card';
 import './dashboard_page.css';
 
 function appDeps(): DashboardDeps {
@@ -143,74 +142,6 @@ function ShimmerCard() {
         <ShimmerBox height={14} width={90} />
         <div style={{ height: 8 }} />
         <ShimmerBox height={11} width={60} />
-      </div>
-    </div>
-  );
-}
-
-function BackupCard({ state, onSettings }: { state: DashboardPageState; onSettings: () => void }) {
-  if (!state.backupEnabled) {
-    return (
-      <div className="dash-white-card backup-off">
-        <div className="backup-off-top">
-          <div className="backup-off-icon">
-            <IonIcon icon={cloudOfflineOutline} />
-          </div>
-          <div>
-            <div className="backup-title dark">Backup is off</div>
-            <div className="backup-text">Your photos &amp; videos are not being backed up</div>
-          </div>
-        </div>
-        <div className="backup-off-actions">
-          <button type="button" className="backup-settings-button" onClick={onSettings}>
-            Settings
-          </button>
-          <button
-            type="button"
-            className="backup-on-button"
-            onClick={() => void state._enableBackup()}
-          >
-            Turn on backup
-          </button>
-        </div>
-      </div>
-    );
-  }
-  const progress = state.backupProgress;
-  const line = state.statusLine;
-  return (
-    <div className="backup-on" data-testid="backup-card">
-      <div className="backup-on-top">
-        <div>
-          <div className="backup-title">Auto Backup</div>
-          <div className="backup-sub">Cloud Sync Active</div>
-        </div>
-        <button
-          type="button"
-          className="backup-sync"
-          aria-label="Sync now"
-          onClick={() => state._startBackup()}
-        >
-          <IonIcon icon={sync} />
-        </button>
-      </div>
-      {progress > 0 && (
-        <div
-          className="backup-progress"
-          role="progressbar"
-          aria-valuenow={Math.trunc(progress * 100)}
-        >
-          <div style={{ width: `${Math.min(1, progress) * 100}%` }} />
-        </div>
-      )}
-      <div className="backup-status">
-        {line.icon && (
-          <IonIcon icon={line.icon === 'offline' ? cloudOfflineOutline : checkmarkCircle} />
-        )}
-        <span className="grow" data-testid="backup-status">
-          {line.text}
-        </span>
-        {line.percent && <span className="backup-percent">{line.percent}</span>}
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../backend/supabase_client';
 import type { FileType, FolderRecord, NotificationRecord } from '../backend/types';
 import type { Observable } from '../lib/observable';
+import type { BackupActionKind, BackupStatus } from '../services/backup_status';
 import type { Connectivity, ConnectivityKind, PreferenceStore } from '../platform';
 import { SCREEN_REQUEST_TIMEOUT_MS } from '../services/file_service';
 import {
@@ -38,27 +39,6 @@ export function isOfflineKinds(kinds: readonly ConnectivityKind[] | null): boole
   return !!kinds && kinds.length > 0 && kinds.every((k) => k === 'none');
 }
 
-export interface BackupStatusLine {
-  icon: 'offline' | 'check' | null;
-  text: string;
-  /** Whole percentage + "%" while the progress is above 0, else null. */
-  percent: string | null;
-}
-
-/** The enabled backup card's status line. */
-export function backupStatusLine(
-  latestKinds: readonly ConnectivityKind[] | null,
-  status: string,
-  progress: number,
-): BackupStatusLine {
-  const percent = progress > 0 ? `${Math.trunc(progress * 100)}%` : null;
-  if (isOfflineKinds(latestKinds))
-    return { icon: 'offline', text: 'Waiting for internet connection...', percent };
-  if (status === 'Idle' || progress <= 0)
-    return { icon: 'check', text: 'Everything up to date', percent };
-  return { icon: null, text: status, percent };
-}
-
 /** Rows whose `is_read` is false; rows without a value do not count. */
 export function unreadCountOf(rows: readonly Pick<NotificationRecord, 'is_read'>[] | null): number {
   return rows ? rows.filter((r) => r.is_read === false).length : 0;
@@ -79,11 +59,13 @@ export function folderColumns(widthPx: number): 2 | 4 {
 
 /** The backup service as the card uses it. */
 export interface BackupCardSource {
-  progressNotifier: Observable<number>;
-  statusNotifier: Observable<string>;
+  /** What backup is doing and the action that helps (services/backup_status.ts). */
+  backupStatus: Observable<BackupStatus>;
   /** "complete" after a run: the counts reload. */
   phaseNotifier?: { subscribe(listener: (phase: string) => void): () => void };
   startAutoBackup(): unknown;
+  refreshStatus(): Promise<void>;
+  performAction(kind: BackupActionKind): Promise<void>;
 }
 
 /** A live list of the user's notification rows (null before the first answer). */
@@ -190,8 +172,8 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
       const b = await this.deps.backup();
       if (!b || !this.mounted) return;
       this.backupService = b;
-      this.own(b.progressNotifier.subscribe(() => this.changed()));
-      this.own(b.statusNotifier.subscribe(() => this.changed()));
+      this.own(b.backupStatus.subscribe(() => this.changed()));
+      void b.refreshStatus().catch(() => undefined);
       if (b.phaseNotifier)
         this.own(
           b.phaseNotifier.subscribe((phase) => {
@@ -219,16 +201,19 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
     );
   }
 
-  get backupProgress(): number {
-    return this.backupService?.progressNotifier.value ?? 0;
+  /** The backup card's status; null until the service is attached. */
+  get backupStatus(): BackupStatus | null {
+    return this.backupService?.backupStatus.value ?? null;
   }
 
-  get backupStatus(): string {
-    return this.backupService?.statusNotifier.value ?? 'Idle';
-  }
-
-  get statusLine(): BackupStatusLine {
-    return backupStatusLine(this.connectivityKinds, this.backupStatus, this.backupProgress);
+  /** The card's action button (Choose folder, Grant access, Pick photos, Retry now). */
+  _backupAction(kind: BackupActionKind): void {
+    const b = this.backupService;
+    if (!b) return;
+    void b.performAction(kind).catch((e: unknown) => {
+      log('Backup Service Error: ' + errorText(e));
+      this.host.showSnack(errorText(e), 'failure');
+    });
   }
 
   async _refreshAllData(): Promise<void> {
@@ -305,6 +290,7 @@ export class DashboardPageState extends ScreenState<DashboardHost> {
       this.backupEnabled = enabled;
       this.changed();
     }
+    void this.backupService?.refreshStatus().catch(() => undefined);
   }
 
   async _precacheProfileImage(): Promise<void> {

@@ -5,7 +5,7 @@ import {
   DevicesSessionsPageState,
   formatLastActive,
 } from './devices_sessions_page_state';
-import { SettingsScaffold, snack, useTicker } from './settings_pages/common';
+import { askConfirm, SettingsScaffold, snack, useTicker } from './settings_pages/common';
 import { useScreenState } from './use_screen_state';
 
 function _DeviceTile({
@@ -43,7 +43,17 @@ function _DeviceTile({
 
 export default function DevicesSessionsPage() {
   const state = useScreenState(
-    () => new DevicesSessionsPageState({ showMessage: (t) => snack('plain', t) }),
+    () =>
+      new DevicesSessionsPageState({
+        showMessage: (t, kind = 'plain') => snack(kind, t),
+        confirmSignOutOthers: () =>
+          askConfirm({
+            label: 'Sign out of all other devices',
+            title: 'Sign out of all other devices?',
+            body: 'Every other device signed in to your account will need to sign in again.',
+            confirm: 'Sign Out',
+          }),
+      }),
   );
   useTicker(30_000);
 
@@ -62,7 +72,7 @@ export default function DevicesSessionsPage() {
               key={row.id}
               deviceName={deviceTitle(row)}
               activity={formatLastActive(row.last_active)}
-              isCurrent={row.is_current === true}
+              isCurrent={state.isCurrent(row)}
               onLogout={() => {
                 state._logoutSession(row.id).catch((e: unknown) => {
                   console.log(
@@ -72,6 +82,16 @@ export default function DevicesSessionsPage() {
               }}
             />
           ))}
+          {state.hasOtherDevices && (
+            <button
+              type="button"
+              className="sign-out-others"
+              disabled={state.signingOutOthers}
+              onClick={() => void state.signOutOtherDevices()}
+            >
+              Sign out of all other devices
+            </button>
+          )}
         </div>
       )}
     </SettingsScaffold>

@@ -36,12 +36,19 @@ export function deviceTitle(row: SessionRecord): string {
 }
 
 export interface DevicesHost {
-  showMessage(text: string): void;
+  showMessage(text: string, kind?: 'plain' | 'success' | 'failure'): void;
+  /** "Sign out of all other devices?": resolves true when the user confirms. */
+  confirmSignOutOthers(): Promise<boolean>;
 }
 
 export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
   loading = true;
   sessions: SessionRecord[] = [];
+  /** This installation's id and its sign-in's session, which mark its own row. */
+  deviceId: string | null = null;
+  sessionId: string | null = null;
+  /** "Sign out of all other devices" is running. */
+  signingOutOthers = false;
 
   constructor(
     host: DevicesHost,
@@ -58,9 +65,15 @@ export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
     try {
       const userId = await this.service.currentUserId();
       if (!userId) return;
-      const rows = await this.service.loadSessions(userId);
+      const [rows, deviceId, sessionId] = await Promise.all([
+        this.service.loadSessions(userId),
+        this.service.deviceId().catch(() => null),
+        this.service.currentSessionId(),
+      ]);
       if (!this.mounted) return;
       this.sessions = [...rows];
+      this.deviceId = deviceId;
+      this.sessionId = sessionId;
       this.loading = false;
       this.changed();
     } catch (e) {
@@ -72,10 +85,45 @@ export class DevicesSessionsPageState extends ScreenState<DevicesHost> {
     }
   }
 
+  /** The row of this device ("Current"). */
+  isCurrent(row: SessionRecord): boolean {
+    return this.service.isThisDevice(row, this.deviceId, this.sessionId);
+  }
+
+  /** Another device's row is listed, so "Sign out of all other devices" has work to do. */
+  get hasOtherDevices(): boolean {
+    return this.sessions.some((r) => !this.isCurrent(r));
+  }
+
   /** Deletes the row and ends that device's sign-in; a failure is not caught. */
   async _logoutSession(id: string): Promise<void> {
     await this.service.logoutSession(id);
     void this._loadSessions();
     if (this.mounted) this.host.showMessage('Device logged out');
+  }
+
+  /** After a confirmation, ends every sign-in of the account but this one. */
+  async signOutOtherDevices(): Promise<void> {
+    if (this.signingOutOthers) return;
+    if (!(await this.host.confirmSignOutOthers()) || !this.mounted) return;
+    this.signingOutOthers = true;
+    this.changed();
+    try {
+      await this.service.signOutOtherDevices();
+      if (this.mounted) this.host.showMessage('Signed out of all other devices', 'success');
+    } catch (e) {
+      if (this.mounted) {
+        this.host.showMessage(
+          'Could not sign out other devices: ' + (e instanceof Error ? e.message : String(e)),
+          'failure',
+        );
+      }
+    } finally {
+      if (this.mounted) {
+        this.signingOutOthers = false;
+        this.changed();
+        void this._loadSessions();
+      }
+    }
   }
 }

@@ -4,7 +4,7 @@
  * that the screen is still shown after every wait.
  */
 
-import { Exception, errorText, stripException } from '../lib/errors';
+import { Exception, errorText, messageText } from '../lib/errors';
 import { lastPathSegment, resolveUniqueName, splitForRename } from '../lib/file_format';
 import { FileServerError } from '../backend/file_server_client';
 import type { FileRecord } from '../backend/types';
@@ -41,7 +41,7 @@ export async function _renameFile(s: FilesPageState, row: FileRecord): Promise<v
     await s._loadData();
     s.changed();
   } catch (e) {
-    s._showSnack({ kind: 'failure', message: `Rename failed: ${errorText(e)}` });
+    s._showSnack({ kind: 'failure', message: `Rename failed: ${messageText(e)}` });
   }
 }
 
@@ -54,7 +54,7 @@ export async function _shareFile(s: FilesPageState, row: FileRecord): Promise<vo
     await platform().share.shareFiles([{ file: copy.file, name: nameOf(row) }]);
   } catch (e) {
     s._hideSnack();
-    s._showSnack({ kind: 'failure', message: `Share failed: ${errorText(e)}` });
+    s._showSnack({ kind: 'failure', message: `Share failed: ${messageText(e)}` });
   }
 }
 
@@ -76,7 +76,7 @@ export async function _downloadSingleFile(s: FilesPageState, row: FileRecord): P
     s._showSnack({ kind: 'success', durationMs: 3000, ...downloadedSnack(result) });
   } catch (e) {
     s._hideSnack();
-    s._showSnack({ kind: 'failure', message: `Download failed: ${stripException(errorText(e))}` });
+    s._showSnack({ kind: 'failure', message: `Download failed: ${messageText(e)}` });
   }
 }
 
@@ -160,7 +160,7 @@ export async function _bulkShare(s: FilesPageState): Promise<void> {
     await platform().share.shareFiles(files);
   } catch (e) {
     s._hideSnack();
-    s._showSnack({ kind: 'failure', message: `Share failed: ${errorText(e)}` });
+    s._showSnack({ kind: 'failure', message: `Share failed: ${messageText(e)}` });
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * The viewer: one file per page on black, swiped sideways (only the current page and its
- * neighbours exist), pictures zoomable, videos in the browser's player, anything else handed
- * to another app. The menu works on the current file.
+ * neighbours exist), pictures zoomable, videos and music in the browser's player, PDFs and
+ * text shown in place; anything else shows its icon with "Download" and "Open with…". The
+ * menu works on the current file.
  */
 
 import {
@@ -28,9 +29,9 @@ import {
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { Virtual, Zoom } from 'swiper/modules';
+import { Keyboard, Virtual, Zoom } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import 'swiper/css/zoom';
@@ -47,6 +48,8 @@ import {
   pageLook,
   SingleFileViewerState,
 } from './file_viewer_page_state';
+import { AudioView, OtherFileView, TextView, WaitingView } from './viewer/document_views';
+import { doubleTapZoomRatio } from './viewer/viewer_kind';
 import './files.css';
 import './file_viewer.css';
 
@@ -62,11 +65,47 @@ function _DecryptingIndicator({ status }: { status: string }) {
   );
 }
 
+/**
+ * Where a drag does not turn the page: a zoomed PDF and the players' controls; with a mouse
+ * also text, so it can be selected (fingers swipe across text as anywhere else).
+ */
+const NO_SWIPING =
+  typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches
+    ? '.swiper-no-swiping, audio, .textLayer, .viewer-text'
+    : '.swiper-no-swiping, audio';
+
+// pdf.js loads only when a PDF is opened.
+const PdfView = lazy(() => import('./viewer/pdf_view'));
+
+/**
+ * A picture the swiper zooms. Its zoom attribute holds the double-tap zoom (2.5×, or fit to
+ * height when larger) and switches to the largest zoom while two fingers are down, which is
+ * when the swiper reads it for a pinch.
+ */
 function ZoomablePicture({ url }: { url: string }) {
-  const [ratio, setRatio] = useState(3);
+  const [ratios, setRatios] = useState({ tap: 2.5, max: 3 });
+  const [pointers, setPointers] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  const down = useRef(new Set<number>());
+  const track = (e: React.PointerEvent, on: boolean) => {
+    if (on) down.current.add(e.pointerId);
+    else down.current.delete(e.pointerId);
+    setPointers(down.current.size);
+  };
   return (
-    <div ref={box} className="swiper-zoom-container" data-swiper-zoom={ratio}>
+    <div
+      ref={box}
+      className="swiper-zoom-container"
+      data-swiper-zoom={pointers >= 2 ? ratios.max : ratios.tap}
+      onPointerDownCapture={(e) => {
+        track(e, true);
+        // The swiper reads the bound as the second finger lands: set it before its handler.
+        if (box.current && down.current.size >= 2)
+          box.current.dataset.swiperZoom = String(ratios.max);
+      }}
+      onPointerUpCapture={(e) => track(e, false)}
+      onPointerCancelCapture={(e) => track(e, false)}
+    >
       <img
         src={url}
         alt=""
@@ -74,10 +113,15 @@ function ZoomablePicture({ url }: { url: string }) {
         onLoad={(e) => {
           const el = box.current;
           const img = e.currentTarget;
-          if (el)
-            setRatio(
-              maxZoomRatio(el.clientWidth, el.clientHeight, img.naturalWidth, img.naturalHeight),
-            );
+          if (!el) return;
+          const args = [
+            el.clientWidth,
+            el.clientHeight,
+            img.naturalWidth,
+            img.naturalHeight,
+          ] as const;
+          const max = maxZoomRatio(...args);
+          setRatios({ max, tap: doubleTapZoomRatio(...args, max) });
         }}
       />
     </div>
@@ -100,12 +144,13 @@ function SingleFileViewer({
     return page;
   });
   useEffect(() => s.setCurrent(isCurrent), [s, isCurrent]);
+  const media = s.videoSrc && !s.error;
   return (
-    <div className="viewer-page-body">
-      {s.videoSrc && !s.error && (
+    <div className="viewer-page-body" data-kind={s.kind}>
+      {media && s.kind === 'video' && (
         <video
           className="viewer-video"
-          src={s.videoSrc}
+          src={s.videoSrc ?? undefined}
           controls
           playsInline
           preload="metadata"
@@ -114,7 +159,18 @@ function SingleFileViewer({
           onError={() => s.onVideoError()}
         />
       )}
-      {s.loading ? (
+      {media && s.kind === 'audio' && (
+        <AudioView
+          file={file}
+          src={s.videoSrc ?? ''}
+          hidden={s.loading}
+          onReady={() => s.onVideoReady()}
+          onError={() => s.onVideoError()}
+        />
+      )}
+      {s.waiting ? (
+        <WaitingView file={file} thumbUrl={s.thumbUrl} />
+      ) : s.loading ? (
         <_DecryptingIndicator status={s.status} />
       ) : s.error ? (
         <div className="viewer-center viewer-error">
@@ -123,6 +179,19 @@ function SingleFileViewer({
         </div>
       ) : s.imageUrl ? (
         <ZoomablePicture url={s.imageUrl} />
+      ) : s.pdfFile ? (
+        <Suspense fallback={<_DecryptingIndicator status="Opening PDF…" />}>
+          <PdfView file={s.pdfFile} name={s._fileName} />
+        </Suspense>
+      ) : s.text ? (
+        <TextView preview={s.text} busy={s.busy !== null} onOpenWhole={() => void s.download()} />
+      ) : s.kind === 'other' ? (
+        <OtherFileView
+          file={file}
+          busy={s.busy}
+          onDownload={() => void s.download()}
+          onOpenWith={() => void s.openWith()}
+        />
       ) : null}
     </div>
   );
@@ -285,9 +354,11 @@ export default function FileViewerPage() {
           <Swiper
             key={s.visitKey}
             className="viewer-swiper"
-            modules={[Zoom, Virtual]}
+            modules={[Zoom, Virtual, Keyboard]}
             virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
             zoom={{ maxRatio: 3, minRatio: 1 }}
+            noSwipingSelector={NO_SWIPING}
+            keyboard={{ enabled: true }}
             initialSlide={s.currentIndex}
             watchSlidesProgress
             resistance

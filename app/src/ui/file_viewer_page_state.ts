@@ -3,14 +3,19 @@
  * and, per page, the load of one file from the cheapest place that has it (offline store,
  * preview cache, working copy) before any download.
  *
- * Videos not yet on the device stream through the app's service worker, which fetches and
- * decrypts only the chunks the player asks for (background/video_stream_sw.ts); the working
- * copy is still written in the background for the next opening. Where no service worker
- * streams (development server, first launch before it took control), the working copy is
- * made first and played from disk.
+ * Pictures, videos, music, PDFs and text are shown on the page; anything else shows its icon
+ * with "Download" and "Open with…", and nothing leaves the viewer without a tap. A page the
+ * user is not on yet loads ahead only when it is a picture of at most 20 MiB; every other
+ * neighbour shows its thumbnail and loads once the user moves to it.
+ *
+ * Videos and music not yet on the device stream through the app's service worker, which
+ * fetches and decrypts only the chunks the player asks for (background/video_stream_sw.ts);
+ * the working copy is still written in the background for the next opening. Where no service
+ * worker streams (development server, first launch before it took control), the working copy
+ * is made first and played from disk.
  */
 
-import { errorText, stripException } from '../lib/errors';
+import { errorText, messageText } from '../lib/errors';
 import type { FileRecord } from '../backend/types';
 import { platform } from '../platform';
 import type { AppFileRef } from '../platform/downloads';
@@ -23,7 +28,9 @@ import { DownloadService } from '../services/download_service';
 import { FileService } from '../services/file_service';
 import { OfflineFileService } from '../services/offline_file_service';
 import { PreviewCacheService } from '../services/preview_cache_service';
+import { TempFileStore } from '../services/temp_file_store';
 import { ThumbnailCacheService } from '../services/thumbnail_cache_service';
+import { ThumbnailLoader } from '../services/thumbnail_loader';
 import {
   openVideoStream,
   streamingAvailable,
@@ -34,15 +41,19 @@ import { hideSnackBar, showSnackBar } from './snack_bar';
 import type { ConfirmOptions } from './files_page_state';
 import type { ViewerRequest } from './files_routes';
 import { ScreenState } from './screen_state';
-
-const PICTURE = /\.(jpg|jpeg|png|gif|webp|bmp|heic)$/i;
-const VIDEO = /\.(mp4|mov|avi|mkv|webm)$/i;
+import {
+  isCodeText,
+  prefetchesFullBytes,
+  TEXT_PREVIEW_BYTES,
+  viewerKind,
+  type ViewerKind,
+} from './viewer/viewer_kind';
 
 export function _isImage(name: string): boolean {
-  return PICTURE.test(name);
+  return viewerKind(name) === 'image';
 }
 export function _isVideo(name: string): boolean {
-  return VIDEO.test(name);
+  return viewerKind(name) === 'video';
 }
 
 const nameOf = (row: FileRecord) => (typeof row.name === 'string' ? row.name : '');
@@ -67,22 +78,44 @@ export function counterText(index: number, count: number): string | null {
 }
 
 export interface SingleFileHost {
-  /** Closes the viewer with no result (a file handed to another app). */
+  /** Closes the viewer with no result. */
   closeViewer(): void;
+}
+
+/** The first part of a text file as the page shows it. */
+export interface TextPreview {
+  text: string;
+  /** The file is longer than what is shown ("Open the whole file"). */
+  truncated: boolean;
+  monospace: boolean;
 }
 
 /** One page of the viewer (`_SingleFileViewerState`). */
 export class SingleFileViewerState extends ScreenState<SingleFileHost> {
+  readonly kind: ViewerKind;
   loading = true;
   status = 'Fetching metadata…';
   error: string | null = null;
+  /** Not the current page and not loaded ahead: its thumbnail stands in until the user is on it. */
+  waiting = false;
+  /** Object URL of the thumbnail shown while waiting. */
+  thumbUrl: string | null = null;
   /** Object URL of the picture's bytes. */
   imageUrl: string | null = null;
-  /** The player's source: a stream URL or an object URL of the local copy. */
+  /** The player's source (video or music): a stream URL or an object URL of the local copy. */
   videoSrc: string | null = null;
+  /** The decrypted PDF on the device (the PDF view reads it). */
+  pdfFile: AppFileRef | null = null;
+  text: TextPreview | null = null;
+  /** "Download" or "Open with…" running (a file shown by its icon). */
+  busy: 'download' | 'open' | null = null;
   localFile: AppFileRef | null = null;
+  /** Whether this page is the one shown; the viewer tells each page. */
+  isCurrent = true;
+  private _started = false;
   private _stream: VideoStreamHandle | null = null;
   private _urls: string[] = [];
+  private _unpin: (() => void) | null = null;
   private readonly _preview = PreviewCacheService.instance;
 
   constructor(
@@ -90,10 +123,23 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
     host: SingleFileHost,
   ) {
     super(host);
+    this.kind = viewerKind(nameOf(file));
   }
 
   override initState(): void {
-    void this._loadFromCacheOrDownload();
+    if (this.kind === 'other') {
+      this.loading = false;
+      this.changed();
+      return;
+    }
+    if (this.isCurrent || prefetchesFullBytes(this._fileName, this.sizeBytes)) {
+      this._start();
+      return;
+    }
+    this.waiting = true;
+    this.loading = false;
+    this.changed();
+    void this._loadThumbnail();
   }
 
   get _messageId(): string {
@@ -102,16 +148,40 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
   get _fileName(): string {
     return nameOf(this.file);
   }
+  get sizeBytes(): number {
+    const n = Number(this.file.size);
+    return Number.isFinite(n) ? n : NaN;
+  }
 
-  private set(changes: Partial<Pick<SingleFileViewerState, 'loading' | 'status' | 'error'>>): void {
+  private set(
+    changes: Partial<Pick<SingleFileViewerState, 'loading' | 'status' | 'error' | 'busy'>>,
+  ): void {
     if (!this.mounted) return;
     Object.assign(this, changes);
     this.changed();
   }
 
+  setCurrent(current: boolean): void {
+    this.isCurrent = current;
+    if (current && this.waiting && this.mounted) {
+      this.waiting = false;
+      this.loading = true;
+      this.changed();
+      this._start();
+    }
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._loadFromCacheOrDownload();
+  }
+
   override dispose(): void {
     super.dispose();
     this._stream?.close();
+    this._unpin?.();
+    this._unpin = null;
     for (const u of this._urls) URL.revokeObjectURL(u);
     this._urls = [];
   }
@@ -122,7 +192,16 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
     return u;
   }
 
+  private async _loadThumbnail(): Promise<void> {
+    if (this.file.thumbnail_id == null || this.file.thumbnail_id === '') return;
+    const bytes = await new ThumbnailLoader()._getCachedThumbnail(this.file).catch(() => null);
+    if (!bytes || !this.mounted || !this.waiting) return;
+    this.thumbUrl = this._url(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    this.changed();
+  }
+
   async _loadFromCacheOrDownload(): Promise<void> {
+    this._started = true;
     try {
       const offline = await OfflineFileService.instance.getOfflineFile(
         String(this.file.id),
@@ -133,7 +212,7 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
         this.set({ status: 'Opening offline file…' });
         return await this._openFile(offline);
       }
-      if (_isImage(this._fileName)) {
+      if (this.kind === 'image') {
         const bytes = this._preview.getImage(this._messageId);
         if (bytes) return this._showImage(bytes);
       }
@@ -145,7 +224,7 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
       }
       await this._downloadAndDecrypt();
     } catch (e) {
-      this.set({ error: errorText(e), loading: false });
+      this.set({ error: messageText(e), loading: false });
     }
   }
 
@@ -155,9 +234,10 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
       if (await copy.dir.exists(copy.path)) {
         if (!this.mounted) return;
         this.set({ status: 'Opening from cache…' });
+        void TempFileStore.instance.used(copy.path);
         return await this._openFile(copy);
       }
-      if (_isVideo(this._fileName) && (await this._tryStream())) return;
+      if ((this.kind === 'video' || this.kind === 'audio') && (await this._tryStream())) return;
       const made = await obtainWorkingCopy(this._messageId, this._fileName, {
         onPhase: (phase) =>
           this.set({ status: phase === 'downloading' ? 'Downloading…' : 'Decrypting your data…' }),
@@ -165,11 +245,11 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
       if (!this.mounted) return;
       await this._openFile(made.file);
     } catch (e) {
-      this.set({ error: errorText(e), loading: false });
+      this.set({ error: messageText(e), loading: false });
     }
   }
 
-  /** Starts the video from the service worker's stream; false when streaming is not possible here. */
+  /** Starts the player from the service worker's stream; false when streaming is not possible here. */
   private async _tryStream(): Promise<boolean> {
     if (!(await streamingAvailable())) return false;
     const layout = await readStrictLayout(this._messageId);
@@ -187,43 +267,45 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
   }
 
   async _openFile(file: AppFileRef): Promise<void> {
-    const name = this._fileName;
-    if (_isImage(name)) {
-      const bytes = await file.dir.readFile(file.path);
-      this._preview.putImage(this._messageId, bytes);
-      this._preview.putFile(this._messageId, file);
-      return this._showImage(bytes);
-    }
-    if (_isVideo(name)) {
-      this.set({ status: 'Preparing player…' });
-      this.localFile = file;
-      this._preview.putFile(this._messageId, file);
-      await this._initializeVideo();
-      return;
-    }
-    this.set({ status: 'Opening file…' });
+    if (!this.mounted) return;
     this.localFile = file;
     this._preview.putFile(this._messageId, file);
-    // A neighbouring page that loads ahead hands its file over only once the user is on it.
-    this._handOffPending = true;
-    if (this.isCurrent) await this._handOff();
+    // A page reading the copy keeps it from being trimmed under its reader.
+    if (file.dir.kind === 'temporary' && !this._unpin)
+      this._unpin = TempFileStore.instance.pin(file.path);
+    switch (this.kind) {
+      case 'image': {
+        const bytes = await file.dir.readFile(file.path);
+        this._preview.putImage(this._messageId, bytes);
+        return this._showImage(bytes);
+      }
+      case 'video':
+      case 'audio':
+        this.set({ status: 'Preparing player…' });
+        await this._initializeVideo();
+        return;
+      case 'pdf':
+        this.pdfFile = file;
+        this.set({ loading: false });
+        return;
+      case 'text':
+        await this._showText(file);
+        return;
+      default:
+        this.set({ loading: false });
+    }
   }
 
-  /** Whether this page is the one shown; the viewer tells each page. */
-  isCurrent = true;
-  private _handOffPending = false;
-
-  setCurrent(current: boolean): void {
-    this.isCurrent = current;
-    if (current && this._handOffPending) void this._handOff();
-  }
-
-  private async _handOff(): Promise<void> {
-    const file = this.localFile;
-    if (!file || !this._handOffPending || !this.mounted) return;
-    this._handOffPending = false;
-    await platform().share.openWith({ file, name: this._fileName });
-    if (this.mounted) this.host.closeViewer();
+  private async _showText(file: AppFileRef): Promise<void> {
+    const blob = await file.dir.readBlob(file.path);
+    const head = await blob.slice(0, TEXT_PREVIEW_BYTES).text();
+    if (!this.mounted) return;
+    this.text = {
+      text: head,
+      truncated: blob.size > TEXT_PREVIEW_BYTES,
+      monospace: isCodeText(this._fileName),
+    };
+    this.set({ loading: false });
   }
 
   /** The player plays the local copy from disk (a file-backed Blob): never the whole plaintext in memory. */
@@ -255,7 +337,45 @@ export class SingleFileViewerState extends ScreenState<SingleFileHost> {
 
   onVideoError(): void {
     this.videoSrc = null;
-    this.set({ error: 'Failed to load video', loading: false });
+    this.set({
+      error: this.kind === 'audio' ? 'Failed to load audio' : 'Failed to load video',
+      loading: false,
+    });
+  }
+
+  /** "Download" (and "Open the whole file"): the file saved to Downloads or the gallery. */
+  async download(): Promise<void> {
+    if (this.busy) return;
+    this.set({ busy: 'download' });
+    showSnackBar({ message: `Downloading ${this._fileName}...`, progress: true });
+    try {
+      const result = await DownloadService.downloadFile(this._messageId, this._fileName);
+      hideSnackBar();
+      showSnackBar({ message: downloadedSnack(result).message, kind: 'success', durationMs: 3000 });
+    } catch (e) {
+      hideSnackBar();
+      showSnackBar({ message: `Download failed: ${messageText(e)}`, kind: 'failure' });
+    } finally {
+      this.set({ busy: null });
+    }
+  }
+
+  /** "Open with…": the decrypted copy handed to another app, only on this tap. */
+  async openWith(): Promise<void> {
+    if (this.busy) return;
+    this.set({ busy: 'open' });
+    try {
+      const file =
+        this.localFile ??
+        (await OfflineFileService.instance.getOfflineFile(String(this.file.id), this._fileName)) ??
+        (await obtainWorkingCopy(this._messageId, this._fileName)).file;
+      this.localFile = file;
+      await platform().share.openWith({ file, name: this._fileName });
+    } catch (e) {
+      showSnackBar({ message: `Open failed: ${messageText(e)}`, kind: 'failure' });
+    } finally {
+      this.set({ busy: null });
+    }
   }
 
   private _showImage(bytes: Uint8Array): void {
@@ -354,7 +474,7 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
       console.log(`STACKTRACE: ${e instanceof Error ? (e.stack ?? '') : ''}`);
       if (!this.mounted) return;
       hideSnackBar();
-      showSnackBar({ message: `Offline save failed: ${errorText(e)}`, kind: 'failure' });
+      showSnackBar({ message: `Offline save failed: ${messageText(e)}`, kind: 'failure' });
     }
   }
 
@@ -367,7 +487,7 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
       await platform().share.shareFiles([{ file: copy.file, name: nameOf(row) }]);
     } catch (e) {
       hideSnackBar();
-      showSnackBar({ message: `Share failed: ${errorText(e)}`, kind: 'failure' });
+      showSnackBar({ message: `Share failed: ${messageText(e)}`, kind: 'failure' });
     }
   }
 
@@ -381,7 +501,7 @@ export class FileViewerPageState extends ScreenState<FileViewerHost> {
     } catch (e) {
       hideSnackBar();
       showSnackBar({
-        message: `Download failed: ${stripException(errorText(e))}`,
+        message: `Download failed: ${messageText(e)}`,
         kind: 'failure',
       });
     }

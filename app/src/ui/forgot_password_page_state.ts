@@ -1,9 +1,16 @@
-import { isAuthError, isOffline, isValidEmail, type AuthDeps } from './auth_common';
+import { authRedirectUrl } from '../services/auth_link_service';
+import {
+  isAuthError,
+  isOffline,
+  isValidEmail,
+  type AuthDeps,
+  type AuthMessageTone,
+} from './auth_common';
 import { ScreenState } from './screen_state';
 
 export interface ForgotPasswordHost {
   /** A floating message; errors go away when the user moves to another screen. */
-  showMessage(text: string, tone?: 'error' | 'info'): void;
+  showMessage(text: string, tone?: AuthMessageTone): void;
   close(): void;
 }
 
@@ -40,8 +47,10 @@ export class ForgotPasswordPageState extends ScreenState<ForgotPasswordHost> {
         this.host.showMessage('No internet connection');
         return;
       }
-      // No redirect of the app's own: the link's page is the authentication service's.
-      const res = await this.deps.client.auth.resetPasswordForEmail(email);
+      // The link opens our "Set a new password" screen, in this browser or app.
+      const res = await this.deps.client.auth.resetPasswordForEmail(email, {
+        redirectTo: authRedirectUrl('recovery'),
+      });
       if (res.error) throw res.error;
       if (this.mounted) {
         this.host.showMessage('Password reset link sent to your email!', 'info');

@@ -1,4 +1,5 @@
 import {
+  authErrorCode,
   authMessage,
   cacheProfile,
   createSession,
@@ -6,15 +7,17 @@ import {
   isAuthError,
   isOffline,
   isValidEmail,
+  resendConfirmation,
+  takeAwaitingConfirmation,
   type AuthDeps,
+  type AuthMessageTone,
 } from './auth_common';
 import { ScreenState } from './screen_state';
 
 /** What the sign-in screen's logic needs from its view. */
 export interface LoginHost {
-  /** The one message routine: a floating snack bar in the brand colour. */
-  /** A floating message; errors go away when the user moves to another screen. */
-  showMessage(text: string, tone?: 'error' | 'info'): void;
+  /** The one message routine; errors go away when the user moves to another screen. */
+  showMessage(text: string, tone?: AuthMessageTone): void;
   /** Replaces the sign-in screen with the vault PIN screen. */
   openVault(): void;
 }
@@ -23,6 +26,8 @@ export class LoginPageState extends ScreenState<LoginHost> {
   email = '';
   password = '';
   busy = false;
+  /** "Resend confirmation e-mail" is offered: a sign-up is waiting for its confirmation. */
+  canResend = false;
 
   constructor(
     host: LoginHost,
@@ -32,7 +37,21 @@ export class LoginPageState extends ScreenState<LoginHost> {
   }
 
   override initState(): void {
+    this._takeAwaitingConfirmation();
     void this._checkBiometricAuth();
+  }
+
+  override resumed(): void {
+    this._takeAwaitingConfirmation();
+  }
+
+  /** Back from a sign-up that mailed a confirmation link: its address, and Resend. */
+  private _takeAwaitingConfirmation(): void {
+    const email = takeAwaitingConfirmation();
+    if (email === null) return;
+    this.email = email;
+    this.canResend = true;
+    this.changed();
   }
 
   setEmail(v: string): void {
@@ -84,8 +103,38 @@ export class LoginPageState extends ScreenState<LoginHost> {
       if (this.mounted) this.host.openVault();
     } catch (e) {
       if (!this.mounted) return;
+      if (isAuthError(e) && authErrorCode(e) === 'email_not_confirmed') {
+        this.canResend = true;
+        this.changed();
+      }
       this.host.showMessage(
         isAuthError(e) ? authMessage(e) : 'An unexpected error occurred. Please try again.',
+      );
+    } finally {
+      if (this.mounted) this.setBusy(false);
+    }
+  }
+
+  /** "Resend confirmation e-mail": the link again, to the address in the field. */
+  async resendConfirmation(): Promise<void> {
+    if (this.busy) return;
+    const email = this.email.trim();
+    if (!email) return this.host.showMessage('Please enter your email address');
+    if (!isValidEmail(email)) return this.host.showMessage('Please enter a valid email format');
+
+    this.setBusy(true);
+    try {
+      if (isOffline(await this.deps.connectivity.check())) {
+        this.host.showMessage('No internet connection detected.');
+        return;
+      }
+      await resendConfirmation(this.deps.client, email);
+      if (this.mounted)
+        this.host.showMessage('Check your e-mail to confirm your account', 'success');
+    } catch (e) {
+      if (!this.mounted) return;
+      this.host.showMessage(
+        isAuthError(e) ? e.message : 'An unexpected error occurred. Please try again.',
       );
     } finally {
       if (this.mounted) this.setBusy(false);

@@ -11,6 +11,9 @@ export const Paths = {
   login: '/login',
   signup: '/signup',
   forgotPassword: '/forgot-password',
+  /** Mailed links land here (auth_link_service.ts names the same two). */
+  confirmEmail: '/confirm-email',
+  resetPassword: '/reset-password',
   vault: '/vault',
   dashboard: '/dashboard',
   ...AccountPaths,
@@ -45,6 +48,8 @@ export function clearVaultPassed(): void {
 const PARENTS: Record<string, string> = {
   [Paths.signup]: Paths.login,
   [Paths.forgotPassword]: Paths.login,
+  [Paths.confirmEmail]: Paths.login,
+  [Paths.resetPassword]: Paths.login,
   [Paths.login]: Paths.root,
   [Paths.vault]: Paths.root,
   [AccountPaths.accountSettings]: AccountPaths.profile,

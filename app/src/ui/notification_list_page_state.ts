@@ -75,7 +75,10 @@ export interface NotificationListHost {
   openSheet(view: NotificationView): void;
 }
 
-/** The inbox: a view of the live stream, plus the detail sheet's row. */
+/**
+ * The inbox: a view of the live stream, plus the detail sheet's row. Every visit starts a
+ * stream of its own (so every entry selects afresh), and a visit shown again selects again.
+ */
 export class NotificationListPageState extends ScreenState<NotificationListHost> {
   userId: string | null = null;
   /** Null until the stream delivered its first list. */
@@ -107,6 +110,11 @@ export class NotificationListPageState extends ScreenState<NotificationListHost>
       this.changed();
     });
     this.stream.start();
+  }
+
+  /** Back on top after a screen above it closed: what changed meanwhile (deletes too) shows. */
+  override resumed(): void {
+    void this.stream?.refresh();
   }
 
   override dispose(): void {

@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../platform';
+import { writePreference } from '../platform/persisted_state';
 import { ScreenState } from './screen_state';
 
 export interface OnboardingPageInfo {
@@ -69,7 +70,7 @@ export class OnboardingPageState extends ScreenState {
   }
 
   async _finishOnboarding(): Promise<void> {
-    await this.prefs.setBool('seen_onboarding', true);
+    await writePreference(this.prefs, 'seen_onboarding', true);
     if (this.mounted) this.openLogin();
   }
 }

@@ -22,6 +22,7 @@ import { avatarLetter, formatSize, ProfilePageState } from './profile_page_state
 import { isHttpUrl, useRoutePush } from './settings_pages/common';
 import { AccountPaths } from './settings_pages/paths';
 import './settings_pages/settings_pages.css';
+import { showSnackBar } from './snack_bar';
 import { useScreenState } from './use_screen_state';
 
 /** The backup settings screen's route (registered by its own screen). */
@@ -84,6 +85,7 @@ export default function ProfilePage() {
           clearVaultPassed();
           nav.replaceAll(Paths.login);
         },
+        showMessage: (message, kind) => showSnackBar({ message, kind, durationMs: 6000 }),
       }),
   );
   const [version, setVersion] = useState('');
@@ -204,7 +206,12 @@ export default function ProfilePage() {
                 </>,
               )}
 
-              <button type="button" className="logout-button" onClick={() => void state.logout()}>
+              <button
+                type="button"
+                className="logout-button"
+                disabled={state.loggingOut}
+                onClick={() => void state.logout()}
+              >
                 <IonIcon icon={logOutOutline} />
                 Log Out
               </button>

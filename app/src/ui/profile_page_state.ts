@@ -1,6 +1,7 @@
 import { backend, type BackendClient } from '../backend/supabase_client';
 import { platform, type PreferenceStore } from '../platform';
-import { AccountService } from '../services/account_service';
+import { errorText, stripException } from '../lib/errors';
+import { AccountService, type LogoutResult } from '../services/account_service';
 import { storageTotal } from './auth_common';
 import { ScreenState } from './screen_state';
 
@@ -36,13 +37,19 @@ export function avatarLetter(name: string): string | null {
 export interface ProfileHost {
   /** Replaces every route with the sign-in screen. */
   showLogin(): void;
+  /** A snack bar: `partial` orange, `failure` red. */
+  showMessage(text: string, kind: 'partial' | 'failure'): void;
 }
 
 export interface ProfileDeps {
   client: BackendClient;
   preferences: PreferenceStore;
-  logout: () => Promise<void>;
+  logout: () => Promise<LogoutResult>;
 }
+
+/** Shown after a sign-out the server could not hear of yet. */
+export const SIGNED_OUT_OFFLINE =
+  'Signed out on this device. Your session will end on the server when you are back online';
 
 export function appProfileDeps(): ProfileDeps {
   return {
@@ -175,9 +182,29 @@ export class ProfilePageState extends ScreenState<ProfileHost> {
     void this.loadProfile();
   }
 
-  /** Uploads and backup stopped, signed out, preferences cleared, then the sign-in screen. */
+  /** True while Log Out runs (the button waits). */
+  loggingOut = false;
+
+  /**
+   * Uploads and backup stopped, this device signed out, preferences cleared, then the sign-in
+   * screen; offline it says the server will hear of it later. A failure is shown and the user
+   * stays here, signed in.
+   */
   async logout(): Promise<void> {
-    await this.deps.logout();
-    if (this.mounted) this.host.showLogin();
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    this.changed();
+    try {
+      const result = await this.deps.logout();
+      if (!this.mounted) return;
+      this.host.showLogin();
+      if (result === 'pendingOnServer') this.host.showMessage(SIGNED_OUT_OFFLINE, 'partial');
+    } catch (e) {
+      if (!this.mounted) return;
+      this.host.showMessage('Log out failed: ' + stripException(errorText(e)), 'failure');
+    } finally {
+      this.loggingOut = false;
+      this.changed();
+    }
   }
 }

@@ -4,13 +4,16 @@ import {
   isAuthError,
   isOffline,
   isValidEmail,
+  setAwaitingConfirmation,
   type AuthDeps,
+  type AuthMessageTone,
 } from './auth_common';
+import { authRedirectUrl } from '../services/auth_link_service';
 import { ScreenState } from './screen_state';
 
 export interface SignupHost {
   /** A floating message; errors go away when the user moves to another screen. */
-  showMessage(text: string, tone?: 'error' | 'info'): void;
+  showMessage(text: string, tone?: AuthMessageTone): void;
   /** Closes the sign-up screen, back to the sign-in screen. */
   close(): void;
   /** Replaces the screen with the vault PIN screen (Google path). */
@@ -59,7 +62,7 @@ export class SignupPageState extends ScreenState<SignupHost> {
       const res = await this.deps.client.auth.signUp({
         email,
         password,
-        options: { data: { full_name: fullName } },
+        options: { data: { full_name: fullName }, emailRedirectTo: authRedirectUrl('signup') },
       });
       if (res.error) throw res.error;
       const user = res.data.user;
@@ -67,6 +70,17 @@ export class SignupPageState extends ScreenState<SignupHost> {
         this.host.showMessage('Signup failed');
         return;
       }
+      if (!res.data.session) {
+        // The address must be confirmed first. An address that already has an account gets
+        // the same answer (the service mails its owner instead), so nobody learns which it is.
+        setAwaitingConfirmation(email);
+        if (this.mounted) {
+          this.host.showMessage('Check your e-mail to confirm your account', 'success');
+          this.host.close();
+        }
+        return;
+      }
+      // The database made the row with the account; the upsert writes the name either way.
       const up = await this.deps.client.from('profiles').upsert({ id: user.id, name: fullName });
       if (up.error) throw up.error;
       await createSession(this.deps);

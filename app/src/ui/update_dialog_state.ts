@@ -1,4 +1,6 @@
-import type { UpdateInfo, UpdateInstaller } from '../services/update_service';
+import { errorText } from '../lib/errors';
+import type { UpdateInstaller } from '../platform';
+import type { UpdateInfo } from '../services/update_service';
 import { ScreenState } from './screen_state';
 
 const MIB = 1024 * 1024;
@@ -61,7 +63,7 @@ export class UpdateDialogState extends ScreenState {
       if (!result.ok)
         this.set({ status: 'Failed to open file: ' + result.reason, downloading: false });
     } catch (e) {
-      console.log('Download error: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Download error: ' + errorText(e));
       this.set({ status: 'An error occurred during download.', downloading: false });
     }
   }

@@ -30,13 +30,16 @@ import {
   pauseCircle,
   play,
   readerOutline,
+  refreshOutline,
   timeOutline,
+  trashOutline,
   videocamOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText } from '../lib/errors';
 import { UploadManager, type UploadItem } from '../services/upload_manager';
 import { useNavigation } from './navigation';
+import { showSnackBar } from './snack_bar';
 import { useScreenState } from './use_screen_state';
 import {
   displayNameOf,
@@ -65,6 +68,7 @@ const TYPE_ICONS: Record<FileIconKind, string> = {
 const STATUS_ICONS: Record<string, string> = {
   done: checkmarkCircle,
   exists: copyOutline,
+  in_trash: trashOutline,
   no_internet: cloudOfflineOutline,
   error: alertCircle,
   cancelled: closeCircle,
@@ -148,6 +152,17 @@ function UploadTile({
           <IonIcon icon={close} />
         </button>
       )}
+      {trailing === 'restore' && (
+        <button
+          type="button"
+          className="ut-restore"
+          disabled={item.restoring}
+          onClick={() => void state.restore(item)}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <span>Restore</span>
+        </button>
+      )}
       {trailing === 'done' && (
         <IonIcon icon={checkmarkCircle} className="ut-done" aria-label="Completed" />
       )}
@@ -158,7 +173,12 @@ function UploadTile({
 /** `UploadPage`: the queue with live progress and one main action. */
 export default function UploadPage() {
   const nav = useNavigation();
-  const state = useScreenState(() => new UploadPageState(UploadManager.instance));
+  const state = useScreenState(
+    () =>
+      new UploadPageState(UploadManager.instance, {
+        showSnack: (message, kind) => showSnackBar({ message, kind }),
+      }),
+  );
   const manager = state.manager;
 
   // The system Back does nothing while files are being added.

@@ -22,6 +22,7 @@ describe('action button', () => {
     [['paused', 'uploading'], true, 'Run in Background', 'orange', 'play', true],
     [['done', 'exists', 'cancelled'], true, 'Run in Background', 'green', 'check', false],
     [['done', 'exists', 'cancelled'], false, 'Done', 'green', 'check', false],
+    [['done', 'in_trash'], false, 'Done', 'green', 'check', false],
     [['paused', 'interrupted', 'error', 'done'], false, 'Resume 2 Paused', 'orange', 'play', true],
     [['error'], false, 'Upload 1 Files', 'accent', 'upload', true],
     [
@@ -60,6 +61,7 @@ describe('status line', () => {
     ['finalizing', 1, 'Finalizing', true, 'deepPurple'],
     ['done', 1, 'Completed', false, 'green'],
     ['exists', 0, 'Already exists', false, 'orange'],
+    ['in_trash', 1, 'In Trash', false, 'orange'],
     ['no_internet', 0.2, 'No Internet', false, 'orange'],
     ['error', 0.2, 'Failed', false, 'red'],
     ['cancelled', 0.2, 'Cancelled', false, 'red'],
@@ -69,6 +71,16 @@ describe('status line', () => {
     ['waiting', 0, 'Waiting', false, 'grey'],
   ] as const)('%s at %s -> %s', (status, progress, label, busy, color) => {
     expect(statusInfoOf({ status, progress })).toEqual({ label, busy, color });
+  });
+
+  test('an item found in Trash offers Restore, and shows a spinner while restoring', () => {
+    expect(trailingControlOf({ status: 'in_trash' }, true)).toBe('restore');
+    expect(trailingControlOf({ status: 'in_trash' }, false)).toBe('restore');
+    expect(statusInfoOf({ status: 'in_trash', progress: 1, restoring: true })).toEqual({
+      label: 'Restoring',
+      busy: true,
+      color: 'accent',
+    });
   });
 
   test('progress bar only while uploading, or paused with progress; orange when paused', () => {

@@ -5,6 +5,7 @@ import {
   type UploadItem,
   type UploadManager,
 } from '../services/upload_manager';
+import { errorText, stripException } from '../lib/errors';
 import { ScreenState } from './screen_state';
 
 // ---- tile rules ----------------------------------------------------------------------
@@ -75,7 +76,9 @@ export interface StatusInfo {
 const percentOf = (progress: number) => Math.round(progress * 100);
 
 /** Label, spinner and colour of an item's status line. */
-export function statusInfoOf(item: Pick<UploadItem, 'status' | 'progress'>): StatusInfo {
+export function statusInfoOf(
+  item: Pick<UploadItem, 'status' | 'progress'> & { restoring?: boolean },
+): StatusInfo {
   switch (item.status) {
     case 'preparing':
       return { label: 'Preparing', busy: true, color: 'blueGrey' };
@@ -91,6 +94,10 @@ export function statusInfoOf(item: Pick<UploadItem, 'status' | 'progress'>): Sta
       return { label: 'Completed', busy: false, color: 'green' };
     case 'exists':
       return { label: 'Already exists', busy: false, color: 'orange' };
+    case 'in_trash':
+      return item.restoring
+        ? { label: 'Restoring', busy: true, color: 'accent' }
+        : { label: 'In Trash', busy: false, color: 'orange' };
     case 'no_internet':
       return { label: 'No Internet', busy: false, color: 'orange' };
     case 'error':
@@ -120,7 +127,7 @@ export function progressBarOf(
   return null;
 }
 
-export type TrailingControl = 'cancel' | 'remove' | 'removeFailed' | 'done' | null;
+export type TrailingControl = 'cancel' | 'remove' | 'removeFailed' | 'done' | 'restore' | null;
 
 /** Statuses of an item that failed and waits for the user (retry or remove). */
 export const FAILED = ['error', 'no_internet'];
@@ -134,6 +141,7 @@ export function trailingControlOf(
   // A failed item is no longer run, so it can go even while a batch runs.
   if (FAILED.includes(item.status)) return 'removeFailed';
   if (item.status === 'done') return 'done';
+  if (item.status === 'in_trash') return 'restore';
   return null;
 }
 
@@ -157,7 +165,7 @@ export interface ActionButton {
   shadow: boolean;
 }
 
-const FINISHED = ['done', 'exists', 'cancelled'];
+const FINISHED = ['done', 'exists', 'in_trash', 'cancelled'];
 
 /** The main button, from the first row of the table that holds. */
 export function actionButtonOf(
@@ -240,18 +248,26 @@ export async function captureAndUpload(
 /** Pause between closing the picker and queueing, so the overlay is seen. */
 export const PICK_SETTLE_MS = 200;
 
+export interface UploadPageHost {
+  showSnack(message: string, kind: 'failure'): void;
+}
+
 /**
  * The upload screen's visit. The queue drops finished items two seconds after they end; the
  * screen keeps showing them (as Completed, Already exists, Cancelled) until the user leaves.
+ * Content found in Trash shows "In Trash" with Restore until the user acts or clears.
  */
-export class UploadPageState extends ScreenState {
+export class UploadPageState extends ScreenState<UploadPageHost | null> {
   folderName = DEFAULT_FOLDER_NAME;
   isPicking = false;
   /** Every item shown in this visit, in the order they appeared. */
   private _shown: UploadItem[] = [];
 
-  constructor(readonly manager: UploadManager) {
-    super();
+  constructor(
+    readonly manager: UploadManager,
+    host: UploadPageHost | null = null,
+  ) {
+    super(host);
     this._sync();
   }
 
@@ -292,6 +308,16 @@ export class UploadPageState extends ScreenState {
 
   clearFailed(): void {
     this.manager.clearFailed();
+  }
+
+  /** Restore of an item found in Trash: the file is back in its folder (or uploaded after all). */
+  async restore(item: UploadItem): Promise<void> {
+    try {
+      await this.manager.restoreFromTrash(item);
+    } catch (e) {
+      if (this.mounted)
+        this.host?.showSnack(`Restore failed: ${stripException(errorText(e))}`, 'failure');
+    }
   }
 
   get action(): ActionButton {

@@ -153,7 +153,7 @@ export class VaultLoginPageState extends ScreenState<VaultLoginHost> {
       else this._showInitialSafetyNotice();
       this.changed();
     } catch (e) {
-      console.log('Vault check error: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Vault check error: ' + errorText(e));
       if (e instanceof VaultVersionError && this.mounted) {
         this.host.showSnack({ message: e.message, kind: 'failure' });
       }
@@ -428,9 +428,7 @@ export class VaultLoginPageState extends ScreenState<VaultLoginHost> {
       this.resetting = false;
       this.resetProgress = '';
       this.host.showSnack({
-        message:
-          'Vault reset failed: ' +
-          (e instanceof Error ? e.message : String(e)).replace(/Exception: /g, ''),
+        message: 'Vault reset failed: ' + stripException(errorText(e)),
         kind: 'failure',
       });
       this.changed();

@@ -18,12 +18,25 @@ function sqlFiles(dir: string): string[] {
     .sort();
 }
 
+const RENAMED: [string, string][] = [
+  ['migrations/20250401000000_vault_v2.sql', 'migrations/20250402000000_vault_v2.sql'],
+];
+
 /** Applies every not yet applied SQL file, each in its own transaction, in a fixed order. */
 export async function migrate(db: Database): Promise<string[]> {
   await db.exec(`create schema if not exists _local;
     create table if not exists _local.migrations (
     name text primary key, applied_at timestamptz not null default now())`);
   await db.exec(`revoke all on schema _local from public`);
+  // A file given a new version (two shared one, which the hosted migration history refuses)
+  // keeps its applied record under the new name instead of running twice.
+  for (const [from, to] of RENAMED) {
+    await db.query(
+      `update _local.migrations set name = $2 where name = $1
+         and not exists (select 1 from _local.migrations where name = $2)`,
+      [from, to],
+    );
+  }
   const done = new Set(
     (await db.query<{ name: string }>('select name from _local.migrations')).rows.map(
       (r) => r.name,

@@ -4,7 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { ServerContext } from '../context.js';
 import { TokenCheck, ownerOf } from '../files/auth.js';
 import { HttpError } from '../files/errors.js';
-import { UserRateLimiter } from './limiter.js';
+import { TokenBuckets } from '../token_buckets.js';
 import { VaultOprf } from './oprf.js';
 import { loadOprfSecret, subKey } from './secret.js';
 import {
@@ -102,7 +102,9 @@ export async function vaultRoutes(
   const tokens = new VaultTokens(subKey(secret, 'token mac'));
   const store = new VaultStore(db);
   const auth = new TokenCheck(opts.ctx);
-  const limiter = new UserRateLimiter(RATE_BURST, RATE_PER_SECOND);
+  // Per user: a burst, then a steady rate. Wrong PINs are counted apart (stored attempts);
+  // this only keeps one account from keeping the server busy with evaluations.
+  const limiter = new TokenBuckets(RATE_BURST, RATE_PER_SECOND, 1000);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof VaultError) {
@@ -121,7 +123,7 @@ export async function vaultRoutes(
     if (req.method === 'OPTIONS') return;
     await auth.authenticate(req);
     const wait = limiter.take(ownerOf(req));
-    if (wait > 0) {
+    if (wait !== null) {
       reply.header('Retry-After', String(wait));
       throw new VaultError(429, 'Too many requests. Please wait a moment.', 'rate_limited');
     }

@@ -1,4 +1,3 @@
-import { argon2id } from 'hash-wasm';
 import { Exception } from '../errors';
 
 /** Argon2id cost as stored with a vault: memory in KiB, passes, lanes. */
@@ -55,6 +54,8 @@ export async function argon2idStretch(
 ): Promise<Uint8Array> {
   const p = checkArgon2Params(params);
   if (salt.length !== ARGON2_SALT_BYTES) throw new Exception('Bad vault key salt');
+  // Loaded on first use, like the streaming hash (see sha256.ts).
+  const { argon2id } = await import('hash-wasm');
   return argon2id({
     password,
     salt,

@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import { Exception } from '../errors';
 
 /** Lower-case hexadecimal text, e.g. a content hash of 64 digits. */
@@ -33,6 +32,8 @@ export interface StreamingSha256 {
 }
 
 export async function createStreamingSha256(): Promise<StreamingSha256> {
+  // Loaded on first use: the library (with its WebAssembly) stays out of the first screen's code.
+  const { createSHA256 } = await import('hash-wasm');
   const h = await createSHA256();
   h.init();
   return {

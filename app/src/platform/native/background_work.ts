@@ -1,3 +1,4 @@
+import { errorText } from '../../lib/errors';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackgroundWork, PeriodicTaskRequest, TaskExecutor } from '../background_work';
 import { runEntryPoint, type EntryPoints } from './entry_points';
@@ -61,8 +62,9 @@ export class NativeBackgroundWork implements BackgroundWork {
       if (!this.executor && !(await runEntryPoint(this.entryPoints, this.entryPoint))) return;
       success = this.executor ? await this.executor(taskName) : false;
     } catch (e) {
-      console.log('Background task failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Background task failed: ' + errorText(e));
     } finally {
+      // The system ends a task nobody finishes; the run's outcome is already logged.
       await this.plugin.finishTask({ requestId, success }).catch(() => undefined);
     }
   }

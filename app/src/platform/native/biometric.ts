@@ -7,7 +7,7 @@ import {
   BiometricPlatformError,
   type BiometricAuthenticator,
   type BiometricOptions,
-} from '../../services/biometric_service';
+} from '../biometric';
 
 /** Outcomes that mean "the user did not pass" rather than a platform failure. */
 const NOT_PASSED = new Set<BiometryErrorType>([

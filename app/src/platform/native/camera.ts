@@ -1,3 +1,4 @@
+import { errorText } from '../../lib/errors';
 import {
   Camera as CameraPlugin,
   CameraDirection,
@@ -8,7 +9,7 @@ import type { Camera, PhotoOptions, VideoOptions } from '../camera';
 import type { NativeFileSystem } from './file_system';
 import type { VideoCapturePlugin } from './plugins';
 
-const cancelled = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
+const cancelled = (e: unknown) => /cancel/i.test(errorText(e));
 
 /** Stills through @capacitor/camera, recordings through our VideoCapture plugin. */
 export class NativeCamera implements Camera {

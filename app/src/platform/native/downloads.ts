@@ -73,6 +73,7 @@ export class NativeDownloads implements DownloadsFolder {
       to: this.pathIn(t, name),
       toDirectory: t.directory,
     });
+    // Copied: a working copy left behind only takes cache space the system reclaims.
     await source.dir.delete(source.path).catch(() => undefined);
     return `${t.shown}/${name}`;
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../../lib/errors';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { AppDirectory, FileSystem, FileWriter } from '../file_system';
@@ -16,8 +17,7 @@ export function checkRelativePath(path: string, allowEmpty = false): string {
   return path;
 }
 
-const isMissing = (e: unknown) =>
-  /not exist|no such file|does not exist/i.test(e instanceof Error ? e.message : String(e));
+const isMissing = (e: unknown) => /not exist|no such file|does not exist/i.test(errorText(e));
 
 /** Pieces of a streaming write are appended to "<name>.part" and renamed on close. */
 class NativeFileWriter implements FileWriter {

@@ -81,11 +81,13 @@ export class NativeForegroundService implements ForegroundService {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
+    // Stopping must go on to the handler even when the repeat was never armed.
     await this.tasks.stopRepeat().catch(() => undefined);
     await this.repeat?.remove();
     this.repeat = null;
     const handler = this.handler;
     this.handler = null;
+    // The service is gone either way; the handler logs its own failures.
     await handler?.onDestroy(Date.now()).catch(() => undefined);
     await Fgs.stopForegroundService();
   }

@@ -65,6 +65,7 @@ export class NativeGallery implements Gallery {
       // The WebView keeps large blobs on disk, so the cache copy can go at once.
       return { path: copy.path, blob: await res.blob() };
     } finally {
+      // A copy not released stays in the cache, which the system clears.
       await this.library.releaseCopy({ file: copy.file }).catch(() => undefined);
     }
   }
@@ -91,6 +92,7 @@ export class NativeGallery implements Gallery {
         ? await Media.savePhoto({ path, fileName, albumIdentifier })
         : await Media.saveVideo({ path, fileName, albumIdentifier });
     // Saved: the gallery holds its own copy now, so ours goes (the facility owns `source`).
+    // A copy that cannot be deleted only takes cache space.
     await source.dir.delete(source.path).catch(() => undefined);
     return { title: res.filePath ? (res.filePath.split('/').pop() ?? title) : title };
   }

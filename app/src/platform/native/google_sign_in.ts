@@ -1,5 +1,6 @@
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import type { GoogleAccount, GoogleSignInClient } from '../../auth/google_sign_in';
+import { errorText } from '../../lib/errors';
+import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from '../google_sign_in';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
@@ -11,7 +12,7 @@ const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '
 export class NativeGoogleSignIn implements GoogleSignInClient {
   private ready: Promise<void> | null = null;
 
-  constructor(private readonly opts: { webClientId: string; scopes: string[] }) {}
+  constructor(private readonly opts: Pick<GoogleSignInOptions, 'webClientId' | 'scopes'>) {}
 
   private init(): Promise<void> {
     if (!this.opts.webClientId)
@@ -24,6 +25,7 @@ export class NativeGoogleSignIn implements GoogleSignInClient {
 
   async signOut(): Promise<void> {
     await this.init();
+    // Signed out already (or never signed in) is the state wanted.
     await SocialLogin.logout({ provider: 'google' }).catch(() => undefined);
   }
 
@@ -47,7 +49,7 @@ export class NativeGoogleSignIn implements GoogleSignInClient {
       };
     } catch (e) {
       // Closing the chooser is not an error.
-      if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return null;
+      if (/cancel/i.test(errorText(e))) return null;
       throw e;
     }
   }

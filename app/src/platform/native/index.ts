@@ -1,9 +1,14 @@
+import { NativeBiometricAuthenticator } from './biometric';
 import { NativeGoogleSignIn } from './google_sign_in';
+import { NativeAppLinks } from './app_links';
+import { NativePushMessaging } from './push';
+import { NativeUpdateInstaller } from './update_installer';
 import type { BackgroundFacilities } from '../background_work';
 import type { Platform } from '../index';
 import type { KeyValueBoxStore } from '../key_value_box';
 import type { Camera } from '../camera';
 import type { VideoFrames } from '../video_frames';
+import { NativeAppLifecycle } from './app_lifecycle';
 import { NativeBackgroundWork } from './background_work';
 import { NativeBattery } from './battery';
 import { NativeCamera } from './camera';
@@ -29,10 +34,8 @@ import { NativeSecureRandom } from './secure_random';
 import { NativeSecureStorage } from './secure_storage';
 import { NativeShareSheet } from './share';
 
-export { NativeBiometricAuthenticator } from './biometric';
-export { NativeGoogleSignIn } from './google_sign_in';
-export { NativePushMessaging } from './push';
-export { NativeUpdateInstaller } from './update_installer';
+export { NativeBiometricAuthenticator, NativeGoogleSignIn, NativePushMessaging };
+export { NativeUpdateInstaller };
 export type { EntryPoints } from './entry_points';
 
 /** What the Android build takes from the WebView itself (the same code as the web build). */
@@ -73,9 +76,14 @@ export function createNativePlatform(webView: WebViewFacilities): NativePlatform
     downloads: new NativeDownloads(),
     permissions,
     share: new NativeShareSheet(files),
+    appLifecycle: new NativeAppLifecycle(),
     camera: new NativeCamera(files, VideoCapture),
     videoFrames: webView.videoFrames,
     googleSignIn: (opts) => new NativeGoogleSignIn(opts),
+    appLinks: new NativeAppLinks(),
+    biometric: new NativeBiometricAuthenticator(),
+    push: new NativePushMessaging(),
+    updateInstaller: new NativeUpdateInstaller(),
   };
 }
 

@@ -1,8 +1,8 @@
 import { PushNotifications, type PermissionStatus } from '@capacitor/push-notifications';
-import type { PushMessaging } from '../../services/push_service';
+import type { PushMessaging, PushPermission } from '../push';
 
 /** The push plugin's answer in the push service's terms. */
-export function pushStatusOf(status: PermissionStatus): 'authorized' | 'denied' | 'notDetermined' {
+export function pushStatusOf(status: PermissionStatus): PushPermission {
   if (status.receive === 'granted') return 'authorized';
   if (status.receive === 'denied') return 'denied';
   return 'notDetermined';
@@ -22,7 +22,7 @@ export class NativePushMessaging implements PushMessaging {
     });
   }
 
-  async requestPermission(): Promise<'authorized' | 'denied' | 'notDetermined'> {
+  async requestPermission(): Promise<PushPermission> {
     return pushStatusOf(await PushNotifications.requestPermissions());
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../lib/errors';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Share } from '@capacitor/share';
 import type { AppFileRef } from '../downloads';
@@ -25,7 +26,7 @@ export class NativeShareSheet implements ShareSheet {
       await Share.share({ files: uris });
     } catch (e) {
       // Closing the sheet without choosing an app is not a failure.
-      if (!/cancel/i.test(e instanceof Error ? e.message : String(e))) throw e;
+      if (!/cancel/i.test(errorText(e))) throw e;
     }
   }
 

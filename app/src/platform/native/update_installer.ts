@@ -1,9 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { UpdateInstaller } from '../../services/update_service';
+import { errorText } from '../../lib/errors';
+import { STORAGE_NAMES } from '../persisted_state';
+import type { UpdateInstaller } from '../update_installer';
 
-const PACKAGE = 'update.apk';
+const PACKAGE = STORAGE_NAMES.updatePackage;
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 /** Downloads the update into the cache and hands it to the system's package installer. */
@@ -15,6 +17,7 @@ export class NativeUpdateInstaller implements UpdateInstaller {
     const protocol = new URL(url).protocol;
     if (protocol !== 'https:' && protocol !== 'http:')
       throw new Error('Update link is not http(s)');
+    // A package left from an earlier download is replaced; none there is the usual case.
     await Filesystem.deleteFile({ path: PACKAGE, directory: Directory.Cache }).catch(
       () => undefined,
     );
@@ -40,7 +43,7 @@ export class NativeUpdateInstaller implements UpdateInstaller {
       await FileOpener.open({ filePath: uri, contentType: APK_TYPE });
       return { ok: true, reason: '' };
     } catch (e) {
-      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+      return { ok: false, reason: errorText(e) };
     }
   }
 }

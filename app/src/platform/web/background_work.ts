@@ -1,3 +1,4 @@
+import { errorText } from '../../lib/errors';
 import { openDB, type IDBPDatabase } from 'idb';
 import type { BackgroundWork, PeriodicTaskRequest, TaskExecutor } from '../background_work';
 import type { Battery } from '../battery';
@@ -52,7 +53,7 @@ export class WebBackgroundWork implements BackgroundWork {
       await sync.register(request.uniqueName, { minInterval: request.frequencySec * 1000 });
     } catch (e) {
       // Not granted (the app is not installed, or the user said no): the task is kept for when it is.
-      log('Periodic sync not available: ' + (e instanceof Error ? e.message : String(e)));
+      log('Periodic sync not available: ' + errorText(e));
     }
   }
 
@@ -61,6 +62,7 @@ export class WebBackgroundWork implements BackgroundWork {
     const sync = await periodicSync();
     if (!sync) return;
     for (const tag of await sync.getTags().catch(() => [] as string[]))
+      // A tag already gone is what cancelling wants.
       await sync.unregister(tag).catch(() => undefined);
   }
 

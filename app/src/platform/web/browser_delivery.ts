@@ -45,6 +45,7 @@ export class BrowserDelivery {
       await source.dir.rename(parked, source.path).catch(() => undefined);
       throw e;
     }
+    // The parked copy is temporary storage the next sweep also removes.
     setTimeout(() => void source.dir.delete(parked).catch(() => undefined), DELIVERY_GRACE_MS);
   }
 

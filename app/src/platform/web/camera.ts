@@ -253,6 +253,7 @@ function captureWithStream(
         }
         stream = s;
         preview.srcObject = s;
+        // The preview starts muted; a refused autoplay only leaves it still.
         void preview.play().catch(() => undefined);
       },
       (e) => fail(e),

@@ -20,6 +20,8 @@ interface DocumentRecord {
   size: number;
   lastModified: number;
   source: FileSystemFileHandle | File;
+  /** When it was picked (ms); absent on records kept before this was stored. */
+  pickedAt?: number;
 }
 
 type PickerWindow = {
@@ -78,6 +80,7 @@ export class WebContentUriChannel implements ContentUriChannel {
         size: file.size,
         lastModified: file.lastModified,
         source,
+        pickedAt: Date.now(),
       });
       this.files.set(id, file);
     }
@@ -135,6 +138,23 @@ export class WebContentUriChannel implements ContentUriChannel {
     const id = idOf(uri);
     this.files.delete(id);
     await (await this.db()).delete(STORE, id);
+  }
+
+  async releaseAllExcept(keep: ReadonlySet<string>, pickedBefore: number): Promise<void> {
+    const db = await this.db();
+    const records = (await db.getAll(STORE)) as DocumentRecord[];
+    const stale = records.filter(
+      (r) => !keep.has(CONTENT_URI_PREFIX + r.id) && (r.pickedAt ?? 0) < pickedBefore,
+    );
+    if (stale.length === 0) return;
+    for (const r of stale) this.files.delete(r.id);
+    const tx = db.transaction(STORE, 'readwrite');
+    await Promise.all([...stale.map((r) => tx.store.delete(r.id)), tx.done]);
+  }
+
+  /** How many documents are kept (diagnostics and tests). */
+  async storedCount(): Promise<number> {
+    return (await this.db()).count(STORE);
   }
 
   close(): void {

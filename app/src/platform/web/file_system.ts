@@ -14,6 +14,7 @@ async function sweepStalePartials(dir: FileSystemDirectoryHandle): Promise<void>
     if (entry.kind !== 'file') continue;
     const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
     if (file && now - file.lastModified > STALE_PARTIAL_MS)
+      // Another context may have removed it first.
       await dir.removeEntry(name).catch(() => undefined);
   }
 }
@@ -86,6 +87,7 @@ class OpfsWriter implements FileWriter {
       await this.writable.close();
       await this.commit();
     } catch (e) {
+      // The write's failure is rethrown; a stale partial is swept later.
       await this.tempDir.removeEntry(this.tempName).catch(() => undefined);
       throw e;
     }
@@ -94,6 +96,7 @@ class OpfsWriter implements FileWriter {
   async abort(): Promise<void> {
     if (this.done) return;
     this.done = true;
+    // Aborting is best effort: a partial left behind is swept at the next start.
     await this.writable.abort().catch(() => undefined);
     await this.tempDir.removeEntry(this.tempName).catch(() => undefined);
   }
@@ -166,6 +169,7 @@ export class OpfsDirectory implements AppDirectory {
         try {
           await partial.commit();
         } catch (e) {
+          // The commit's failure is rethrown; a stale partial is swept later.
           await partial.tempDir.removeEntry(partial.tempName).catch(() => undefined);
           throw e;
         }
@@ -173,6 +177,7 @@ export class OpfsDirectory implements AppDirectory {
       abort: async () => {
         if (settled) return;
         settled = true;
+        // Best effort: a partial left behind is swept at the next start.
         await partial.tempDir.removeEntry(partial.tempName).catch(() => undefined);
       },
     };
@@ -191,6 +196,7 @@ export class OpfsDirectory implements AppDirectory {
     const tempDir = await nsRoot.getDirectoryHandle(PARTIAL_DIR, { create: true });
     if (!swept.has(this.namespace)) {
       swept.add(this.namespace);
+      // Housekeeping only: a sweep that fails is tried again at the next start.
       void sweepStalePartials(tempDir).catch(() => undefined);
     }
     const tempName = `${this.kind}-${crypto.randomUUID()}`;

@@ -28,12 +28,29 @@ function extension(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
+/**
+ * A new tab showing `url`, or null when the browser refused it (a pop-up blocker, no user
+ * activation left). "noopener" is not passed because with it `window.open` always returns
+ * null, which read as a refusal and downloaded the file as well; the tab is cut off from this
+ * page by clearing its opener instead.
+ */
+function openInNewTab(url: string): Window | null {
+  if (typeof window === 'undefined') return null;
+  const tab = window.open(url, '_blank');
+  if (!tab) return null;
+  try {
+    tab.opener = null;
+  } catch {
+    // a tab that already left our origin cannot reach back anyway
+  }
+  return tab;
+}
+
 /** Web Share with files where the browser has it, else the browser's download. */
 export class WebShareSheet implements ShareSheet {
   constructor(
     private readonly deliver: DeliverFn = anchorDownload,
-    private readonly openTab: (url: string) => Window | null = (url) =>
-      typeof window === 'undefined' ? null : window.open(url, '_blank', 'noopener'),
+    private readonly openTab: (url: string) => Window | null = openInNewTab,
   ) {}
 
   async shareFiles(files: SharedFile[]): Promise<void> {
@@ -54,6 +71,7 @@ export class WebShareSheet implements ShareSheet {
     for (const b of blobs) this.deliver(b.blob, b.name);
   }
 
+  /** A tab for types a browser shows inertly; otherwise, or when no tab opens, a download. */
   async openWith(f: SharedFile): Promise<void> {
     const blob = await f.file.dir.readBlob(f.file.path);
     const type = INERT_TYPES[extension(f.name)];

@@ -5,12 +5,16 @@ import {
   batteryDeadOutline,
   checkmarkCircle,
   cloudDoneOutline,
+  cloudOfflineOutline,
   cloudUploadOutline,
   folderOpenOutline,
+  imagesOutline,
+  lockClosedOutline,
   search,
   wifi,
   wifiOutline,
 } from 'ionicons/icons';
+import { useRef, type RefObject } from 'react';
 import { useObservable } from '../../lib/use_observable';
 import { SectionHeader } from '../widgets/section_header';
 import { SettingsTile } from '../widgets/settings_tile';
@@ -19,7 +23,6 @@ import {
   BackupSettingsPageState,
   PHASE_LOOK,
   reportLines,
-  showsProgress,
   type BackupSettingsDeps,
 } from './backup_settings_page_state';
 import './backup_settings_page.css';
@@ -66,56 +69,93 @@ function StatusIcon({ icon, colour }: (typeof PHASE_LOOK)[keyof typeof PHASE_LOO
     check: checkmarkCircle,
     error: alertCircle,
     batteryAlert: batteryDeadOutline,
+    cloudOff: cloudOfflineOutline,
+    folder: folderOpenOutline,
+    images: imagesOutline,
+    lock: lockClosedOutline,
   };
   return <IonIcon icon={icons[icon]} style={{ color: colour }} />;
 }
 
-function StatusLine({ state }: { state: BackupSettingsPageState }) {
-  const phase = useObservable(state.backupService.phaseNotifier);
-  const status = useObservable(state.backupService.statusNotifier);
-  const look = PHASE_LOOK[phase];
+function StatusLine({ state, onSeeWhy }: { state: BackupSettingsPageState; onSeeWhy: () => void }) {
+  const status = useObservable(state.backupService.backupStatus);
+  const look = PHASE_LOOK[status.phase];
+  const progress = status.progress;
   return (
-    <div
-      className="backup-status"
-      data-phase={phase}
-      style={{
-        color: look.colour,
-        background: `color-mix(in srgb, ${look.colour} 8%, transparent)`,
-      }}
-    >
-      <StatusIcon {...look} />
-      <span>{status}</span>
-    </div>
+    <>
+      <div
+        className="backup-status"
+        data-phase={status.phase}
+        style={{
+          color: look.colour,
+          background: `color-mix(in srgb, ${look.colour} 8%, transparent)`,
+        }}
+      >
+        <StatusIcon {...look} />
+        <span className="backup-status-text">{status.text}</span>
+        {status.action && (
+          <button
+            type="button"
+            className="backup-status-action"
+            style={{ background: look.colour }}
+            onClick={() => void state.performAction(status.action!.kind)}
+          >
+            {status.action.label}
+          </button>
+        )}
+      </div>
+      {state.actionError && (
+        <div className="backup-action-error" role="alert">
+          {state.actionError}
+        </div>
+      )}
+      {progress && (
+        <div
+          className="backup-progress"
+          role="progressbar"
+          aria-label="Backup progress"
+          aria-valuemin={0}
+          aria-valuemax={progress.total}
+          aria-valuenow={progress.done}
+        >
+          <div
+            style={{
+              width: `${progress.total > 0 ? (100 * progress.done) / progress.total : 0}%`,
+            }}
+          />
+        </div>
+      )}
+      {status.summary && (
+        <div className="backup-summary" data-testid="backup-summary">
+          {status.summary.backedUp} backed up
+          {status.summary.notBackedUp > 0 && (
+            <>
+              , {status.summary.notBackedUp} not backed up —{' '}
+              <button type="button" className="backup-see-why" onClick={onSeeWhy}>
+                see why
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </>
   );
 }
 
-function ProgressBar({ state }: { state: BackupSettingsPageState }) {
-  const progress = useObservable(state.backupService.progressNotifier);
-  if (!showsProgress(progress)) return null;
-  return (
-    <div
-      className="backup-progress"
-      role="progressbar"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.floor(progress * 100)}
-    >
-      <div style={{ width: `${progress * 100}%` }} />
-    </div>
-  );
-}
-
-function NotBackedUp({ state }: { state: BackupSettingsPageState }) {
+function NotBackedUp({
+  state,
+  listRef,
+}: {
+  state: BackupSettingsPageState;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
   const report = useObservable(state.backupService.lastRunReport);
   const lines = reportLines(report);
   if (lines.length === 0) return null;
   return (
-    <div className="backup-missed">
+    <div className="backup-missed" ref={listRef}>
       <div className="backup-missed-head">
         <span>Not backed up in the last run</span>
-        <button type="button" className="backup-retry" onClick={() => state.retryNow()}>
-          Retry now
-        </button>
       </div>
       <ul>
         {lines.map((l, i) => (
@@ -131,6 +171,7 @@ function NotBackedUp({ state }: { state: BackupSettingsPageState }) {
 
 export default function BackupSettingsPage({ deps }: { deps?: BackupSettingsDeps } = {}) {
   const state = useScreenState(() => new BackupSettingsPageState(deps));
+  const missed = useRef<HTMLDivElement | null>(null);
 
   const off = !state.backupEnabled;
   return (
@@ -179,10 +220,24 @@ export default function BackupSettingsPage({ deps }: { deps?: BackupSettingsDeps
         }
       />
 
-      <StatusLine state={state} />
-      <ProgressBar state={state} />
-      <NotBackedUp state={state} />
+      <StatusLine
+        state={state}
+        onSeeWhy={() => missed.current?.scrollIntoView({ behavior: 'smooth', block: 'center' })}
+      />
+      <NotBackedUp state={state} listRef={missed} />
 
+      {state.canPickPhotos && (
+        <>
+          <SectionHeader title="Photo library" />
+          <SettingsTile
+            icon={imagesOutline}
+            title="Pick photos"
+            subtitle="This browser can't watch a folder: pick the photos and videos to back up"
+            onTap={() => void state.performAction('pickPhotos')}
+            trailing={<span className="backup-folder-action">Pick</span>}
+          />
+        </>
+      )}
       {state.canChooseFolder && (
         <>
           <SectionHeader title="Photo library" />

@@ -1,11 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { Observable } from '../../lib/observable';
 import type { PreferenceStore } from '../../platform';
-import type { BackupPhase, BackupRunReport } from '../../services/backup_service';
+import type { BackupRunReport, BackupStatus } from '../../services/backup_service';
 import {
   BackupSettingsPageState,
   reportLines,
-  showsProgress,
   type BackupServiceApi,
 } from './backup_settings_page_state';
 
@@ -29,9 +28,18 @@ function world(stored: Record<string, boolean> = {}) {
     stopBackup: () => void calls.push('stopBackup'),
     cancelBackgroundBackup: () => void calls.push('cancelBackgroundBackup'),
     retryNow: async () => void calls.push('retryNow'),
-    progressNotifier: new Observable(0),
-    statusNotifier: new Observable('Idle'),
-    phaseNotifier: new Observable<BackupPhase>('idle'),
+    refreshStatus: async () => {},
+    performAction: async (kind) => {
+      if (kind === 'chooseFolder') folder = 'Camera';
+    },
+    backupStatus: new Observable<BackupStatus>({
+      phase: 'off',
+      text: 'Backup is off',
+      action: null,
+      progress: null,
+      summary: null,
+      tone: 'neutral',
+    }),
     lastRunReport: new Observable<BackupRunReport | null>(null),
   };
   let folder: string | null = null;
@@ -100,18 +108,16 @@ describe('BackupSettingsPageState', () => {
 });
 
 describe('status helpers', () => {
-  test.each([
-    [0, false],
-    [0.01, true],
-    [0.99, true],
-    [1, false],
-  ])('progress %s shows a bar: %s', (p, shown) => expect(showsProgress(p)).toBe(shown));
-
   test('every item not backed up has a line with its reason, and a pause says how many were left', () => {
     expect(reportLines(null)).toEqual([]);
     expect(
       reportLines({
         finishedAtMs: 1,
+        source: 'gallery',
+        finished: false,
+        total: 20,
+        uploaded: 0,
+        ended: null,
         items: [
           { assetId: 'a.jpg', name: null, reason: 'no_file', detail: null },
           {

@@ -5,9 +5,11 @@ import type { GalleryReader } from '../../platform/gallery';
 import { readPreference } from '../../platform/persisted_state';
 import {
   BackupService,
-  type BackupPhase,
+  type BackupActionKind,
   type BackupRunReport,
+  type BackupStatus,
 } from '../../services/backup_service';
+import type { BackupStatusPhase } from '../../services/backup_status';
 import { ScreenState } from '../screen_state';
 
 /** What the screen uses of the app context's backup service. */
@@ -18,39 +20,54 @@ export interface BackupServiceApi {
   stopBackup(): void;
   cancelBackgroundBackup(): void;
   retryNow(): Promise<void>;
-  readonly progressNotifier: Observable<number>;
-  readonly statusNotifier: Observable<string>;
-  readonly phaseNotifier: Observable<BackupPhase>;
+  refreshStatus(): Promise<void>;
+  performAction(kind: BackupActionKind): Promise<void>;
+  /** What backup is doing and the action that helps (services/backup_status.ts). */
+  readonly backupStatus: Observable<BackupStatus>;
   readonly lastRunReport: Observable<BackupRunReport | null>;
 }
 
 export interface BackupSettingsDeps {
   preferences: PreferenceStore;
   backupService: BackupServiceApi;
-  gallery: Pick<GalleryReader, 'chooseFolder' | 'folderName'>;
+  gallery: Pick<GalleryReader, 'chooseFolder' | 'folderName' | 'canChooseFolder' | 'pickMedia'>;
 }
+
+export type StatusIconName =
+  | 'cloudCheck'
+  | 'search'
+  | 'spinner'
+  | 'check'
+  | 'error'
+  | 'wifiOff'
+  | 'cloudOff'
+  | 'batteryAlert'
+  | 'folder'
+  | 'images'
+  | 'lock';
+
+const GREY = '#9E9E9E';
+const ACCENT = '#5A6CFF';
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const ORANGE = '#FF9800';
 
 /** How the status line looks in each phase. */
-export const PHASE_LOOK: Record<
-  BackupPhase,
-  {
-    icon: 'cloudCheck' | 'search' | 'spinner' | 'check' | 'error' | 'wifiOff' | 'batteryAlert';
-    colour: string;
-  }
-> = {
-  idle: { icon: 'cloudCheck', colour: '#9E9E9E' },
-  scanning: { icon: 'search', colour: '#5A6CFF' },
-  uploading: { icon: 'spinner', colour: '#5A6CFF' },
-  complete: { icon: 'check', colour: '#4CAF50' },
-  error: { icon: 'error', colour: '#F44336' },
-  waitingWifi: { icon: 'wifiOff', colour: '#FF9800' },
-  waitingCharger: { icon: 'batteryAlert', colour: '#FF9800' },
+export const PHASE_LOOK: Record<BackupStatusPhase, { icon: StatusIconName; colour: string }> = {
+  off: { icon: 'cloudCheck', colour: GREY },
+  idle: { icon: 'cloudCheck', colour: GREY },
+  scanning: { icon: 'search', colour: ACCENT },
+  backingUp: { icon: 'spinner', colour: ACCENT },
+  upToDate: { icon: 'check', colour: GREEN },
+  failed: { icon: 'error', colour: RED },
+  error: { icon: 'error', colour: RED },
+  waitingWifi: { icon: 'wifiOff', colour: ORANGE },
+  waitingInternet: { icon: 'cloudOff', colour: ORANGE },
+  waitingCharger: { icon: 'batteryAlert', colour: ORANGE },
+  needsFolder: { icon: 'folder', colour: ORANGE },
+  pickPhotos: { icon: 'images', colour: ORANGE },
+  needsPermission: { icon: 'lock', colour: ORANGE },
 };
-
-/** The progress bar shows only while a run is part-way through the gallery. */
-export function showsProgress(progress: number): boolean {
-  return progress > 0 && progress < 1;
-}
 
 /** One line per item the last run did not back up, and one for a pause on a condition. */
 export function reportLines(report: BackupRunReport | null): { title: string; reason: string }[] {
@@ -83,7 +100,10 @@ export class BackupSettingsPageState extends ScreenState {
   chargingOnly = false;
   /** Web build: the chosen library folder's name (null: none chosen). */
   folderName: string | null = null;
+  /** Web build: this browser can open a folder. */
   readonly canChooseFolder: boolean;
+  /** Web build without a folder picker: photos can be picked instead. */
+  readonly canPickPhotos: boolean;
   readonly backupService: BackupServiceApi;
 
   constructor(
@@ -95,11 +115,19 @@ export class BackupSettingsPageState extends ScreenState {
   ) {
     super();
     this.backupService = deps.backupService;
-    this.canChooseFolder = typeof deps.gallery.chooseFolder === 'function';
+    const g = deps.gallery;
+    this.canChooseFolder =
+      typeof g.chooseFolder === 'function' && (g.canChooseFolder?.call(g) ?? true);
+    this.canPickPhotos = !this.canChooseFolder && typeof g.pickMedia === 'function';
   }
 
   override initState(): void {
     void this._loadSettings();
+    void this.backupService.refreshStatus().catch(logError);
+  }
+
+  override resumed(): void {
+    void this.backupService.refreshStatus().catch(logError);
   }
 
   async _loadSettings(): Promise<void> {
@@ -120,6 +148,7 @@ export class BackupSettingsPageState extends ScreenState {
     this.backupEnabled = value;
     this.changed();
     const s = this.backupService;
+    void s.refreshStatus().catch(logError);
     if (value) {
       void s.initBackgroundService().catch(logError);
       void s.startAutoBackup().catch(logError);
@@ -150,18 +179,33 @@ export class BackupSettingsPageState extends ScreenState {
   }
 
   /** Web build: lets the user pick the photo library folder, then looks again at once. */
-  async chooseFolder(): Promise<void> {
-    const choose = this.deps.gallery.chooseFolder;
-    if (!choose) return;
-    const name = await choose.call(this.deps.gallery);
-    if (!this.mounted || name === null) return;
-    this.folderName = name;
-    this.changed();
-    if (this.backupEnabled) void this.backupService.startAutoBackup().catch(logError);
+  chooseFolder(): Promise<void> {
+    return this.performAction('chooseFolder');
   }
 
+  /**
+   * The status's action (Choose folder, Grant access, Pick photos, Retry now), from the tap
+   * that asked for it; a failure is shown on the screen.
+   */
+  async performAction(kind: BackupActionKind): Promise<void> {
+    this.actionError = null;
+    try {
+      await this.backupService.performAction(kind);
+    } catch (e) {
+      logError(e);
+      if (this.mounted) this.actionError = stripException(String(e));
+    }
+    if (!this.mounted) return;
+    if (kind === 'chooseFolder' && this.deps.gallery.folderName)
+      this.folderName = await this.deps.gallery.folderName().catch(() => this.folderName);
+    if (this.mounted) this.changed();
+  }
+
+  /** The last action's failure, shown under the status line. */
+  actionError: string | null = null;
+
   retryNow(): void {
-    void this.backupService.retryNow().catch(logError);
+    void this.performAction('retry');
   }
 }
 

@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline, personOutline, shieldCheckmark } from 'ionicons/icons';
-import { appAuthDeps } from '../ui/auth_deps';
-import { Paths, useNavigation } from '../ui/navigation';
-import { SignupPageState } from '../ui/signup_page_state';
+import { appAuthDeps } from './auth_deps';
+import { Paths, useNavigation } from './navigation';
+import { SignupPageState } from './signup_page_state';
 import {
   AuthCard,
   AuthTextField,
@@ -11,7 +11,7 @@ import {
   PrimaryButton,
   showAuthMessage,
 } from './auth_widgets';
-import { useScreenState } from '../ui/use_screen_state';
+import { useScreenState } from './use_screen_state';
 
 export default function SignupPage() {
   const nav = useNavigation();
@@ -39,19 +39,21 @@ export default function SignupPage() {
             onChange={(v) => state.set('fullName', v)}
             hint="Full Name"
             icon={personOutline}
+            kind="name"
           />
           <AuthTextField
             value={state.email}
             onChange={(v) => state.set('email', v)}
             hint="Email Address"
             icon={mailOutline}
+            kind="email"
           />
           <AuthTextField
             value={state.password}
             onChange={(v) => state.set('password', v)}
             hint="Password"
             icon={lockClosedOutline}
-            isPassword
+            kind="new-password"
             onEnter={() => void state.signup()}
           />
           <div style={{ height: 8 }} />

@@ -6,27 +6,7 @@
  * SHA-256 of a fresh nonce; the raw nonce goes with the ID-token sign-in so the backend can
  * bind the token to this attempt.
  */
-export interface GoogleAccount {
-  idToken: string | null;
-  accessToken: string | null;
-  photoUrl: string | null;
-  /** The raw nonce whose hash the ID token carries. */
-  nonce: string;
-}
-
-export interface GoogleSignInClient {
-  signOut(): Promise<void>;
-  /** null when the user closes the chooser. */
-  signIn(): Promise<GoogleAccount | null>;
-}
-
-export interface GoogleSignInOptions {
-  scopes: string[];
-  /** The OAuth client id; empty selects the development provider. */
-  serverClientId: string;
-  /** Base URL of the development provider (used when no client id is set). */
-  devProviderUrl: string | null;
-}
+import type { GoogleAccount, GoogleSignInClient, GoogleSignInOptions } from '../google_sign_in';
 
 const GOOGLE_AUTHORIZE = 'https://accounts.google.com/o/oauth2/v2/auth';
 
@@ -77,9 +57,9 @@ export class WebGoogleSignIn implements GoogleSignInClient {
       prompt: 'select_account',
     });
     // Without a client id the development provider issues tokens for its own audience.
-    if (this.opts.serverClientId) params.set('client_id', this.opts.serverClientId);
+    if (this.opts.webClientId) params.set('client_id', this.opts.webClientId);
     const base =
-      this.opts.serverClientId || !this.opts.devProviderUrl
+      this.opts.webClientId || !this.opts.devProviderUrl
         ? GOOGLE_AUTHORIZE
         : `${this.opts.devProviderUrl}/authorize`;
     const popup = window.open(`${base}?${params}`, 'velmora_google', 'width=480,height=640');

@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline, shieldCheckmark } from 'ionicons/icons';
-import { appAuthDeps } from '../ui/auth_deps';
-import { LoginPageState } from '../ui/login_page_state';
-import { fadeAnimation, Paths, useNavigation } from '../ui/navigation';
+import { appAuthDeps } from './auth_deps';
+import { LoginPageState } from './login_page_state';
+import { fadeAnimation, Paths, useNavigation } from './navigation';
 import {
   AuthCard,
   AuthTextField,
@@ -11,7 +11,7 @@ import {
   PrimaryButton,
   showAuthMessage,
 } from './auth_widgets';
-import { useScreenState } from '../ui/use_screen_state';
+import { useScreenState } from './use_screen_state';
 
 export default function LoginPage() {
   const nav = useNavigation();
@@ -35,13 +35,14 @@ export default function LoginPage() {
             onChange={(v) => state.setEmail(v)}
             hint="Email Address"
             icon={mailOutline}
+            kind="email"
           />
           <AuthTextField
             value={state.password}
             onChange={(v) => state.setPassword(v)}
             hint="Password"
             icon={lockClosedOutline}
-            isPassword
+            kind="current-password"
             onEnter={() => void state.login()}
           />
           <button
@@ -52,6 +53,16 @@ export default function LoginPage() {
             Forgot Password?
           </button>
           <PrimaryButton label="Login" busy={state.busy} onClick={() => void state.login()} />
+          {state.canResend && (
+            <button
+              type="button"
+              className="link-button resend-link"
+              disabled={state.busy}
+              onClick={() => void state.resendConfirmation()}
+            >
+              Resend confirmation e-mail
+            </button>
+          )}
           <div className="divider-row">or continue with</div>
           <GoogleButton disabled={state.busy} onClick={() => void state.googleLogin()} />
           <div className="footer-line">

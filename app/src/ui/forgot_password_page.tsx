@@ -8,9 +8,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
-import { appAuthDeps } from '../ui/auth_deps';
-import { ForgotPasswordPageState } from '../ui/forgot_password_page_state';
-import { useNavigation } from '../ui/navigation';
+import { appAuthDeps } from './auth_deps';
+import { ForgotPasswordPageState } from './forgot_password_page_state';
+import { useNavigation } from './navigation';
 import {
   AuthCard,
   AuthTextField,
@@ -18,7 +18,7 @@ import {
   PrimaryButton,
   showAuthMessage,
 } from './auth_widgets';
-import { useScreenState } from '../ui/use_screen_state';
+import { useScreenState } from './use_screen_state';
 
 export default function ForgotPasswordPage() {
   const nav = useNavigation();
@@ -53,6 +53,7 @@ export default function ForgotPasswordPage() {
             onChange={(v) => state.setEmail(v)}
             hint="Email Address"
             icon={mailOutline}
+            kind="email"
             onEnter={() => void state._resetPassword()}
           />
           <div style={{ height: 8 }} />

@@ -1,6 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { showSnackBar } from '../ui/snack_bar';
+import type { AuthMessageTone } from './auth_common';
+import { showSnackBar } from './snack_bar';
+
+/** What a field holds; it decides the keyboard and what password managers offer. */
+export type AuthFieldKind = 'name' | 'email' | 'current-password' | 'new-password';
 
 /** `_buildTextField`: a borderless single-line field in a white rounded box with a leading icon. */
 export function AuthTextField({
@@ -8,7 +12,7 @@ export function AuthTextField({
   onChange,
   hint,
   icon,
-  isPassword = false,
+  kind,
   disabled = false,
   onEnter,
 }: {
@@ -16,23 +20,25 @@ export function AuthTextField({
   onChange: (v: string) => void;
   hint: string;
   icon: string;
-  isPassword?: boolean;
+  kind: AuthFieldKind;
   disabled?: boolean;
   onEnter?: () => void;
 }) {
+  const isPassword = kind === 'current-password' || kind === 'new-password';
   return (
     <label className="text-field">
       <IonIcon icon={icon} aria-hidden="true" />
       <input
-        type={isPassword ? 'password' : 'text'}
-        inputMode="text"
+        type={isPassword ? 'password' : kind === 'email' ? 'email' : 'text'}
+        inputMode={kind === 'email' ? 'email' : 'text'}
         placeholder={hint}
         aria-label={hint}
         value={value}
         disabled={disabled}
-        autoComplete={isPassword ? 'current-password' : 'off'}
-        autoCapitalize="off"
-        spellCheck={!isPassword}
+        // The account's e-mail is its user name for password managers.
+        autoComplete={kind === 'email' ? 'username' : kind}
+        autoCapitalize={kind === 'name' ? 'words' : 'off'}
+        spellCheck={kind === 'name'}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') onEnter?.();
@@ -94,9 +100,14 @@ export function AuthCard({ children }: { children: ReactNode }) {
 }
 
 /**
- * The one message routine of the sign-in screens: a floating snack bar in the brand colour.
- * An error belongs to its screen (a good sign-in must not leave it over the next one).
+ * The one message routine of the sign-in screens: a floating snack bar in the brand colour
+ * (green for a success the user must act on). An error belongs to its screen (a good sign-in
+ * must not leave it over the next one).
  */
-export function showAuthMessage(text: string, tone: 'error' | 'info' = 'error'): void {
-  showSnackBar({ message: text, kind: 'brand', screenOnly: tone === 'error' });
+export function showAuthMessage(text: string, tone: AuthMessageTone = 'error'): void {
+  showSnackBar({
+    message: text,
+    kind: tone === 'success' ? 'success' : 'brand',
+    screenOnly: tone === 'error',
+  });
 }
