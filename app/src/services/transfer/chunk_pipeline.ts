@@ -6,7 +6,7 @@
  */
 import { Exception } from '../../lib/errors';
 import type { ChunkCipher } from './chunk_cipher';
-import { postChunk, type ChunkPostTarget, type SealedChunk } from './chunk_sender';
+import { chunkBody, postChunk, type ChunkBody, type ChunkPostTarget } from './chunk_sender';
 import type { ChunkSlots } from './chunk_slots';
 import type { ChunkSource } from './chunk_source';
 
@@ -35,7 +35,7 @@ export interface ChunkUploadResult {
   messageId: string | null;
 }
 
-interface PreparedChunk extends SealedChunk {
+interface PreparedChunk extends ChunkBody {
   release: () => void;
 }
 
@@ -54,7 +54,8 @@ export async function sendChunks(u: ChunkUpload): Promise<ChunkUploadResult> {
           release();
           return null;
         }
-        return { index, body: await u.cipher.seal(u.source, index, u.chunkSizeBytes), release };
+        const sealed = await u.cipher.seal(u.source, index, u.chunkSizeBytes);
+        return { ...chunkBody({ index, sealed }, u), release };
       } catch (e) {
         release();
         throw e;

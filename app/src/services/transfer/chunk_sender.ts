@@ -1,4 +1,10 @@
-import { chunkForm, fileServer, FileServerError } from '../../backend/file_server_client';
+import {
+  chunkForm,
+  fileServer,
+  FileServerError,
+  type MultipartBody,
+} from '../../backend/file_server_client';
+import { platform } from '../../platform';
 import { Exception } from '../../lib/errors';
 import { RetryHelper, _isNoInternetError } from '../retry_helper';
 
@@ -24,8 +30,14 @@ export function backendFailure(error: { message: string; code?: string }): Error
 
 export interface SealedChunk {
   index: number;
-  /** Ciphertext + tag; a Blob so that retries post it again without another copy. */
-  body: Blob;
+  /** Ciphertext + tag. */
+  sealed: Uint8Array;
+}
+
+/** A sealed chunk laid out as its form, once: every attempt posts these same bytes. */
+export interface ChunkBody {
+  index: number;
+  form: MultipartBody;
 }
 
 export interface ChunkPostTarget {
@@ -37,26 +49,62 @@ export interface ChunkPostTarget {
   refused?: (index: number, e: FileServerError) => Error;
 }
 
-/** Posts one sealed chunk to "/api/upload-chunk", up to three times; the server's JSON answer. */
-export function postChunk(
-  chunk: SealedChunk,
+/** The form of a sealed chunk for "/api/upload-chunk"; the sealed bytes can be dropped after. */
+export function chunkBody(chunk: SealedChunk, target: ChunkPostTarget): ChunkBody {
+  return {
+    index: chunk.index,
+    form: chunkForm({
+      chunk: chunk.sealed,
+      chunkIndex: chunk.index,
+      totalChunks: target.totalChunks,
+      fileName: target.fileName,
+      uploadId: target.uploadId,
+    }),
+  };
+}
+
+/**
+ * Posts one chunk to "/api/upload-chunk", up to three times; the server's JSON answer. A request
+ * that fails without an answer counts as a lost connection only when the connection is indeed
+ * gone: with the device online and the file server answering, it is a failure of this request
+ * (the browser refused to send it, say), reported as such so that it is not shown as "No Internet".
+ */
+export async function postChunk(
+  chunk: ChunkBody,
   target: ChunkPostTarget,
 ): Promise<Record<string, unknown>> {
-  return RetryHelper.retry(async () => {
-    try {
-      return await fileServer().uploadChunk(
-        chunkForm({
-          chunk: chunk.body,
-          chunkIndex: chunk.index,
-          totalChunks: target.totalChunks,
-          fileName: target.fileName,
-          uploadId: target.uploadId,
-        }),
-        target.signal,
+  try {
+    return await RetryHelper.retry(async () => {
+      // A stopped upload sends nothing more; its attempts fail as fetch fails them.
+      if (target.signal?.aborted) throw new DOMException('The upload was stopped', 'AbortError');
+      try {
+        return await fileServer().uploadChunk(chunk.form, target.signal);
+      } catch (e) {
+        if (e instanceof FileServerError && target.refused) throw target.refused(chunk.index, e);
+        throw e;
+      }
+    });
+  } catch (e) {
+    if (isLostConnection(e) && !target.signal?.aborted && (await connectionIsUp())) {
+      // No cause attached: the lost-connection test follows causes.
+      throw new Exception(
+        `Chunk ${chunk.index} upload failed: the request did not go through although the connection is up`,
       );
-    } catch (e) {
-      if (e instanceof FileServerError && target.refused) throw target.refused(chunk.index, e);
-      throw e;
     }
-  });
+    throw e;
+  }
+}
+
+/**
+ * Whether the device has a network and the file server answers. Any answer counts, even a
+ * refusal: it proves the way to the server is open.
+ */
+export async function connectionIsUp(): Promise<boolean> {
+  try {
+    const kinds = await platform().connectivity.check();
+    if (kinds.length > 0 && kinds.every((k) => k === 'none')) return false;
+  } catch {
+    // no connectivity report here: let the server decide
+  }
+  return fileServer().answers();
 }
