@@ -38,84 +38,41 @@ export interface OpenedDownload {
 }
 
 export interface ChunkFields {
-  /** Ciphertext + tag of the chunk. */
-  chunk: Uint8Array;
+  chunk: Uint8Array | Blob;
   fileName: string;
   chunkIndex: number;
   totalChunks: number;
   uploadId: string;
 }
 
-/**
- * A multipart/form-data body laid out in one buffer, as a browser serialises a FormData. Posting
- * bytes instead of a FormData with a Blob part keeps chunks out of the browser's blob storage,
- * which frees a Blob only when its context gets round to collecting it: during a large upload
- * that storage filled up and posts failed as if the connection had dropped. Built once per chunk;
- * a retry posts the same buffer again.
- */
-export interface MultipartBody {
-  readonly bytes: Uint8Array<ArrayBuffer>;
-  /** "multipart/form-data; boundary=..." */
-  readonly contentType: string;
-}
-
-type FormPart =
-  { name: string; value: string } | { name: string; fileName: string; data: Uint8Array };
-
-const encoder = new TextEncoder();
-
-/** Line breaks as CRLF, like a browser's form encoding. */
-const crlf = (text: string): string => text.replace(/\r\n|\r|\n/g, '\r\n');
-
-/** A name or file name inside a quoted header parameter, escaped the way browsers do. */
-const quoted = (text: string): string =>
-  text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
-
-/** The parts in order; a file part's bytes are copied once into the body. */
-export function multipartBody(parts: FormPart[]): MultipartBody {
-  const random = crypto.getRandomValues(new Uint8Array(16));
-  const boundary = `----FormBoundary${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-  const pieces: Uint8Array[] = [];
-  let text = '';
-  for (const part of parts) {
-    const name = quoted(crlf(part.name));
-    if ('value' in part) {
-      text += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${crlf(part.value)}\r\n`;
-    } else {
-      text +=
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; ` +
-        `filename="${quoted(part.fileName)}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-      pieces.push(encoder.encode(text), part.data);
-      text = '\r\n';
-    }
-  }
-  pieces.push(encoder.encode(`${text}--${boundary}--\r\n`));
-  const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return { bytes, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 /** The multipart form of one chunk. Text fields go first so a streaming server knows the upload before the bytes. */
-export function chunkForm(f: ChunkFields): MultipartBody {
-  return multipartBody([
-    { name: 'chunk_index', value: String(f.chunkIndex) },
-    { name: 'total_chunks', value: String(f.totalChunks) },
-    { name: 'file_name', value: f.fileName },
-    { name: 'upload_id', value: f.uploadId },
-    { name: 'file', fileName: f.fileName, data: f.chunk },
-  ]);
+export function chunkForm(f: ChunkFields): FormData {
+  const form = new FormData();
+  form.append('chunk_index', String(f.chunkIndex));
+  form.append('total_chunks', String(f.totalChunks));
+  form.append('file_name', f.fileName);
+  form.append('upload_id', f.uploadId);
+  form.append('file', toBlob(f.chunk), f.fileName);
+  return form;
 }
 
 /** The multipart form of an encrypted thumbnail stored under `id`. */
-export function thumbnailForm(id: string, encrypted: Uint8Array): MultipartBody {
-  return multipartBody([
-    { name: 'upload_id', value: id },
-    { name: 'file', fileName: `thumb_${id}.enc`, data: encrypted },
-  ]);
+export function thumbnailForm(id: string, encrypted: Uint8Array | Blob): FormData {
+  const form = new FormData();
+  form.append('upload_id', id);
+  form.append('file', toBlob(encrypted), `thumb_${id}.enc`);
+  return form;
+}
+
+/**
+ * Bytes as a Blob made here. Chunks go out as Blobs because this browser posts a Blob about five
+ * times as fast as the same bytes in a buffer; a Blob's data stays in the browser's blob storage
+ * until the context holding it collects it, so it must be made in a context that collects often
+ * (the page), never in a worker, where thousands of chunks' Blobs piled up until that storage ran
+ * out mid-upload.
+ */
+function toBlob(data: Uint8Array | Blob): Blob {
+  return data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
 }
 
 export type AccessTokenSource = () => Promise<string | null>;
@@ -128,12 +85,8 @@ export class FileServerClient {
   ) {}
 
   /** Posts one chunk; the server's JSON answer (`status` "done" carries `message_id`). */
-  async uploadChunk(form: MultipartBody, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    const res = await this.request('POST', '/api/upload-chunk', {
-      body: form.bytes,
-      contentType: form.contentType,
-      signal,
-    });
+  async uploadChunk(form: FormData, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const res = await this.request('POST', '/api/upload-chunk', { body: form, signal });
     return this.json(res, 'Chunk upload failed');
   }
 
@@ -167,15 +120,8 @@ export class FileServerClient {
   }
 
   /** Posts an encrypted thumbnail; the server's JSON answer with the stored `message_id`. */
-  async uploadThumbnail(
-    form: MultipartBody,
-    signal?: AbortSignal,
-  ): Promise<Record<string, unknown>> {
-    const res = await this.request('POST', '/api/upload-thumbnail', {
-      body: form.bytes,
-      contentType: form.contentType,
-      signal,
-    });
+  async uploadThumbnail(form: FormData, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const res = await this.request('POST', '/api/upload-thumbnail', { body: form, signal });
     return this.json(res, 'Thumbnail upload failed');
   }
 

@@ -6,7 +6,7 @@
  */
 import { Exception } from '../../lib/errors';
 import type { ChunkCipher } from './chunk_cipher';
-import { chunkBody, postChunk, type ChunkBody, type ChunkPostTarget } from './chunk_sender';
+import { postChunk, type ChunkPostTarget, type SealedChunk } from './chunk_sender';
 import type { ChunkSlots } from './chunk_slots';
 import type { ChunkSource } from './chunk_source';
 
@@ -35,7 +35,7 @@ export interface ChunkUploadResult {
   messageId: string | null;
 }
 
-interface PreparedChunk extends ChunkBody {
+interface PreparedChunk extends SealedChunk {
   release: () => void;
 }
 
@@ -55,7 +55,8 @@ export async function sendChunks(u: ChunkUpload): Promise<ChunkUploadResult> {
           return null;
         }
         const sealed = await u.cipher.seal(u.source, index, u.chunkSizeBytes);
-        return { ...chunkBody({ index, sealed }, u), release };
+        // The Blob is made here, not in the cipher's worker (see toBlob).
+        return { index, body: new Blob([sealed as Uint8Array<ArrayBuffer>]), release };
       } catch (e) {
         release();
         throw e;

@@ -1,9 +1,4 @@
-import {
-  chunkForm,
-  fileServer,
-  FileServerError,
-  type MultipartBody,
-} from '../../backend/file_server_client';
+import { chunkForm, fileServer, FileServerError } from '../../backend/file_server_client';
 import { platform } from '../../platform';
 import { Exception } from '../../lib/errors';
 import { RetryHelper, _isNoInternetError } from '../retry_helper';
@@ -30,14 +25,8 @@ export function backendFailure(error: { message: string; code?: string }): Error
 
 export interface SealedChunk {
   index: number;
-  /** Ciphertext + tag. */
-  sealed: Uint8Array;
-}
-
-/** A sealed chunk laid out as its form, once: every attempt posts these same bytes. */
-export interface ChunkBody {
-  index: number;
-  form: MultipartBody;
+  /** Ciphertext + tag, made into a Blob once in this context: every attempt posts the same one. */
+  body: Blob;
 }
 
 export interface ChunkPostTarget {
@@ -49,20 +38,6 @@ export interface ChunkPostTarget {
   refused?: (index: number, e: FileServerError) => Error;
 }
 
-/** The form of a sealed chunk for "/api/upload-chunk"; the sealed bytes can be dropped after. */
-export function chunkBody(chunk: SealedChunk, target: ChunkPostTarget): ChunkBody {
-  return {
-    index: chunk.index,
-    form: chunkForm({
-      chunk: chunk.sealed,
-      chunkIndex: chunk.index,
-      totalChunks: target.totalChunks,
-      fileName: target.fileName,
-      uploadId: target.uploadId,
-    }),
-  };
-}
-
 /**
  * Posts one chunk to "/api/upload-chunk", up to three times; the server's JSON answer. A request
  * that fails without an answer counts as a lost connection only when the connection is indeed
@@ -70,7 +45,7 @@ export function chunkBody(chunk: SealedChunk, target: ChunkPostTarget): ChunkBod
  * (the browser refused to send it, say), reported as such so that it is not shown as "No Internet".
  */
 export async function postChunk(
-  chunk: ChunkBody,
+  chunk: SealedChunk,
   target: ChunkPostTarget,
 ): Promise<Record<string, unknown>> {
   try {
@@ -78,7 +53,16 @@ export async function postChunk(
       // A stopped upload sends nothing more; its attempts fail as fetch fails them.
       if (target.signal?.aborted) throw new DOMException('The upload was stopped', 'AbortError');
       try {
-        return await fileServer().uploadChunk(chunk.form, target.signal);
+        return await fileServer().uploadChunk(
+          chunkForm({
+            chunk: chunk.body,
+            chunkIndex: chunk.index,
+            totalChunks: target.totalChunks,
+            fileName: target.fileName,
+            uploadId: target.uploadId,
+          }),
+          target.signal,
+        );
       } catch (e) {
         if (e instanceof FileServerError && target.refused) throw target.refused(chunk.index, e);
         throw e;
