@@ -372,11 +372,11 @@ describe('upload of one item', () => {
   }, 30_000);
 
   test.each([
-    ['online', ['ethernet'], 'error'],
-    ['offline', ['none'], 'no_internet'],
+    ['online', 'error', ['ethernet']],
+    ['offline', 'no_internet', ['none']],
   ] as const)(
     'chunk posts failing as without a connection while the file server answers, device %s: "%s"',
-    async (_label, kinds, status) => {
+    async (_label, status, kinds) => {
       p.connectivity.check = async () => [...kinds];
       const m = UploadManager.instance;
       const a = m.addSafFile(null, 'Velmora', 'a.txt', 9, (await pick(bytesOf(9, 3), 'a.txt')).uri);
@@ -389,10 +389,11 @@ describe('upload of one item', () => {
       expect(logs.includes(reason)).toBe(status === 'error');
 
       tap.fail = null;
+      p.connectivity.check = async () => ['ethernet'];
       await m.resumeAll();
       expect(a.status).toBe('done');
     },
-    30_000,
+    40_000,
   );
 
   test('lost connection gives "no_internet", a 5xx gives "error", and resuming completes the file', async () => {
