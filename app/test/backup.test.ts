@@ -174,7 +174,7 @@ describe('backup run against the local backend', () => {
       'Upload failed for 1 files',
       'complete',
       null,
-      'Exception: Chunk 0 upload failed: the request did not go through although the connection is up',
+      'Exception: Chunk 0 upload failed: the request failed although the file server is reachable',
     ],
     // Nothing listens on the discard port: the connection is gone, the run waits for it.
     [

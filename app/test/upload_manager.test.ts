@@ -385,7 +385,7 @@ describe('upload of one item', () => {
       expect(a.status).toBe(status);
       expect(tap.posts.map((x) => x.index)).toEqual([0, 0, 0]);
       const reason =
-        'Upload error: Exception: Chunk 0 upload failed: the request did not go through although the connection is up';
+        'Upload error: Exception: Chunk 0 upload failed: the request failed although the file server is reachable';
       expect(logs.includes(reason)).toBe(status === 'error');
 
       tap.fail = null;

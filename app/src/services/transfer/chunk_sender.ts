@@ -72,7 +72,7 @@ export async function postChunk(
     if (isLostConnection(e) && !target.signal?.aborted && (await connectionIsUp())) {
       // No cause attached: the lost-connection test follows causes.
       throw new Exception(
-        `Chunk ${chunk.index} upload failed: the request did not go through although the connection is up`,
+        `Chunk ${chunk.index} upload failed: the request failed although the file server is reachable`,
       );
     }
     throw e;
