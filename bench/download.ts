@@ -5,7 +5,8 @@
 // helper workers, write), so it is held against min(fetch, decrypt, write). The page's main
 // thread share is DevTools' task time over the read's wall time; memory is the renderer's (page
 // and workers, ArrayBuffers included) above idle, the whole browser's printed beside it. The
-// whole-file reader that small images use is held against twice the file's size.
+// whole-file reader that small images use is held against twice the file's size. The best of
+// three reads counts; the first, which also starts the download workers, is shown beside it.
 //   npx tsx bench/download.ts
 import { createCipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -167,12 +168,15 @@ async function main(): Promise<void> {
       page.evaluate((n) => window.downloadBench.writeStage(n), SIZE_BYTES),
     );
 
-    let stream = { ms: Infinity, mainBusy: 0 };
+    let stream = { ms: Infinity, mainBusy: 0, firstBytesMs: 0, lastBytesMs: 0 };
+    // The first read also starts the download workers; later ones find them kept from before.
+    let coldMs = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const r = await mainThreadBusy(cdp, () =>
         page.evaluate((f) => window.downloadBench.streamRead(f), small),
       );
       if (r.bytes !== SIZE_BYTES) throw new Error(`reader wrote ${r.bytes} bytes`);
+      if (i === 0) coldMs = r.ms;
       if (r.ms < stream.ms) stream = r;
     }
     const big = await peakMemoryMiB(b, () =>
@@ -201,7 +205,12 @@ async function main(): Promise<void> {
       [
         'reader -> working copy, 256 MiB',
         `${r1(streamMbps)} MB/s`,
-        `${r2(streamMbps / limit)} of min(fetch, decrypt, write) ${r1(limit)}; page main thread busy ${Math.round(stream.mainBusy * 100)}%`,
+        `${r2(streamMbps / limit)} of min(fetch, decrypt, write) ${r1(limit)}; page main thread busy ${Math.round(stream.mainBusy * 100)}%; first bytes after ${Math.round(stream.firstBytesMs)} ms, all bytes in after ${Math.round(stream.lastBytesMs)} ms of ${Math.round(stream.ms)}`,
+      ],
+      [
+        'the first read, workers starting',
+        `${r1(mbps(SIZE_BYTES, coldMs))} MB/s`,
+        `${Math.round(coldMs)} ms`,
       ],
       [
         'reader -> working copy, 1 GiB',

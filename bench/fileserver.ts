@@ -1,10 +1,11 @@
 // Chunked upload and download through the file server against one plain POST and one plain
 // GET of the same bytes to a minimal handler that stores the body in a file and streams it back,
 // so both sides pay for the same disk. Each server runs in a process of its own, and the client
-// (this process) in another, as a phone and a server would.
+// (this process) in another, as a phone and a server would. Each server's CPU time over its
+// requests is shown beside it (user code and kernel): where the chunked upload's time goes.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { signUpForToken, startServerProcess } from './support';
+import { cpuSeconds, signUpForToken, startServerProcess } from './support';
 
 const MiB = 1024 * 1024;
 const TOTAL_BYTES = 256 * MiB;
@@ -63,10 +64,26 @@ function multipart(fields: [string, string][], file: Buffer): { type: string; pi
   };
 }
 
-async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+interface Timed<T> {
+  ms: number;
+  value: T;
+  /** CPU milliseconds of the server process meanwhile. */
+  userMs: number;
+  systemMs: number;
+}
+
+async function timed<T>(pid: number, fn: () => Promise<T>): Promise<Timed<T>> {
+  const c0 = cpuSeconds(pid);
   const t0 = process.hrtime.bigint();
   const value = await fn();
-  return { ms: Number(process.hrtime.bigint() - t0) / 1e6, value };
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  const c1 = cpuSeconds(pid);
+  return {
+    ms,
+    value,
+    userMs: (c1.user - c0.user) * 1000,
+    systemMs: (c1.system - c0.system) * 1000,
+  };
 }
 
 const median = (xs: number[]): number => {
@@ -90,9 +107,10 @@ async function main(): Promise<void> {
 
     const best = { plainUp: Infinity, plainDown: Infinity, up: Infinity, down: Infinity };
     const upRatios: number[] = [];
+    const upCpu: { plain: Timed<unknown>; chunked: Timed<unknown> }[] = [];
     const downRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const pu = await timed(() =>
+      const pu = await timed(plain.pid, () =>
         send(
           plainUrl,
           'POST',
@@ -100,11 +118,11 @@ async function main(): Promise<void> {
           [data],
         ),
       );
-      const pd = await timed(() => send(plainUrl, 'GET', {}));
+      const pd = await timed(plain.pid, () => send(plainUrl, 'GET', {}));
       if (pd.value.bytes !== TOTAL_BYTES) throw new Error('plain GET returned other bytes');
 
       const uploadId = randomUUID();
-      const up = await timed(async () => {
+      const up = await timed(server.pid, async () => {
         let answer: Record<string, unknown> = {};
         for (let i = 0; i < total; i++) {
           const form = multipart(
@@ -131,7 +149,7 @@ async function main(): Promise<void> {
         return answer.message_id as number;
       });
       const fileUrl = `${server.url}/api/file/${up.value}`;
-      const down = await timed(() => send(fileUrl, 'GET', auth));
+      const down = await timed(server.pid, () => send(fileUrl, 'GET', auth));
       if (down.value.status !== 200 || down.value.bytes !== TOTAL_BYTES) {
         throw new Error(`download answered ${down.value.status} with ${down.value.bytes} bytes`);
       }
@@ -145,6 +163,7 @@ async function main(): Promise<void> {
       best.plainDown = Math.min(best.plainDown, pd.ms);
       best.up = Math.min(best.up, up.ms);
       best.down = Math.min(best.down, down.ms);
+      upCpu.push({ plain: pu, chunked: up });
       upRatios.push(pu.ms / up.ms);
       downRatios.push(pd.ms / down.ms);
       console.log(
@@ -171,6 +190,16 @@ async function main(): Promise<void> {
     console.log(`plain POST    ${r.plain_post_mb_s.toFixed(0).padStart(7)}`);
     console.log(
       `chunked upload${r.upload_mb_s.toFixed(0).padStart(7)}   ratio ${uploadRatio.toFixed(2)} (target 0.85)`,
+    );
+    const cpu = (pick: (c: (typeof upCpu)[number]) => Timed<unknown>) => {
+      const ms = median(upCpu.map((c) => pick(c).ms));
+      const user = median(upCpu.map((c) => pick(c).userMs));
+      const system = median(upCpu.map((c) => pick(c).systemMs));
+      return `server CPU ${user.toFixed(0)} ms user + ${system.toFixed(0)} ms kernel over ${ms.toFixed(0)} ms (medians)`;
+    };
+    console.log(`  plain POST:     ${cpu((c) => c.plain)}`);
+    console.log(
+      `  chunked upload: ${cpu((c) => c.chunked)}; the multipart parse and the parts' flushes are what the plain POST does not do`,
     );
     console.log(`plain GET     ${r.plain_get_mb_s.toFixed(0).padStart(7)}`);
     console.log(

@@ -94,6 +94,15 @@ export async function startServerProcess(kind: 'backend' | 'plain'): Promise<Ser
   };
 }
 
+/** CPU seconds process `pid` has used so far, in user code and in the kernel on its behalf. */
+export function cpuSeconds(pid: number): { user: number; system: number } {
+  const stat = readText(`/proc/${pid}/stat`);
+  if (!stat) return { user: 0, system: 0 };
+  // Fields after the command: state is 0, utime 11 and stime 12, in clock ticks (100 a second).
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { user: Number(f[11]) / 100, system: Number(f[12]) / 100 };
+}
+
 // ---- a browser in a persistent profile -------------------------------------------------------
 
 export interface BenchBrowser {
@@ -179,17 +188,59 @@ function pssBytes(pid: number): number {
   return rss ? Number(rss[1]) * 1024 : 0;
 }
 
+/** A browser process's kind: browser, renderer, gpu-process, utility:network, utility:storage… */
+function kindOf(pid: number): string {
+  const cmd = readText(`/proc/${pid}/cmdline`) ?? '';
+  const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+  // e.g. network.mojom.NetworkService
+  const sub = /--utility-sub-type=([A-Za-z.]+)/.exec(cmd)?.[1];
+  return sub ? `${type}:${sub.split('.')[0]}` : type;
+}
+
 /** Memory of the browser's processes by kind (browser, renderer, gpu-process, utility…), bytes. */
 export function browserMemoryByKind(b: BenchBrowser): Record<string, number> {
   const out: Record<string, number> = {};
+  for (const pid of browserPids(b.profileDir))
+    out[kindOf(pid)] = (out[kindOf(pid)] ?? 0) + pssBytes(pid);
+  return out;
+}
+
+/** CPU seconds used so far by the browser's processes, by kind (as `browserMemoryByKind`). */
+export function browserCpuByKind(b: BenchBrowser): Record<string, number> {
+  const out: Record<string, number> = {};
   for (const pid of browserPids(b.profileDir)) {
-    const cmd = readText(`/proc/${pid}/cmdline`) ?? '';
-    const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
-    const sub = /--utility-sub-type=([A-Za-z.]+)/.exec(cmd)?.[1];
-    const kind = sub ? `${type}:${sub.split('.').at(-2) ?? sub}` : type;
-    out[kind] = (out[kind] ?? 0) + pssBytes(pid);
+    const { user, system } = cpuSeconds(pid);
+    out[kindOf(pid)] = (out[kindOf(pid)] ?? 0) + user + system;
   }
   return out;
+}
+
+/**
+ * `run`'s result with the share of one core each process kind was busy meanwhile: the
+ * browser's by kind, and `servers` by their names. A share near 1 for a process that does its
+ * work on one thread (a Node server, the browser's network service) names the limit.
+ */
+export async function cpuShares<T extends { ms: number }>(
+  b: BenchBrowser,
+  servers: Record<string, number>,
+  run: () => Promise<T>,
+): Promise<T & { shares: Record<string, number> }> {
+  const sample = () => {
+    const all = browserCpuByKind(b);
+    for (const [name, pid] of Object.entries(servers)) {
+      const { user, system } = cpuSeconds(pid);
+      all[name] = user + system;
+    }
+    return all;
+  };
+  const before = sample();
+  const result = await run();
+  const after = sample();
+  const shares: Record<string, number> = {};
+  for (const [kind, s] of Object.entries(after)) {
+    shares[kind] = (s - (before[kind] ?? 0)) / (result.ms / 1000);
+  }
+  return { ...result, shares };
 }
 
 export interface MemoryPeak<T> {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import {
   MiB,
+  cpuShares,
   launchBrowser,
   mainThreadBusy,
   mbps,
@@ -82,8 +83,14 @@ async function main(): Promise<void> {
       (n) => window.uploadBench.managerRun(n, true),
       ['picked.bin'],
     );
+    // Which process is busy while the posts run says what bounds several streams at once.
     const posts = (streams: number) =>
-      page.evaluate(([s, c]) => window.uploadBench.postScaling(s, 32, c), [streams, 2 * MiB]);
+      cpuShares(b, { 'file server': backend.pid }, async () => ({
+        ms: await page.evaluate(
+          ([s, c]) => window.uploadBench.postScaling(s, 32, c),
+          [streams, 2 * MiB],
+        ),
+      }));
     const posts1 = await posts(1);
     const posts3 = await posts(3);
 
@@ -134,8 +141,24 @@ async function main(): Promise<void> {
     console.log(
       `a 300 MiB picked document: "preparing" (hash and duplicate check) ${Math.round(picked.phases.preparing ?? 0)} ms (target 3000 ms), the whole upload ${r1(mbps(PICKED, picked.ms))} MB/s`,
     );
+    const posts1Mbps = mbps(32 * 2 * MiB, posts1.ms);
+    const posts3Mbps = mbps(3 * 32 * 2 * MiB, posts3.ms);
     console.log(
-      `plain posts of 2 MiB sealed chunks, one at a time per stream: 1 stream ${r1(mbps(32 * 2 * MiB, posts1))} MB/s, 3 streams ${r1(mbps(3 * 32 * 2 * MiB, posts3))} MB/s`,
+      `plain posts of 2 MiB sealed chunks, one at a time per stream: 1 stream ${r1(posts1Mbps)} MB/s, 3 streams ${r1(posts3Mbps)} MB/s (${r2(posts3Mbps / posts1Mbps)}x)`,
+    );
+    const busiest = (shares: Record<string, number>) =>
+      Object.entries(shares)
+        .filter(([, v]) => v >= 0.05)
+        .sort((x, y) => y[1] - x[1])
+        .map(([k, v]) => `${k} ${Math.round(v * 100)}%`)
+        .join(', ');
+    console.log(`  busy share of one core, 1 stream:  ${busiest(posts1.shares)}`);
+    console.log(`  busy share of one core, 3 streams: ${busiest(posts3.shares)}`);
+    const [boundKind, boundShare] = Object.entries(posts3.shares)
+      .filter(([k]) => k !== 'renderer')
+      .sort((x, y) => y[1] - x[1])[0] ?? ['none', 0];
+    console.log(
+      `  3 streams of plain posts reach ${r2(posts3Mbps / posts1Mbps)}x one; the busiest single-threaded process is the ${boundKind} (${Math.round(boundShare * 100)}% of a core)${boundShare >= 0.85 ? ', which bounds them' : ''}; the batch is held against that: ${r2(batchMbps / singleMbps / (posts3Mbps / posts1Mbps))} of the plain posts' scaling`,
     );
     console.log(
       `bench upload: single_mb_s=${r1(singleMbps)} pipeline_ratio=${r2(singleMbps / limit)} batch_speedup=${r2(batchMbps / singleMbps)} peak_mib=${r1(huge.rendererMiB)}`,

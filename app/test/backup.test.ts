@@ -158,7 +158,24 @@ describe('backup run against the local backend', () => {
 
   test.each([
     // The server answers, but refuses every chunk: the item failed, the scan goes on.
-    ['a file server refusing chunks', 'refuse', 'Upload failed for 1 files', 'complete', null],
+    [
+      'a file server refusing chunks',
+      'refuse',
+      'Upload failed for 1 files',
+      'complete',
+      null,
+      'Exception: Chunk 0 upload failed',
+    ],
+    // Chunk posts fail as fetch does without a connection, but the server answers: a failure
+    // of those requests (a full blob store, say), not a reason to wait for internet.
+    [
+      'chunk posts failing while the server answers',
+      'drop',
+      'Upload failed for 1 files',
+      'complete',
+      null,
+      'Exception: Chunk 0 upload failed: the request failed although the file server is reachable',
+    ],
     // Nothing listens on the discard port: the connection is gone, the run waits for it.
     [
       'a lost connection',
@@ -166,17 +183,20 @@ describe('backup run against the local backend', () => {
       'Waiting for internet\u2026',
       'waitingWifi',
       { text: 'Waiting for internet\u2026', remaining: 0 },
+      'Failed to fetch',
     ],
   ] as const)(
     '%s leaves the item for the next run, with its reason, and no time stamp',
-    async (_label, fault, status, phase, waiting) => {
+    async (_label, fault, status, phase, waiting, detail) => {
       await writeMedia(folder, 'x.png', await pngOf('#abcdef'));
       const original = globalThis.fetch;
-      if (fault === 'refuse') {
-        globalThis.fetch = async (input, init) =>
-          String(input).includes('/api/upload-chunk')
-            ? new Response('{"error":"unavailable"}', { status: 503 })
-            : original(input, init);
+      if (fault === 'refuse' || fault === 'drop') {
+        globalThis.fetch = async (input, init) => {
+          if (!String(input).includes('/api/upload-chunk') || init?.method !== 'POST')
+            return original(input, init);
+          if (fault === 'drop') throw new TypeError('Failed to fetch');
+          return new Response('{"error":"unavailable"}', { status: 503 });
+        };
         cleanups.push(() => (globalThis.fetch = original));
       } else {
         const { url, anonKey } = testBackend();
@@ -192,9 +212,7 @@ describe('backup run against the local backend', () => {
       expect([service.statusNotifier.value, service.phaseNotifier.value]).toEqual([status, phase]);
       const report = service.lastRunReport.value!;
       expect(report.items).toMatchObject([{ assetId: 'x.png', name: 'x.png', reason: 'failed' }]);
-      expect(report.items[0]!.detail).toBe(
-        fault === 'refuse' ? 'Exception: Chunk 0 upload failed' : 'Failed to fetch',
-      );
+      expect(report.items[0]!.detail).toBe(detail);
       expect(report.waiting).toEqual(waiting);
       expect(p.preferences.getInt(await stateKey('last_backup_timestamp'))).toBeNull();
       expect(p.preferences.getStringList(await stateKey('uploaded_assets'))).toBeNull();

@@ -302,6 +302,37 @@ describe('the shared reader', () => {
     });
   });
 
+  test('downloads in a row and at once, a failed one among them, each write their own bytes', async () => {
+    // Five chunks: fetched and decrypted by the fetch worker and its helpers, and the download
+    // worker of a download that went through is kept for the next one.
+    const chunksOf = (seed: number) => [1, 2, 3, 4, 5].map((i) => bytesOf(50_000, seed * 10 + i));
+    const stored = await Promise.all(
+      [1, 2, 3, 4].map((s) => storeFile(env, { name: `g${s}.bin`, chunks: chunksOf(s) })),
+    );
+    const bad = await storeFile(env, {
+      name: 'bad.bin',
+      chunks: chunksOf(9),
+      tamper: (body) => (body[3 * (50_000 + 16) + 7] ^= 1),
+    });
+    const read = async (k: number) => {
+      const copy = await obtainWorkingCopy(stored[k].row.message_id, `g${k + 1}.bin`);
+      return copy.file.dir.readFile(copy.file.path);
+    };
+    expect(await read(0)).toEqual(concat(chunksOf(1)));
+    await expect(obtainWorkingCopy(bad.row.message_id, 'bad.bin')).rejects.toThrow(
+      'Decryption failed',
+    );
+    const [second, third] = await Promise.all([read(1), read(2)]);
+    expect(second).toEqual(concat(chunksOf(2)));
+    expect(third).toEqual(concat(chunksOf(3)));
+    expect(await read(3)).toEqual(concat(chunksOf(4)));
+    expect(
+      await env.platform.files
+        .temporary()
+        .exists(workingCopyFile(bad.row.message_id, 'bad.bin').path),
+    ).toBe(false);
+  });
+
   test('a tampered chunk leaves no working copy behind', async () => {
     const f = await storeFile(env, {
       name: 'v.mp4',

@@ -10,6 +10,7 @@ import type { WebPlatform } from '../src/platform/web';
 import { installTestBackend, newTestUser, testBackend, type TestUser } from './support/backend';
 import { seededBytes as bytesOf, independentDecrypt, sha256Hex } from './support/bytes';
 import { setupTestPlatform } from './support/platform';
+import { postedForm } from './support/posted_form';
 
 const MIB = 1024 * 1024;
 
@@ -37,9 +38,16 @@ async function fetchObject(path: string): Promise<Uint8Array> {
 class ChunkTap {
   posts: { index: number; uploadId: string }[] = [];
   thumbnails = 0;
-  /** Chunk posts after this many are held until aborted. */
-  holdAfter = Infinity;
-  fail: null | 'refused' | '503' = null;
+  /** Posts of chunks from this index on are held until aborted. */
+  holdFromChunk = Infinity;
+  /**
+   * 'refused': the file server unreachable (every request to it fails as fetch does when the
+   * connection is gone); 'dropped': only chunk posts fail that way while the server answers
+   * (what the browser does when it cannot send a body); '503': chunk posts refused by status.
+   */
+  fail: null | 'refused' | 'dropped' | '503' = null;
+  /** That many of the next chunk posts fail once each with a fetch error (a blip). */
+  blips = 0;
   /** Refuse REST requests too (the whole backend unreachable). */
   refuseRest = false;
   delayMs = 0;
@@ -51,15 +59,21 @@ class ChunkTap {
       const url = String(input instanceof Request ? input.url : input);
       if (url.includes('/api/upload-thumbnail')) this.thumbnails++;
       if (this.refuseRest && url.includes('/rest/v1/')) throw new TypeError('Failed to fetch');
-      if (url.includes('/api/upload-chunk')) {
-        const form = init?.body as FormData;
-        this.posts.push({
-          index: Number(form.get('chunk_index')),
-          uploadId: String(form.get('upload_id')),
-        });
-        if (this.fail === 'refused') throw new TypeError('Failed to fetch');
+      const chunkPost = url.includes('/api/upload-chunk') && init?.method === 'POST';
+      if (chunkPost) {
+        const form = await postedForm(init);
+        const index = Number(form.get('chunk_index'));
+        this.posts.push({ index, uploadId: String(form.get('upload_id')) });
+        if (this.blips > 0) {
+          this.blips--;
+          throw new TypeError('Failed to fetch');
+        }
+      }
+      if (this.fail === 'refused' && url.includes('/api/')) throw new TypeError('Failed to fetch');
+      if (chunkPost) {
+        if (this.fail === 'dropped') throw new TypeError('Failed to fetch');
         if (this.fail === '503') return new Response('{"error":"unavailable"}', { status: 503 });
-        if (this.posts.length > this.holdAfter) {
+        if (this.posts.at(-1)!.index >= this.holdFromChunk) {
           return new Promise<Response>((_, reject) => {
             const signal = init?.signal;
             if (signal?.aborted) reject(new DOMException('aborted', 'AbortError'));
@@ -222,7 +236,7 @@ describe('upload of one item', () => {
     const original = globalThis.fetch;
     globalThis.fetch = async (input, init) => {
       if (!String(input).includes('/api/upload-chunk')) return original(input, init);
-      const index = Number((init?.body as FormData).get('chunk_index'));
+      const index = Number((await postedForm(init)).get('chunk_index'));
       maxPosting = Math.max(maxPosting, ++posting);
       events.push(`post ${index}`);
       try {
@@ -268,7 +282,9 @@ describe('upload of one item', () => {
       const size = 5 * MIB + 123; // 2 MiB chunks: 3 of them
       const data = bytesOf(size, 7);
       const m = UploadManager.instance;
-      tap.holdAfter = 1;
+      tap.holdFromChunk = 1;
+      // The first post of chunk 0 fails once: its retry must not pass for the post of chunk 1.
+      tap.blips = 1;
       let item: UploadItem;
       if (source === 'a picked document') {
         const doc = await pick(data, 'notes.bin');
@@ -278,7 +294,7 @@ describe('upload of one item', () => {
         item = await m.addNativeFile('temporary/notes.bin');
       }
       void m.startBatchUpload();
-      await until(() => tap.posts.length === 2);
+      await until(() => tap.posts.some((x) => x.index === 1 && x.uploadId === item.uploadId));
       // The resume fields reach the stored queue with the debounced persist.
       await until(
         () =>
@@ -306,7 +322,7 @@ describe('upload of one item', () => {
       expect(restored.progress).toBeCloseTo(1 / 3, 5);
       expect(restored.uploadId).toBe(uploadId);
 
-      tap.holdAfter = Infinity;
+      tap.holdFromChunk = Infinity;
       const before = tap.posts.length;
       await m2.resumeAll();
       expect(restored.status).toBe('done');
@@ -330,10 +346,10 @@ describe('upload of one item', () => {
   test('cancel during a chunk request ends "cancelled" and keeps the resume record; a preparing item ignores cancel', async () => {
     const doc = await pick(bytesOf(5 * MIB, 3), 'big.dat');
     const m = UploadManager.instance;
-    tap.holdAfter = 1;
+    tap.holdFromChunk = 1;
     const item = m.addSafFile(null, 'Velmora', doc.name, doc.size, doc.uri);
     const run = m.startBatchUpload();
-    await until(() => tap.posts.length === 2);
+    await until(() => tap.posts.some((x) => x.index === 1 && x.uploadId === item.uploadId));
     m.cancelUpload(item);
     expect(item.status).toBe('cancelled');
     await run; // after the retry pauses (2 s + 4 s)
@@ -354,6 +370,31 @@ describe('upload of one item', () => {
     expect(other.status).toBe('preparing');
     expect(m.items).toContain(other);
   }, 30_000);
+
+  test.each([
+    ['online', 'error', ['ethernet']],
+    ['offline', 'no_internet', ['none']],
+  ] as const)(
+    'chunk posts failing as without a connection while the file server answers, device %s: "%s"',
+    async (_label, status, kinds) => {
+      p.connectivity.check = async () => [...kinds];
+      const m = UploadManager.instance;
+      const a = m.addSafFile(null, 'Velmora', 'a.txt', 9, (await pick(bytesOf(9, 3), 'a.txt')).uri);
+      tap.fail = 'dropped';
+      await m.startBatchUpload();
+      expect(a.status).toBe(status);
+      expect(tap.posts.map((x) => x.index)).toEqual([0, 0, 0]);
+      const reason =
+        'Upload error: Exception: Chunk 0 upload failed: the request failed although the file server is reachable';
+      expect(logs.includes(reason)).toBe(status === 'error');
+
+      tap.fail = null;
+      p.connectivity.check = async () => ['ethernet'];
+      await m.resumeAll();
+      expect(a.status).toBe('done');
+    },
+    40_000,
+  );
 
   test('lost connection gives "no_internet", a 5xx gives "error", and resuming completes the file', async () => {
     const data = bytesOf(1500, 9);

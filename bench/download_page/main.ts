@@ -80,13 +80,26 @@ const downloadBench = {
   writeStage: (bytes: number) => stages!.writeAll(bytes, 6 * 1024 * 1024),
 
   /** The app's reader, as the viewer, share and offline queue use it: into the working copy. */
-  async streamRead(f: BenchFile): Promise<{ ms: number; bytes: number }> {
+  async streamRead(
+    f: BenchFile,
+  ): Promise<{ ms: number; bytes: number; firstBytesMs: number; lastBytesMs: number }> {
     await removeCopy(f);
-    const ms = await timed(() => obtainWorkingCopy(f.messageId, f.name));
+    const t0 = performance.now();
+    let firstBytesMs = -1;
+    let lastBytesMs = -1;
+    const ms = await timed(() =>
+      obtainWorkingCopy(f.messageId, f.name, {
+        onBodyBytes: (n, total) => {
+          const at = performance.now() - t0;
+          if (firstBytesMs < 0) firstBytesMs = at;
+          if (n === total) lastBytesMs = at;
+        },
+      }),
+    );
     const c = workingCopyFile(f.messageId, f.name);
     const bytes = (await c.dir.size(c.path)) ?? -1;
     await removeCopy(f);
-    return { ms, bytes };
+    return { ms, bytes, firstBytesMs, lastBytesMs };
   },
 
   /** The whole-file reader small images use: the body in memory, decrypted in place. */

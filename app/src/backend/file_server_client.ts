@@ -64,6 +64,13 @@ export function thumbnailForm(id: string, encrypted: Uint8Array | Blob): FormDat
   return form;
 }
 
+/**
+ * Bytes as a Blob made here. Chunks go out as Blobs because this browser posts a Blob about five
+ * times as fast as the same bytes in a buffer; a Blob's data stays in the browser's blob storage
+ * until the context holding it collects it, so it must be made in a context that collects often
+ * (the page), never in a worker, where thousands of chunks' Blobs piled up until that storage ran
+ * out mid-upload.
+ */
 function toBlob(data: Uint8Array | Blob): Blob {
   return data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
 }
@@ -81,6 +88,22 @@ export class FileServerClient {
   async uploadChunk(form: FormData, signal?: AbortSignal): Promise<Record<string, unknown>> {
     const res = await this.request('POST', '/api/upload-chunk', { body: form, signal });
     return this.json(res, 'Chunk upload failed');
+  }
+
+  /**
+   * Whether the file server answers at all (any status, a refusal too) within 5 s: tells a
+   * request the browser failed on its own from a connection that is gone. Never fails.
+   */
+  async answers(): Promise<boolean> {
+    try {
+      const res = await this.request('HEAD', '/api/upload-chunk', {
+        signal: AbortSignal.timeout(5000),
+      });
+      await res.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Asks the server to drop a partial upload; never fails. */

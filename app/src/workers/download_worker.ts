@@ -37,13 +37,36 @@ type SyncCapableHandle = FileSystemFileHandle & {
 
 let cancelRunning: (() => void) | null = null;
 
+/** The fetch worker for large files: started with this worker and kept for every download. */
+const fetcher = new Worker(new URL('./object_fetch_worker.ts', import.meta.url), {
+  type: 'module',
+  name: 'download-fetch',
+});
+const fetcherFailed = workerFailure(fetcher, 'Download fetch worker');
+const fetchRemote = Comlink.wrap<ObjectFetchWorkerApi>(fetcher);
+
+/**
+ * Frees a written chunk's memory now instead of at some later collection: a download turns out
+ * a chunk of garbage every few milliseconds, far faster than the collector comes by, and the
+ * engine keeps a buffer that went through a web API until a full collection. Transferring it
+ * into a message that is never delivered detaches it everywhere and drops its bytes with the
+ * message.
+ */
+function release(plain: Uint8Array): void {
+  const buffer = plain.buffer;
+  if (!(buffer instanceof ArrayBuffer) || plain.byteLength !== buffer.byteLength) return;
+  const drop = new MessageChannel();
+  drop.port1.postMessage(null, [buffer]);
+  drop.port2.close();
+  drop.port1.close();
+}
+
 const api = {
   async download(
     job: ObjectDownloadJob,
     onProgress: (receivedBytes: number, totalBytes: number | null) => void,
   ): Promise<ObjectDownloadResult> {
     let access: SyncHandle | null = null;
-    let fetcher: Worker | null = null;
     try {
       const target = job.target as SyncCapableHandle;
       if (typeof target.createSyncAccessHandle !== 'function') {
@@ -57,6 +80,7 @@ const api = {
         const written = file.write(plain, { at });
         if (written !== plain.length) throw new Exception('Write failed');
         at += written;
+        release(plain);
       };
       const { target: _staged, ...readJob } = job;
 
@@ -65,35 +89,30 @@ const api = {
         const controller = new AbortController();
         cancelRunning = () =>
           controller.abort(new DOMException('The download was cancelled', 'AbortError'));
-        result = await readObject(readJob, controller.signal, write, onProgress, 0);
+        result = await readObject(readJob, controller.signal, write, onProgress, []);
       } else {
-        fetcher = new Worker(new URL('./object_fetch_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'download-fetch',
-        });
-        const remote = Comlink.wrap<ObjectFetchWorkerApi>(fetcher);
-        cancelRunning = () => void remote.cancel();
+        cancelRunning = () => void fetchRemote.cancel();
         const { port1, port2 } = new MessageChannel();
+        // Chunks handed over behind one that failed are not written after it.
+        let writeFailed: string | null = null;
         port1.onmessage = (e: MessageEvent<ToWriter>) => {
           const m = e.data;
           if (m.type === 'progress') return onProgress(m.receivedBytes, m.totalBytes);
           let answer: FromWriter;
           try {
+            if (writeFailed !== null) throw new Exception(writeFailed);
             write(m.plain);
             answer = { type: 'written', id: m.id };
           } catch (err) {
-            answer = {
-              type: 'failed',
-              id: m.id,
-              message: err instanceof Error ? err.message : String(err),
-            };
+            writeFailed = err instanceof Error ? err.message : String(err);
+            answer = { type: 'failed', id: m.id, message: writeFailed };
           }
           port1.postMessage(answer);
         };
         try {
           result = await Promise.race([
-            workerFailure(fetcher, 'Download fetch worker'),
-            remote.read(readJob, Comlink.transfer(port2, [port2])),
+            fetcherFailed,
+            fetchRemote.read(readJob, Comlink.transfer(port2, [port2])),
           ]);
         } finally {
           port1.close();
@@ -108,7 +127,6 @@ const api = {
     } finally {
       cancelRunning = null;
       access?.close();
-      fetcher?.terminate();
     }
   },
 

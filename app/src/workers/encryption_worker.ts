@@ -27,21 +27,22 @@ const api = {
   },
 
   /**
-   * Reads the file's next `length` bytes here and encrypts them, as a Blob ready to post: neither
-   * the plaintext nor the ciphertext's buffer leaves this worker, so the page allocates nothing
-   * per chunk. Fails with "Read failed" when the file gives fewer bytes.
+   * Reads the file's next `length` bytes here and encrypts them: the plaintext never leaves this
+   * worker, the ciphertext's buffer is handed over (not copied). Fails with "Read failed" when
+   * the file gives fewer bytes.
    */
   async encryptNextOf(
     id: string,
     length: number,
     key: Uint8Array,
     nonce: Uint8Array,
-  ): Promise<Blob> {
+  ): Promise<Uint8Array> {
     const file = files.get(id);
     if (!file) throw new Exception('Read failed');
     const plain = await file.next(length);
     if (plain.length !== length) throw new Exception('Read failed');
-    return new Blob([(await encryptChunk(plain, key, nonce)) as Uint8Array<ArrayBuffer>]);
+    const sealed = await encryptChunk(plain, key, nonce);
+    return Comlink.transfer(sealed, [sealed.buffer]);
   },
 
   async closeFile(id: string): Promise<void> {

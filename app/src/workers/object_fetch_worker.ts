@@ -6,7 +6,9 @@
 import * as Comlink from 'comlink';
 import { Exception } from '../lib/errors';
 import {
+  failure,
   readObject,
+  startDecryptHelper,
   DECRYPT_HELPERS,
   type ObjectReadJob,
   type ObjectReadResult,
@@ -19,43 +21,73 @@ export type ToWriter =
 export type FromWriter =
   { type: 'written'; id: number } | { type: 'failed'; id: number; message: string };
 
-/** The writer's side of the port as a function: resolves once the chunk is written. */
-function writerOn(port: MessagePort): (plain: Uint8Array) => Promise<void> {
-  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+/** Chunks handed to the writer and not yet written, beyond which the reader waits. */
+const WRITER_QUEUE_CHUNKS = 1;
+
+interface PortWriter {
+  /** Hands a chunk to the writer; resolves once the writer has room again (not when written). */
+  write(plain: Uint8Array): Promise<void>;
+  /** Resolves once every chunk handed over is written; rejects if any write failed. */
+  drain(): Promise<void>;
+}
+
+/**
+ * The writer's side of the port. A chunk is handed over without waiting for its write, so the
+ * write and its answer are off the path of the next fetch and decrypt; the queue bound keeps a
+ * slow disk from piling chunks up here.
+ */
+function writerOn(port: MessagePort): PortWriter {
   let next = 0;
+  let unwritten = 0;
+  let failed: Exception | null = null;
+  let wake: (() => void) | null = null;
   port.onmessage = (e: MessageEvent<FromWriter>) => {
-    const w = waiting.get(e.data.id);
-    waiting.delete(e.data.id);
-    if (e.data.type === 'written') w?.resolve();
-    else w?.reject(new Exception(e.data.message));
+    unwritten--;
+    if (e.data.type === 'failed') failed ??= new Exception(e.data.message);
+    wake?.();
   };
-  return (plain) =>
-    new Promise<void>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      const message: ToWriter = { type: 'write', id, plain };
+  const until = async (done: () => boolean): Promise<void> => {
+    while (!failed && !done()) await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+    if (failed) throw failed;
+  };
+  return {
+    async write(plain) {
+      if (failed) throw failed;
+      const message: ToWriter = { type: 'write', id: next++, plain };
       port.postMessage(message, [plain.buffer as ArrayBuffer]);
-    });
+      unwritten++;
+      await until(() => unwritten <= WRITER_QUEUE_CHUNKS);
+    },
+    drain: () => until(() => unwritten === 0),
+  };
 }
 
 let running: AbortController | null = null;
+// Started with this worker and kept for every download it runs, so a download waits for no
+// worker to start.
+const helpers = Array.from({ length: DECRYPT_HELPERS }, startDecryptHelper);
 
 const api = {
   async read(job: ObjectReadJob, port: MessagePort): Promise<ObjectReadResult> {
     const controller = new AbortController();
     running = controller;
-    const write = writerOn(port);
+    const writer = writerOn(port);
     try {
-      return await readObject(
+      const result = await readObject(
         job,
         controller.signal,
-        write,
+        (plain) => writer.write(plain),
         (receivedBytes, totalBytes) => {
           const message: ToWriter = { type: 'progress', receivedBytes, totalBytes };
           port.postMessage(message);
         },
-        DECRYPT_HELPERS,
+        helpers,
       );
+      if (result.ok) await writer.drain();
+      return result;
+    } catch (e) {
+      return failure(e);
     } finally {
       port.close();
       if (running === controller) running = null;

@@ -3,7 +3,7 @@
  * download worker runs itself for small files and hands to its fetch worker for large ones
  * (download_worker.ts). Chunks are read straight from the body into buffers that are used again;
  * for files of many chunks the decryption goes to two helper workers, since WebCrypto runs on the
- * calling thread.
+ * calling thread. The helpers belong to the caller, which keeps them for the next download.
  */
 import * as Comlink from 'comlink';
 import {
@@ -120,37 +120,36 @@ async function helperCipher(
   };
 }
 
+/** Starts a decrypt helper (chunk_decrypt_worker.ts). */
+export function startDecryptHelper(): Worker {
+  return new Worker(new URL('./chunk_decrypt_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'decrypt',
+  });
+}
+
 /**
  * Fetches the object and passes its plaintext chunks to `sink` in order, each only after its
- * chunk authenticated. `helpers`: decrypt in that many helper workers (0: in this thread).
+ * chunk authenticated. `helpers`: the decrypt helpers to use (none: decrypt in this thread).
  */
 export async function readObject(
   job: ObjectReadJob,
   signal: AbortSignal,
   sink: (plain: Uint8Array) => Promise<void> | void,
   onProgress: (receivedBytes: number, totalBytes: number | null) => void,
-  helpers: number,
+  helpers: Worker[],
 ): Promise<ObjectReadResult> {
-  const started: Worker[] = [];
   try {
     const base = base64ToBytes(job.ivB64);
     if (base.length !== NONCE_BYTES) throw new Exception('Invalid encryption IV');
     const timed = job.timeoutMs
       ? AbortSignal.any([signal, AbortSignal.timeout(job.timeoutMs)])
       : signal;
-    // The helpers start while the request is on its way.
-    for (let i = 0; i < helpers; i++) {
-      started.push(
-        new Worker(new URL('./chunk_decrypt_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'decrypt',
-        }),
-      );
-    }
     const buffers = new ChunkBuffers();
+    // The helpers take the key while the request is on its way.
     const cipherReady =
-      helpers > 0
-        ? helperCipher(job.key, base, started, buffers)
+      helpers.length > 0
+        ? helperCipher(job.key, base, helpers, buffers)
         : importAesKey(job.key).then((k) => inThreadCipher(k, base, buffers));
     cipherReady.catch(() => undefined);
     const res = await fetch(job.url, {
@@ -180,8 +179,9 @@ export async function readObject(
       cipher,
       sink,
       {
-        // One chunk at each helper and one more arriving; alone, one decrypting.
-        depthChunks: helpers + 1,
+        // One chunk decrypting and the next arriving (the writer and the second helper overlap
+        // them; each more would hold another chunk and the cipher's copies); alone, one.
+        depthChunks: helpers.length > 0 ? 2 : 1,
         buffers,
         onBodyBytes: (received) => {
           const now = performance.now();
@@ -195,7 +195,5 @@ export async function readObject(
     return { ok: true, plainBytes };
   } catch (e) {
     return failure(e);
-  } finally {
-    for (const w of started) w.terminate();
   }
 }

@@ -166,7 +166,7 @@ export function encryptChunkInIsolate(params: EncryptParams): Promise<Uint8Array
 /** One file being read and encrypted chunk after chunk by one worker of the pool. */
 export interface FileEncryption {
   /** Ciphertext + 16-byte tag of the file's next `length` bytes; "Read failed" when short. */
-  sealNext(length: number, key: Uint8Array, nonce: Uint8Array): Promise<Blob>;
+  sealNext(length: number, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -34,6 +34,8 @@ interface ActiveUpload {
   received: Set<number>;
   /** Per index, the flush of its latest part: its size once on disk, null if that failed. */
   flushed: Map<number, Promise<number | null>>;
+  /** The flush of state.json written by this process (absent: found on disk at start). */
+  stateFlushed?: Promise<number | null>;
 }
 
 interface CompletedUpload {
@@ -282,8 +284,11 @@ export class FileStore {
           created_at: new Date().toISOString(),
         };
         await mkdir(updir, { recursive: true });
-        await this.writeAtomic(path.join(updir, 'state.json'), JSON.stringify(state));
-        upload = { state, received: new Set(), flushed: new Map() };
+        // On disk before the answer; flushed with the parts, since assembly needs it no sooner.
+        const statePath = path.join(updir, 'state.json');
+        await this.writeAtomic(statePath, JSON.stringify(state), false);
+        const stateFlushed = this.queueFlush(statePath);
+        upload = { state, received: new Set(), flushed: new Map(), stateFlushed };
         this.active.set(key, upload);
       }
       if (upload.state.total_chunks !== total) return conflict;
@@ -302,13 +307,21 @@ export class FileStore {
 
   private async assemble(key: string, updir: string, upload: ActiveUpload): Promise<number> {
     const { owner, upload_id: uploadId, total_chunks: total, file_name: fileName } = upload.state;
-    // Once we answer "done" the client forgets its chunks: they must be on disk by then.
+    // The id is taken while the last parts reach the disk (an id lost to a failed flush is
+    // never missed: ids are only ever unique).
+    const allocated = this.allocateId();
+    allocated.catch(() => undefined);
+    // Once we answer "done" the client forgets its chunks: they must be on disk by then, and
+    // state.json too, which a crash before the metadata exists turns back into the upload.
     const parts: number[] = [];
     for (let i = 0; i < total; i++) {
       const part = path.join(updir, `${i}.part`);
       parts.push((await upload.flushed.get(i)) ?? (await flushFile(part, true)) ?? 0);
     }
-    const id = await this.allocateId();
+    if (((await upload.stateFlushed) ?? null) === null) {
+      await flushFile(path.join(updir, 'state.json'), true);
+    }
+    const id = await allocated;
     // The folder keeps state.json until the metadata exists, so a crash in between can be
     // turned back into the partial upload at the next start.
     await rename(updir, this.objectDir(id));
@@ -333,7 +346,8 @@ export class FileStore {
     };
     // Only a shortcut for repeated chunks: not worth a flush.
     await this.writeAtomic(this.dir('completed', `${key}.json`), JSON.stringify(done), false);
-    await rm(path.join(this.objectDir(id), 'state.json'), { force: true });
+    // Nothing reads it once the metadata exists: the answer need not wait for its removal.
+    void rm(path.join(this.objectDir(id), 'state.json'), { force: true }).catch(() => undefined);
     return id;
   }
 

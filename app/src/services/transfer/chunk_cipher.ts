@@ -8,8 +8,8 @@ import type { ChunkSource } from './chunk_source';
 
 /** Encrypts the chunks of one file: the vault key and the file's base nonce, nonce i per chunk. */
 export interface ChunkCipher {
-  /** Ciphertext of chunk `index` of `source` followed by its 16-byte tag, as a body to post. */
-  seal(source: ChunkSource, index: number, chunkSizeBytes: number): Promise<Blob>;
+  /** Ciphertext of chunk `index` of `source` followed by its 16-byte tag. */
+  seal(source: ChunkSource, index: number, chunkSizeBytes: number): Promise<Uint8Array>;
   /** Lets go of what the cipher holds for the file (a worker's read position). */
   close(): Promise<void>;
 }
@@ -36,10 +36,9 @@ export function chunkCipher(key: Uint8Array, baseNonce: Uint8Array): ChunkCipher
       const nonce = chunkNonce(baseNonce, index);
       if (!canStartWorkers() || !source.blob) {
         const plaintext = await source.read(index, chunkSizeBytes);
-        const sealed = canStartWorkers()
-          ? await encryptChunkInIsolate({ plaintext, key, nonce })
-          : await encryptChunk(plaintext, key, nonce);
-        return new Blob([sealed as Uint8Array<ArrayBuffer>]);
+        return canStartWorkers()
+          ? encryptChunkInIsolate({ plaintext, key, nonce })
+          : encryptChunk(plaintext, key, nonce);
       }
       const { start, end } = plaintextChunkRange(index, source.sizeBytes, chunkSizeBytes);
       if (reading?.nextIndex !== index) {

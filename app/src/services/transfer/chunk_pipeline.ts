@@ -54,7 +54,9 @@ export async function sendChunks(u: ChunkUpload): Promise<ChunkUploadResult> {
           release();
           return null;
         }
-        return { index, body: await u.cipher.seal(u.source, index, u.chunkSizeBytes), release };
+        const sealed = await u.cipher.seal(u.source, index, u.chunkSizeBytes);
+        // The Blob is made here, not in the cipher's worker (see toBlob).
+        return { index, body: new Blob([sealed as Uint8Array<ArrayBuffer>]), release };
       } catch (e) {
         release();
         throw e;

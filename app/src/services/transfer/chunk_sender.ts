@@ -1,4 +1,5 @@
 import { chunkForm, fileServer, FileServerError } from '../../backend/file_server_client';
+import { platform } from '../../platform';
 import { Exception } from '../../lib/errors';
 import { RetryHelper, _isNoInternetError } from '../retry_helper';
 
@@ -24,7 +25,7 @@ export function backendFailure(error: { message: string; code?: string }): Error
 
 export interface SealedChunk {
   index: number;
-  /** Ciphertext + tag; a Blob so that retries post it again without another copy. */
+  /** Ciphertext + tag, made into a Blob once in this context: every attempt posts the same one. */
   body: Blob;
 }
 
@@ -37,26 +38,57 @@ export interface ChunkPostTarget {
   refused?: (index: number, e: FileServerError) => Error;
 }
 
-/** Posts one sealed chunk to "/api/upload-chunk", up to three times; the server's JSON answer. */
-export function postChunk(
+/**
+ * Posts one chunk to "/api/upload-chunk", up to three times; the server's JSON answer. A request
+ * that fails without an answer counts as a lost connection only when the connection is indeed
+ * gone: with the device online and the file server answering, it is a failure of this request
+ * (the browser refused to send it, say), reported as such so that it is not shown as "No Internet".
+ */
+export async function postChunk(
   chunk: SealedChunk,
   target: ChunkPostTarget,
 ): Promise<Record<string, unknown>> {
-  return RetryHelper.retry(async () => {
-    try {
-      return await fileServer().uploadChunk(
-        chunkForm({
-          chunk: chunk.body,
-          chunkIndex: chunk.index,
-          totalChunks: target.totalChunks,
-          fileName: target.fileName,
-          uploadId: target.uploadId,
-        }),
-        target.signal,
+  try {
+    return await RetryHelper.retry(async () => {
+      // A stopped upload sends nothing more; its attempts fail as fetch fails them.
+      if (target.signal?.aborted) throw new DOMException('The upload was stopped', 'AbortError');
+      try {
+        return await fileServer().uploadChunk(
+          chunkForm({
+            chunk: chunk.body,
+            chunkIndex: chunk.index,
+            totalChunks: target.totalChunks,
+            fileName: target.fileName,
+            uploadId: target.uploadId,
+          }),
+          target.signal,
+        );
+      } catch (e) {
+        if (e instanceof FileServerError && target.refused) throw target.refused(chunk.index, e);
+        throw e;
+      }
+    });
+  } catch (e) {
+    if (isLostConnection(e) && !target.signal?.aborted && (await connectionIsUp())) {
+      // No cause attached: the lost-connection test follows causes.
+      throw new Exception(
+        `Chunk ${chunk.index} upload failed: the request failed although the file server is reachable`,
       );
-    } catch (e) {
-      if (e instanceof FileServerError && target.refused) throw target.refused(chunk.index, e);
-      throw e;
     }
-  });
+    throw e;
+  }
+}
+
+/**
+ * Whether the device has a network and the file server answers. Any answer counts, even a
+ * refusal: it proves the way to the server is open.
+ */
+export async function connectionIsUp(): Promise<boolean> {
+  try {
+    const kinds = await platform().connectivity.check();
+    if (kinds.length > 0 && kinds.every((k) => k === 'none')) return false;
+  } catch {
+    // no connectivity report here: let the server decide
+  }
+  return fileServer().answers();
 }

@@ -3,6 +3,8 @@
  * the page hands over the URL, the token, the key and a staged file, hears progress, and moves
  * the staged file into place only when every chunk authenticated and was written. So the page's
  * main thread stays free during a download and no partial file is ever visible under its name.
+ * A worker that finished a download is kept a while for the next one, so that one need not wait
+ * for the workers to start again.
  */
 import * as Comlink from 'comlink';
 import { currentAccessToken, fileServer, FileServerError } from '../../backend/file_server_client';
@@ -25,6 +27,48 @@ export interface ObjectDownloadOptions {
   signal?: AbortSignal;
   /** Encrypted bytes received so far, and the body's length when the server said it. */
   onBodyBytes?: (receivedBytes: number, totalBytes: number | null) => void;
+}
+
+/** How long a download worker that finished is kept for the next download. */
+const IDLE_WORKER_MS = 30_000;
+
+interface DownloadWorker {
+  worker: Worker;
+  remote: Comlink.Remote<DownloadWorkerApi>;
+  /** Rejects when the worker reports an error of its own. */
+  failed: Promise<never>;
+}
+
+let idle: { entry: DownloadWorker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function endWorker(entry: DownloadWorker): void {
+  entry.remote[Comlink.releaseProxy]();
+  entry.worker.terminate();
+}
+
+/** The idle download worker, or a new one. */
+function takeWorker(): DownloadWorker {
+  if (idle) {
+    const { entry, timer } = idle;
+    idle = null;
+    clearTimeout(timer);
+    return entry;
+  }
+  const worker = new Worker(new URL('../../workers/download_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'download',
+  });
+  return { worker, remote: Comlink.wrap<DownloadWorkerApi>(worker), failed: workerFailure(worker) };
+}
+
+/** Keeps a worker whose download succeeded for the next one; ends it after a while unused. */
+function keepWorker(entry: DownloadWorker): void {
+  if (idle) return endWorker(entry);
+  const timer = setTimeout(() => {
+    if (idle?.entry === entry) idle = null;
+    endWorker(entry);
+  }, IDLE_WORKER_MS);
+  idle = { entry, timer };
 }
 
 /** Whether `target` can be written by the download worker here. */
@@ -59,24 +103,20 @@ export async function downloadInWorker(
   if (!token) throw new Exception('User not logged in');
   const url = `${fileServer().baseUrl}/api/file/${encodeURIComponent(messageId)}`;
   const staged = await target.dir.stageFile!(target.path);
-  let worker: Worker | null = null;
-  let remote: Comlink.Remote<DownloadWorkerApi> | null = null;
-  const cancel = () => void remote?.cancel().catch(() => undefined);
+  const entry = takeWorker();
+  const { remote } = entry;
+  const cancel = () => void remote.cancel().catch(() => undefined);
   options.signal?.addEventListener('abort', cancel, { once: true });
   let committed = false;
+  // Only a worker whose download went through is used again.
+  let reusable = false;
   try {
-    worker = new Worker(new URL('../../workers/download_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'download',
-    });
-    remote = Comlink.wrap<DownloadWorkerApi>(worker);
-    // A worker that cannot start would otherwise leave the call waiting for ever.
-    const failed = workerFailure(worker);
     // The request runs in the worker, out of the page's resource timeline; the mark keeps it
     // visible in the page's performance timeline (and countable).
     performance.mark(`worker fetch ${url}`);
+    // A worker that cannot start would otherwise leave the call waiting for ever.
     const result = await Promise.race([
-      failed,
+      entry.failed,
       remote.download(
         {
           url,
@@ -97,14 +137,15 @@ export async function downloadInWorker(
       if (result.name === 'NotSupportedError') return false;
       throw errorOf(result);
     }
+    reusable = true;
     await staged.commit();
     committed = true;
     return true;
   } finally {
     options.signal?.removeEventListener('abort', cancel);
     if (!committed) await staged.abort();
-    remote?.[Comlink.releaseProxy]();
-    worker?.terminate();
+    if (reusable && !options.signal?.aborted) keepWorker(entry);
+    else endWorker(entry);
   }
 }
 
