@@ -116,6 +116,12 @@ export async function openDrive(
   );
   await input.focus();
   await page.keyboard.type(PIN);
+  // A new vault asks for the PIN a second time.
+  if (firstTime) {
+    await page.getByText('Confirm your PIN').waitFor();
+    await input.focus();
+    await page.keyboard.type(PIN);
+  }
   await page.waitForURL(/\/dashboard$/);
 }
 
