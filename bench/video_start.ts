@@ -11,7 +11,7 @@ import {
   r2,
   signUp,
   startApp,
-  vaultKey,
+  makeV1Vault,
   type BenchApp,
   type BenchUser,
 } from './files_support/app';
@@ -95,10 +95,11 @@ try {
   const ctxOptions = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
   const setup = await app.browser.newContext(ctxOptions);
   const setupPage = await setup.newPage();
-  await openDrive(app, user, setupPage, true);
+  const key = await makeV1Vault(app, user);
+  await openDrive(app, user, setupPage, false);
   const clip = Buffer.from((await setupPage.evaluate(RECORD)) as string, 'base64');
   await setup.close();
-  const messageId = await storeVideo(app, user, await vaultKey(app, user), clip);
+  const messageId = await storeVideo(app, user, key, clip);
   console.log(
     `stored a ${SIZE_BYTES / MiB} MiB video (clip ${r1(clip.length / 1024)} KiB at its start), chunks of ${CHUNK_BYTES / MiB} MiB`,
   );

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer } from '../../server/test/harness';
@@ -122,18 +122,44 @@ export async function openDrive(
     await input.focus();
     await page.keyboard.type(PIN);
   }
+  // An earlier version's vault is upgraded at its first unlock, which the user acknowledges.
+  const upgraded = page.getByRole('dialog', { name: 'Vault upgraded' });
+  await Promise.race([
+    page.waitForURL(/\/dashboard$/).catch(() => undefined),
+    upgraded.waitFor().catch(() => undefined),
+  ]);
+  if (await upgraded.isVisible()) await upgraded.getByRole('button', { name: 'OK' }).click();
   await page.waitForURL(/\/dashboard$/);
 }
 
-/** The vault key the PIN gives with the account's stored salt (what the app derived). */
-export async function vaultKey(app: BenchApp, user: BenchUser): Promise<Buffer> {
-  const res = await fetch(`${app.url}/rest/v1/profiles?select=vault_salt&id=eq.${user.userId}`, {
-    headers: { apikey: app.anonKey, Authorization: `Bearer ${user.token}` },
+/**
+ * A vault as the earlier app version made it (salt in the profile, check value in the user's
+ * metadata), so a bench can encrypt with its key in Node. The app upgrades it at the first
+ * unlock and keeps that key as the vault's data key.
+ */
+export async function makeV1Vault(app: BenchApp, user: BenchUser): Promise<Buffer> {
+  const salt = randomBytes(12);
+  const key = pbkdf2Sync(PIN, salt, 150_000, 32, 'sha256');
+  const headers = {
+    apikey: app.anonKey,
+    Authorization: `Bearer ${user.token}`,
+    'Content-Type': 'application/json',
+  };
+  const profile = await fetch(`${app.url}/rest/v1/profiles`, {
+    method: 'POST',
+    headers: { ...headers, Prefer: 'resolution=merge-duplicates' },
+    body: JSON.stringify({ id: user.userId, vault_salt: salt.toString('base64') }),
   });
-  const rows = (await res.json()) as { vault_salt: string | null }[];
-  const salt = rows[0]?.vault_salt;
-  if (!salt) throw new Error('no vault salt');
-  return pbkdf2Sync(PIN, Buffer.from(salt, 'base64'), 150_000, 32, 'sha256');
+  if (!profile.ok) throw new Error(`profile: ${profile.status} ${await profile.text()}`);
+  const meta = await fetch(`${app.url}/auth/v1/user`, {
+    method: 'PUT',
+    headers,
+    body: JSON.stringify({
+      data: { vault_hash: createHash('sha256').update(key).digest('base64') },
+    }),
+  });
+  if (!meta.ok) throw new Error(`metadata: ${meta.status} ${await meta.text()}`);
+  return key;
 }
 
 export async function insertRows(
