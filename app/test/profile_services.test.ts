@@ -223,8 +223,10 @@ describe('notification stream', () => {
     cleanups.push(() => stream.close());
     stream.start();
     await expect.poll(() => stream.list?.map((r) => r.title)).toEqual(['old']);
-    // Wait until the channel is joined (the second select after SUBSCRIBED).
-    await expect.poll(() => lists.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // Wait until the channel is joined (its own re-read may still be in flight: a later read wins over it).
+    await expect
+      .poll(() => u.client.getChannels().some((c) => c.state === 'joined'), { timeout: 10_000 })
+      .toBe(true);
 
     const fresh = await admin
       .from('notifications')
@@ -323,7 +325,10 @@ describe('notification stream', () => {
     stream.start();
     const titles = () => stream.list?.map((r) => r.title);
     await expect.poll(titles).toEqual(['a', 'b']);
-    await expect.poll(() => lists.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // Subscribed (its own re-read may still be in flight: a later read wins over it).
+    await expect
+      .poll(() => client.getChannels().some((c) => c.state === 'joined'), { timeout: 10_000 })
+      .toBe(true);
 
     await admin.from('notifications').delete().eq('id', a!.id);
     for (const l of foreground) l();
