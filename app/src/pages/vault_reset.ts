@@ -55,13 +55,15 @@ export class AccountDataEraser implements VaultDataEraser {
     }
 
     const p = platform();
+    // What the caches hold came from files that are gone now; a thumbnail still being written
+    // lands before the directory is cleared.
+    ThumbnailCacheService.instance.clearMemory();
+    PreviewCacheService.instance.clearMemory();
+    await ThumbnailCacheService.instance.writesDone();
     await clearDir(() => p.files.documents().clear(STORAGE_NAMES.offlineFilesDir));
     await TempFileStore.instance.clearAll();
     await removePreference(p.preferences, 'offline_file_ids');
     await removePreference(p.preferences, 'cached_file_list');
-    // What the caches still hold in memory came from files that are gone now.
-    ThumbnailCacheService.instance.clearMemory();
-    PreviewCacheService.instance.clearMemory();
   }
 }
 

@@ -114,7 +114,15 @@ export class AccountService {
     BackupService.instance.stopBackup();
     BackupService.instance.cancelBackgroundBackup();
     terminateWorkers();
-    // Decrypted working copies go with the sign-in (offline copies stay).
+    // Decrypted thumbnails, previews and working copies go with the sign-in (offline copies
+    // stay); a thumbnail still being written lands before the directory is cleared.
+    const [{ ThumbnailCacheService }, { PreviewCacheService }] = await Promise.all([
+      import('./thumbnail_cache_service'),
+      import('./preview_cache_service'),
+    ]);
+    ThumbnailCacheService.instance.clearMemory();
+    PreviewCacheService.instance.clearMemory();
+    await ThumbnailCacheService.instance.writesDone();
     await TempFileStore.instance.clearAll();
     const offline = await isOffline(deps.connectivity);
     const { error } = offline
@@ -128,12 +136,6 @@ export class AccountService {
       pending = true;
     }
     await deps.preferences.clear();
-    const [{ ThumbnailCacheService }, { PreviewCacheService }] = await Promise.all([
-      import('./thumbnail_cache_service'),
-      import('./preview_cache_service'),
-    ]);
-    ThumbnailCacheService.instance.clearMemory();
-    PreviewCacheService.instance.clearMemory();
     if (pending) {
       // Nothing is stored any more: this makes no request, only tells every listener.
       await deps.client.auth.signOut({ scope: 'local' });

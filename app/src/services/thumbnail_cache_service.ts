@@ -34,6 +34,8 @@ export class ThumbnailCacheService {
   private readonly _memory = new Map<string, ThumbnailLoad>();
   /** Bumped by `evict`, so a load that was running then does not write its file afterwards. */
   private readonly _evictions = new Map<string, number>();
+  /** Disk writes of loaded thumbnails still under way. */
+  private readonly _writes = new Set<Promise<void>>();
 
   /** The pending or finished load for `key` (a file row's `id`), starting it when absent. */
   get(key: string, loader: ThumbnailLoader): ThumbnailLoad {
@@ -72,6 +74,14 @@ export class ThumbnailCacheService {
     this._memory.clear();
   }
 
+  /**
+   * Resolves once the thumbnail files being written now are on disk, so that clearing the
+   * directory afterwards (sign-out, vault reset) removes them too.
+   */
+  async writesDone(): Promise<void> {
+    await Promise.all([...this._writes]);
+  }
+
   /** Keys held in memory, least recently used first (for diagnostics and tests). */
   memoryKeys(): string[] {
     return [...this._memory.keys()];
@@ -84,9 +94,11 @@ export class ThumbnailCacheService {
       if (await dir.exists(path)) return await dir.readFile(path);
       const bytes = await loader();
       if (bytes && (this._evictions.get(key) ?? 0) === generation) {
-        dir
+        const write: Promise<void> = dir
           .writeFile(path, bytes)
-          .catch((e: unknown) => console.log(`Failed to save thumbnail to disk: ${errorText(e)}`));
+          .catch((e: unknown) => console.log(`Failed to save thumbnail to disk: ${errorText(e)}`))
+          .finally(() => this._writes.delete(write));
+        this._writes.add(write);
       }
       return bytes;
     } catch (e) {
