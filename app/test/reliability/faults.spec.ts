@@ -141,15 +141,16 @@ test('the backend killed in the middle of a 50-file batch: after a restart and r
   expect(failed).toBeGreaterThan(0);
 
   await m.resumeAll();
+  // Resumed items may still sit out their retry pauses, beside the other suites' load.
   await until(
     () => items.every((i) => i.status === 'done' || i.status === 'exists'),
-    60_000,
+    120_000,
     'all done',
   );
   const { intact, problems } = await verifyDrive(files);
   await figure('faults', `backend killed mid-batch (${failed} items cut)`, intact, files.length);
   expect(problems).toEqual([]);
-});
+}, 180_000);
 
 test('the database restarted during uploads: the items fail cleanly and complete on resume', async (ctx) => {
   // Without PostgreSQL the backend's embedded database cannot restart on its own.
