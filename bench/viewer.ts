@@ -6,7 +6,15 @@
 //   npx tsx bench/viewer.ts
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Page } from 'playwright-core';
-import { PIN, r1, r2, signUp, startApp, type BenchApp, type BenchUser } from './files_support/app';
+import {
+  openDrive,
+  r1,
+  r2,
+  signUp,
+  startApp,
+  type BenchApp,
+  type BenchUser,
+} from './files_support/app';
 
 const ROUNDS = 3;
 const PAGES = 20;
@@ -34,41 +42,6 @@ function textBody(): Buffer {
   const lines: string[] = [];
   for (let i = 1; i <= 4000; i++) lines.push(`${i}\tline of the notes with some words in it`);
   return Buffer.from(lines.join('\n'));
-}
-
-/** Sign-in and the vault PIN through the UI (a new vault asks for the PIN twice); ends on the dashboard. */
-async function openDrive(
-  app: BenchApp,
-  user: BenchUser,
-  page: Page,
-  firstTime: boolean,
-): Promise<void> {
-  await page.goto(app.url);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByPlaceholder('Email Address').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  if (firstTime)
-    await page
-      .getByRole('dialog', { name: 'Safety First' })
-      .getByRole('button', { name: 'I understand the risk' })
-      .click();
-  const typePin = async () => {
-    const input = page.getByLabel('Vault PIN');
-    await input.waitFor();
-    await page.waitForFunction(
-      () =>
-        !(document.querySelector('[aria-label="Vault PIN"]') as HTMLInputElement | null)?.disabled,
-    );
-    await input.focus();
-    await page.keyboard.type(PIN);
-  };
-  await typePin();
-  if (firstTime) {
-    await page.getByText('Confirm your PIN').waitFor();
-    await typePin();
-  }
-  await page.waitForURL(/\/dashboard$/);
 }
 
 async function rowCount(app: BenchApp, user: BenchUser): Promise<number> {
